@@ -1,0 +1,23 @@
+import type { ReactElement, RefObject } from 'react';
+import { GeneratePage } from './generate';
+import { LoginPage } from './login';
+import { MinePage, type MinePageState } from './mine';
+import { SquarePage, type SquarePageState } from './square';
+
+/** The one place that maps a page key to a page. */
+export class PageFactory {
+  static createPage(key: string, { globalKey }: { globalKey?: RefObject<unknown> } = {}): ReactElement {
+    switch (key) {
+      case 'square':
+        return <SquarePage stateKey={globalKey as RefObject<SquarePageState | null> | undefined} />;
+      case 'mine':
+        return <MinePage stateKey={globalKey as RefObject<MinePageState | null> | undefined} />;
+      case 'generate':
+        return <GeneratePage />;
+      case 'login':
+        return <LoginPage isMine={false} />;
+      default:
+        throw new Error('PageFactory:Page not found');
+    }
+  }
+}

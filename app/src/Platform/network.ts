@@ -1,0 +1,126 @@
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { type ConnectionStatus, Network } from '@capacitor/network';
+
+export type ConnectionKind = 'mobile' | 'wifi' | 'vpn' | 'ethernet' | 'bluetooth' | 'other' | 'none';
+
+export interface NetworkFacility {
+  /** The current connection kinds; ['none'] when offline or when the state cannot be read. */
+  getStatus(): Promise<ConnectionKind[]>;
+  /**
+   * Reports every change, and also the current state once, shortly after subscribing (never synchronously
+   * inside this call): the gallery's first load waits for that report. Returns the unsubscribe function.
+   */
+  onChange(cb: (kinds: ConnectionKind[]) => void): () => void;
+}
+
+/** A report counts as a usable connection when it contains mobile, Wi-Fi or VPN. */
+export function isUsableConnection(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((k) => k === 'mobile' || k === 'wifi' || k === 'vpn');
+}
+
+/**
+ * The plugin's status as connection kinds.
+ *
+ * In a browser the plugin says "unknown" whenever the Network Information API is missing (most desktop browsers),
+ * so an online browser counts as Wi-Fi, which keeps the app usable there. On Android "unknown" means a transport
+ * other than Wi-Fi or cellular (e.g. Ethernet), reported as 'other'.
+ */
+export function toConnectionKinds(status: ConnectionStatus, native: boolean): ConnectionKind[] {
+  if (!status.connected) return ['none'];
+  switch (status.connectionType) {
+    case 'wifi':
+      return ['wifi'];
+    case 'cellular':
+      return ['mobile'];
+    default:
+      return native ? ['other'] : ['wifi'];
+  }
+}
+
+export type NetworkPluginLike = Pick<typeof Network, 'getStatus' | 'addListener'>;
+
+export function createBrowserNetwork(
+  plugin: NetworkPluginLike = Network,
+  isNative: () => boolean = () => Capacitor.isNativePlatform(),
+): NetworkFacility {
+  const read = async (): Promise<ConnectionKind[]> => {
+    try {
+      return toConnectionKinds(await plugin.getStatus(), isNative());
+    } catch {
+      return ['none'];
+    }
+  };
+
+  return {
+    getStatus: read,
+
+    onChange(cb) {
+      let active = true;
+      let sawChange = false;
+      let handle: PluginListenerHandle | undefined;
+
+      plugin
+        .addListener('networkStatusChange', (status) => {
+          if (!active) return;
+          sawChange = true;
+          cb(toConnectionKinds(status, isNative()));
+        })
+        .then(
+          (h) => {
+            if (active) handle = h;
+            else void h.remove();
+          },
+          () => undefined,
+        );
+
+      void read().then((kinds) => {
+        // A change that arrived meanwhile is newer than this reading.
+        if (active && !sawChange) cb(kinds);
+      });
+
+      return () => {
+        if (!active) return;
+        active = false;
+        void handle?.remove();
+      };
+    },
+  };
+}
+
+export const browserNetwork: NetworkFacility = createBrowserNetwork();
+
+export interface FakeNetwork extends NetworkFacility {
+  /** Changes the state and reports it to every subscriber. */
+  set(kinds: ConnectionKind[]): void;
+  readonly listenerCount: number;
+}
+
+/** Behaves like the browser facility: the current state follows each subscription in a microtask. */
+export function createFakeNetwork(initial: ConnectionKind[] = ['wifi']): FakeNetwork {
+  let current = [...initial];
+  const listeners = new Set<(kinds: ConnectionKind[]) => void>();
+  return {
+    getStatus: async () => [...current],
+    onChange(cb) {
+      let sawChange = false;
+      const listener = (kinds: ConnectionKind[]) => {
+        sawChange = true;
+        cb(kinds);
+      };
+      listeners.add(listener);
+      queueMicrotask(() => {
+        if (listeners.has(listener) && !sawChange) cb([...current]);
+      });
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    set(kinds) {
+      current = [...kinds];
+      for (const l of [...listeners]) l([...current]);
+    },
+    get listenerCount() {
+      return listeners.size;
+    },
+  };
+}

@@ -1,0 +1,204 @@
+import { CommonDialog } from '../Global/dialog';
+import { i18n } from '../i18n';
+import { platform } from '../Platform';
+import { ChangeNotifier } from '../Toolkit/change_notifier';
+import { debugPrint } from '../Toolkit/debug';
+import { api } from '../Utils/api';
+import { HttpRequest, type JsonObject } from '../Utils/request/http';
+import { HttpResponse, type OnError } from '../Utils/request/response';
+import { Utils } from '../Utils/utils';
+
+export type UserRecord = JsonObject;
+
+const USER_INFO = 'user_info';
+
+export interface AppleCredential {
+  authorizationCode: string;
+  identityToken?: string | null;
+  userIdentifier?: string | null;
+  givenName?: string | null;
+  familyName?: string | null;
+  email?: string | null;
+}
+
+function asText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function isRecord(value: unknown): value is UserRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function withoutToken(record: UserRecord): UserRecord {
+  const { token: _token, ...rest } = record;
+  return rest;
+}
+
+/** Who is signed in: the stored record, its fields, and every operation that starts, refreshes or ends the session. */
+export class UserProvider extends ChangeNotifier {
+  isLogin = false;
+  isVip = false;
+  token: string | undefined;
+  avatar: string | undefined;
+  ucode: string | undefined;
+  name: string | undefined;
+
+  async _getUserInfo(): Promise<UserRecord | undefined> {
+    const text = await platform.secureStore.get(USER_INFO);
+    if (text === undefined) return undefined;
+    try {
+      const record: unknown = JSON.parse(text);
+      return isRecord(record) ? record : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async _saveUserInfo(record: UserRecord): Promise<void> {
+    await platform.secureStore.set(USER_INFO, JSON.stringify(record));
+  }
+
+  async update(): Promise<void> {
+    const record = await this._getUserInfo();
+    if (!record) {
+      this.isLogin = false;
+      this.isVip = false;
+      this.token = this.avatar = this.ucode = this.name = undefined;
+    } else {
+      const vip = record.vip_data;
+      const unlock = isRecord(vip) ? vip.unlock : undefined;
+      this.isLogin = true;
+      this.isVip = typeof unlock === 'number' ? unlock > 0 : Number(asText(unlock) ?? 0) > 0;
+      this.token = typeof record.token === 'string' ? record.token : undefined;
+      this.avatar = typeof record.avatar === 'string' ? record.avatar : undefined;
+      this.ucode = asText(record.ucode);
+      const name = typeof record.name === 'string' ? record.name : undefined;
+      this.name = name ? name : this.ucode;
+      debugPrint(withoutToken(record), '用户');
+    }
+    this.notifyListeners();
+  }
+
+  async removeUserInfo(): Promise<void> {
+    await platform.secureStore.remove(USER_INFO);
+    await this.update();
+  }
+
+  getDeviceString(): Promise<string> {
+    return platform.device.getModel();
+  }
+
+  private async signin(path: string, body: Record<string, string>): Promise<boolean> {
+    const reply = await HttpRequest.instance.postJson(api(path), {
+      body: { ...body, device: await this.getDeviceString() },
+    });
+    const data = HttpResponse.instance.processData(reply, () => {});
+    if (!isRecord(data)) {
+      CommonDialog.dismiss();
+      return false;
+    }
+    await this._saveUserInfo(data);
+    await this.update();
+    CommonDialog.dismiss();
+    return true;
+  }
+
+  async signinWechat(unionid: string, openid: string): Promise<boolean> {
+    const ok = await this.signin('/app/login/wechat', { unionid, openid });
+    debugPrint('微信', ok);
+    return ok;
+  }
+
+  async signinApple(credential: AppleCredential): Promise<boolean> {
+    CommonDialog.loadding({ msg: i18n.t('processing'), dismiss: true });
+    return this.signin('/app/login/apple', {
+      authorizationCode: credential.authorizationCode,
+      identityToken: credential.identityToken ?? '',
+      apple_union_id: credential.userIdentifier ?? '',
+      fullName: `${credential.givenName ?? ''}${credential.familyName ?? ''}`,
+      email: credential.email ?? '',
+    });
+  }
+
+  signinPhone(phone: string, smsCode: string): Promise<boolean> {
+    return this.signin('/app/login/phone', { phoneNumbers: phone, sms_code: smsCode });
+  }
+
+  async signout(): Promise<boolean> {
+    CommonDialog.loadding({ msg: i18n.t('processing'), dismiss: true });
+    const reply = await HttpRequest.instance.postJson(api('/app/login/out'));
+    const data = HttpResponse.instance.processData(reply, () => {});
+    if (data === undefined) {
+      CommonDialog.dismiss();
+      return false;
+    }
+    await this.removeUserInfo();
+    CommonDialog.dismiss();
+    return true;
+  }
+
+  /** Signs out locally when the service says the session is over. */
+  private readonly endOnHandled: OnError = (_code, _msg, handled) => {
+    if (handled) void this.removeUserInfo();
+  };
+
+  async requestUserInfo(): Promise<boolean> {
+    const reply = await HttpRequest.instance.getJson(api('/app/user/getUserInfo'));
+    const data = HttpResponse.instance.processData(reply, this.endOnHandled);
+    if (!isRecord(data)) return false;
+    debugPrint(withoutToken(data), '用户信息');
+    await this._saveUserInfo(data);
+    await this.update();
+    return true;
+  }
+
+  async checkRepeat(): Promise<boolean> {
+    const reply = await HttpRequest.instance.getJson(api('/app/user/checkRepeat'));
+    return HttpResponse.instance.processData(reply, this.endOnHandled) !== undefined;
+  }
+
+  private readonly warnOnError: OnError = (_code, msg, handled) => {
+    if (handled) void this.removeUserInfo();
+    CommonDialog.showMsg(msg || i18n.t('Processing_failed'), { type: 'warn' });
+  };
+
+  async changeName(newName: string): Promise<boolean> {
+    CommonDialog.loadding({ msg: i18n.t('processing'), dismiss: true });
+    const reply = await HttpRequest.instance.postJson(api('/app/user/changeName'), { body: { changeName: newName } });
+    const data = HttpResponse.instance.processData(reply, this.warnOnError);
+    if (data === undefined) return false;
+    await this._saveName(newName);
+    await this.update();
+    CommonDialog.showMsg(i18n.t('process_successful'), { type: 'success' });
+    return true;
+  }
+
+  async changeAvatar(file: Blob): Promise<boolean> {
+    CommonDialog.loadding({ msg: i18n.t('processing'), dismiss: true });
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const reply = await HttpRequest.instance.postJson(api('/app/user/changeHead'), {
+      body: { head: Utils.unit8ToBase64(bytes) },
+    });
+    const data = HttpResponse.instance.processData(reply, this.warnOnError);
+    if (typeof data !== 'string') return false;
+    await this._saveAvatar(data);
+    await this.update();
+    CommonDialog.showMsg(i18n.t('process_successful'), { type: 'success' });
+    return true;
+  }
+
+  async _saveName(name: string): Promise<void> {
+    const record = await this._getUserInfo();
+    if (!record) return;
+    await this._saveUserInfo({ ...record, name });
+    debugPrint('_saveName');
+  }
+
+  async _saveAvatar(url: string): Promise<void> {
+    const record = await this._getUserInfo();
+    if (!record) return;
+    await this._saveUserInfo({ ...record, avatar: url });
+  }
+}

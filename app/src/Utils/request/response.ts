@@ -1,0 +1,35 @@
+import { GlobalDialog } from '../../Global/dialog';
+import { i18n } from '../../i18n';
+import type { JsonObject } from './http';
+
+export type OnError = (code: number, message: string | undefined, handled: boolean) => void;
+
+function readCode(code: unknown): number {
+  if (typeof code === 'string') return /^\s*[+-]?\d+\s*$/.test(code) ? Number.parseInt(code, 10) : 0;
+  if (typeof code === 'number' && Number.isInteger(code)) return code;
+  return -1000;
+}
+
+/** Applies the service's reply envelope: the payload on success, else the caller's callback is told why. */
+export class HttpResponse {
+  private static _instance: HttpResponse | null = null;
+
+  static get instance(): HttpResponse {
+    HttpResponse._instance ??= new HttpResponse();
+    return HttpResponse._instance;
+  }
+
+  processData(reply: JsonObject, onError: OnError): unknown {
+    const code = readCode(reply.code);
+    if (code === 200 || code === 10200) return reply.data ?? undefined;
+    let handled = code === 403 || code === 10403;
+    const msg = typeof reply.msg === 'string' ? reply.msg : undefined;
+    if (code === 300 || code === 10300) {
+      GlobalDialog.show('知道了', msg ?? i18n.t('Processing_failed'));
+      handled = true;
+    }
+    if (code === -1000) onError(-1000, i18n.t('invalid_error_code'), false);
+    else onError(code, msg, handled);
+    return undefined;
+  }
+}

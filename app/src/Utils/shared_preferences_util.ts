@@ -1,0 +1,46 @@
+import { type PreferencesStore, platform } from '../Platform';
+
+export type Product = Record<string, unknown>;
+
+/** The preferences store, opened once for the process, and the product cache kept in it. */
+export class SharedPreferencesUtil {
+  private static opening: Promise<SharedPreferencesUtil> | null = null;
+
+  private constructor(readonly prefs: PreferencesStore) {}
+
+  static getInstance(): Promise<SharedPreferencesUtil> {
+    SharedPreferencesUtil.opening ??= SharedPreferencesUtil._init();
+    return SharedPreferencesUtil.opening;
+  }
+
+  /** For tests: the next `getInstance` opens the store again. */
+  static reset(): void {
+    SharedPreferencesUtil.opening = null;
+  }
+
+  private static async _init(): Promise<SharedPreferencesUtil> {
+    return new SharedPreferencesUtil(await platform.preferences.open());
+  }
+
+  saveProducts(products: Product[], pid: number): Promise<void> {
+    return this.prefs.setString(`products${pid}`, JSON.stringify(products));
+  }
+
+  getProducts(pid: number): Product[] | undefined {
+    const text = this.prefs.getString(`products${pid}`);
+    if (text === undefined) return undefined;
+    try {
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) return undefined;
+      if (!list.every((p) => p !== null && typeof p === 'object' && !Array.isArray(p))) return undefined;
+      return list as Product[];
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The opened store, for the few keys read outside the product cache. */
+export async function prefs(): Promise<PreferencesStore> {
+  return (await SharedPreferencesUtil.getInstance()).prefs;
+}

@@ -1,0 +1,35 @@
+/** Small helpers shared by several pages. */
+export class Utils {
+  /** A data URL labelled image/png whatever the bytes are; the service reads the label as given. */
+  static unit8ToBase64(bytes: Uint8Array): string {
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return `data:image/png;base64,${btoa(binary)}`;
+  }
+}
+
+export class TypeChange {
+  /** Text → the integer it spells (an error otherwise); real → truncated; anything else → -1. */
+  static anyToInt(value: unknown): number {
+    if (typeof value === 'string') {
+      if (!/^\s*[+-]?\d+\s*$/.test(value)) throw new Error(`FormatException: Invalid radix-10 number: ${value}`);
+      return Number.parseInt(value, 10);
+    }
+    if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+    return -1;
+  }
+}
+
+const PHONE = /^(?:13\d|15[0-35-9]|166|17[0-8]|18\d|198|199|145|147)\d{8}$/;
+const EMAIL = /^([a-z0-9A-Z]+[-|.]?)+[a-z0-9A-Z]@([a-z0-9A-Z]+(-[a-z0-9A-Z]+)?\.)+[a-zA-Z]{2,}$/;
+
+export class ValidationUtil {
+  /** A mainland-China mobile number: a known three-digit prefix and eight digits. */
+  static isPhone(text: string): boolean {
+    return text !== '' && PHONE.test(text);
+  }
+
+  static isEmail(text: string): boolean {
+    return text !== '' && EMAIL.test(text);
+  }
+}

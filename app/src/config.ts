@@ -1,0 +1,47 @@
+// Build settings, read from the environment when the app is built (VITE_* variables).
+const env = import.meta.env as Record<string, string | undefined>;
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function pageOrigin(): string {
+  return typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null'
+    ? window.location.origin
+    : 'http://localhost:8787';
+}
+
+/** Where the third-party sandboxes answer: the service's host on its second port. */
+function sandboxOrigin(): string {
+  try {
+    const url = new URL(pageOrigin());
+    url.port = setting('VITE_THIRD_PARTY_PORT', '8788');
+    return url.origin;
+  } catch {
+    return 'http://localhost:8788';
+  }
+}
+
+export const config = {
+  /** Service base URL: scheme, host and an optional path prefix; defaults to the page's own origin. */
+  get serviceBaseUrl(): string {
+    return setting('VITE_SERVICE_BASE_URL', pageOrigin()).replace(/\/+$/, '');
+  },
+  get thirdPartyBaseUrl(): string {
+    return setting('VITE_THIRD_PARTY_BASE_URL', sandboxOrigin()).replace(/\/+$/, '');
+  },
+  wechatAppId: setting('VITE_WECHAT_APP_ID', 'wx_sandbox_app'),
+  // Only the sandbox's value is compiled in by default; a real one comes from the build environment.
+  wechatAppSecret: setting('VITE_WECHAT_APP_SECRET', 'sandbox-secret'),
+  wechatMerchantId: setting('VITE_WECHAT_MERCHANT_ID', 'sandbox-merchant'),
+  wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', 'https://example.invalid/app/'),
+  get wechatApiBase(): string {
+    return setting('VITE_WECHAT_API_BASE', config.thirdPartyBaseUrl).replace(/\/+$/, '');
+  },
+  appleServiceId: setting('VITE_APPLE_SERVICE_ID', 'app.cirrova.signin'),
+  appleRedirectUrl: setting('VITE_APPLE_REDIRECT_URL', 'https://example.invalid/apple/callback'),
+  umengAndroidKey: setting('VITE_UMENG_ANDROID_KEY', '000000000000000000000000'),
+  umengIosKey: setting('VITE_UMENG_IOS_KEY', '000000000000000000000000'),
+  contactEmail: setting('VITE_CONTACT_EMAIL', 'support@cirrova.example'),
+};

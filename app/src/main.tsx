@@ -1,0 +1,107 @@
+import { type ReactNode, useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { navigatorKey } from './Global/navigator_key';
+import { changeLocale, currentLocale, i18n, initI18n } from './i18n';
+import { HomePage } from './Pages/home';
+import { GlobalState } from './Provider/global_state';
+import { UserProvider } from './Provider/user_provider';
+import { NavigatorView } from './Toolkit/navigator_view';
+import { overlayHost } from './Toolkit/overlay';
+import { OverlayView } from './Toolkit/overlay_view';
+import { readProvider, registerProvider, useListenable } from './Toolkit/provider';
+import { screenUtil } from './Toolkit/screen_util';
+import { HttpRequest } from './Utils/request/http';
+import { prefs } from './Utils/shared_preferences_util';
+import './styles.css';
+
+export const APP_TITLE = 'Cirrova';
+
+/** The three common headers, read anew for every service request. */
+export async function headers(): Promise<Record<string, string>> {
+  return {
+    'Accept-Language': currentLocale(),
+    Authorization: readProvider(UserProvider).token ?? '',
+    platform: 'android',
+  };
+}
+
+/** Switches to the saved language when it differs from the one showing. */
+export async function _initLocale(): Promise<void> {
+  const store = await prefs();
+  const saved = store.getString('locale');
+  if (saved && saved !== currentLocale()) await changeLocale(saved, (lng) => store.setString('locale', lng));
+}
+
+export class MyAppState {
+  headerHookInstalled = false;
+
+  /** What each build of the root does before it draws. */
+  build(): void {
+    void _initLocale().catch(() => {});
+    if (!this.headerHookInstalled) {
+      HttpRequest.instance.headersHook = headers;
+      this.headerHookInstalled = true;
+    }
+    void readProvider(UserProvider)
+      .update()
+      .catch(() => {});
+  }
+}
+
+/** Wraps every page: a tap that no control takes closes the keyboard; the overlay host sits above. */
+function PageWrapper({ children }: { children: ReactNode }) {
+  const onPointerDown = (e: React.PointerEvent) => {
+    const target = e.target as HTMLElement;
+    if (target.closest('input, textarea, select, button, a, label, [role="button"], [contenteditable="true"]')) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active.matches('input, textarea, [contenteditable="true"]')) active.blur();
+  };
+  return (
+    <div className="app-frame" onPointerDown={onPointerDown}>
+      {children}
+      <OverlayView host={overlayHost} />
+    </div>
+  );
+}
+
+export function MyApp() {
+  const state = useRef(new MyAppState()).current;
+  const navigator = navigatorKey.get();
+  useListenable(screenUtil);
+  // Rebuilds after a language change, as every text of the app changes with it.
+  useEffect(() => {
+    const onChange = (lng: string) => {
+      document.documentElement.lang = lng;
+      state.build();
+    };
+    i18n.on('languageChanged', onChange);
+    return () => i18n.off('languageChanged', onChange);
+  }, [state]);
+  const built = useRef(false);
+  if (!built.current) {
+    built.current = true;
+    state.build();
+    if (navigator.routes.length === 0) void navigator.push(<HomePage />, { name: 'home' });
+  }
+  return (
+    <PageWrapper>
+      <NavigatorView navigator={navigator} />
+    </PageWrapper>
+  );
+}
+
+async function main(): Promise<void> {
+  document.title = APP_TITLE;
+  screenUtil.attach();
+  await initI18n();
+  registerProvider(UserProvider, new UserProvider());
+  registerProvider(GlobalState, new GlobalState());
+  const root = document.getElementById('root');
+  if (!root) return;
+  // No strict mode: page states run their start-up work once per mount, not twice.
+  createRoot(root).render(<MyApp />);
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root') && !import.meta.env.VITEST) {
+  void main();
+}

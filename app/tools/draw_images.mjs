@@ -1,0 +1,103 @@
+// Draws the app's small image assets as PNG files (no design tools needed): node app/tools/draw_images.mjs
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+
+const out = join(dirname(new URL(import.meta.url).pathname), '..', 'public', 'images');
+
+function crc32(buf) {
+  let c = ~0;
+  for (const b of buf) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+}
+
+/** Encodes an RGBA pixel buffer. */
+export function png(width, height, rgba) {
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (width * 4 + 1)] = 0;
+    rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Rasterises a signed distance function (negative inside) in a unit square, 4×4 supersampled. */
+export function draw(size, sdf, [r, g, b]) {
+  const buf = Buffer.alloc(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      let cover = 0;
+      for (let sy = 0; sy < 4; sy++)
+        for (let sx = 0; sx < 4; sx++) if (sdf((x + (sx + 0.5) / 4) / size, (y + (sy + 0.5) / 4) / size) <= 0) cover++;
+      const i = (y * size + x) * 4;
+      buf[i] = r;
+      buf[i + 1] = g;
+      buf[i + 2] = b;
+      buf[i + 3] = Math.round((cover / 16) * 255);
+    }
+  }
+  return png(size, size, buf);
+}
+
+export const shapes = {
+  circle: (cx, cy, rad) => (x, y) => Math.hypot(x - cx, y - cy) - rad,
+  box: (x0, y0, x1, y1) => (x, y) => Math.max(x0 - x, x - x1, y0 - y, y - y1),
+  union:
+    (...fs) =>
+    (x, y) =>
+      Math.min(...fs.map((f) => f(x, y))),
+  cut: (a, b) => (x, y) => Math.max(a(x, y), -b(x, y)),
+  ring: (f, width) => (x, y) => Math.abs(f(x, y)) - width / 2,
+  triangle: (ax, ay, bx, by, cx, cy) => (x, y) => {
+    const edge = (px, py, qx, qy) => ((qx - px) * (y - py) - (qy - py) * (x - px)) / Math.hypot(qx - px, qy - py);
+    return Math.max(edge(ax, ay, bx, by), edge(bx, by, cx, cy), edge(cx, cy, ax, ay));
+  },
+};
+
+const { circle, box, union, cut, ring, triangle } = shapes;
+const grey = [0x99, 0x99, 0x99];
+const dark = [0x33, 0x33, 0x33];
+
+const house = union(triangle(0.5, 0.1, 0.06, 0.5, 0.94, 0.5), box(0.2, 0.44, 0.8, 0.88));
+const houseDoor = box(0.42, 0.62, 0.58, 0.88);
+const person = union(circle(0.5, 0.32, 0.18), cut(circle(0.5, 0.98, 0.4), box(0, 0.9, 1, 1.2)));
+const plus = union(box(0.44, 0.26, 0.56, 0.74), box(0.26, 0.44, 0.74, 0.56));
+
+const images = {
+  'homeIcon/Index.png': [ring(house, 0.07), grey],
+  'homeIcon/selectIndex.png': [cut(house, houseDoor), dark],
+  'homeIcon/createWord.png': [cut(circle(0.5, 0.5, 0.46), plus), dark],
+  'homeIcon/my.png': [ring(person, 0.07), grey],
+  'homeIcon/selectMy.png': [person, dark],
+};
+
+if (process.argv[1] === new URL(import.meta.url).pathname) {
+  for (const [name, [sdf, colour]] of Object.entries(images)) {
+    const file = join(out, name);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, draw(96, sdf, colour));
+    console.log('wrote', name);
+  }
+}
