@@ -1,0 +1,24 @@
+import type { Db } from './db';
+import type { SmsGateway } from './sandbox/sms';
+
+/** What route modules share: the database, the clock and the settings. */
+export interface Context {
+  db: Db;
+  now: () => number;
+  dataDir: string;
+  uploadsDir: string;
+  settings: Settings;
+  sms: SmsGateway;
+  /** A fresh 6-digit SMS code; replaced in tests. */
+  smsCode: () => string;
+}
+
+export interface Settings {
+  versionCode: number;
+  forceVersionCode: number;
+  /** Where the update dialog sends the user; the service's own address when unset. */
+  updateUrl?: string;
+  /** Text of the update dialog; a short localised default when unset. */
+  updateContent?: string;
+  h5Version: string;
+}

@@ -1,0 +1,90 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { langOf, type MessageKey, t } from './i18n';
+
+/**
+ * Envelope codes. The client treats any HTTP status but 200 as a transport failure, so under /app/ every outcome is
+ * an HTTP 200 carrying one of these. 300 makes the client show "msg" in a dialog, 403 makes it sign out locally;
+ * the rest it shows as a plain message.
+ */
+export const Code = {
+  OK: 200,
+  DIALOG: 300,
+  BAD_INPUT: 400,
+  SESSION_OVER: 403,
+  NOT_FOUND: 404,
+  CONFLICT: 409,
+  TOO_LARGE: 413,
+  UNSUPPORTED: 415,
+  TOO_MANY: 429,
+  INTERNAL: 500,
+} as const;
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { code: Code.OK, msg: 'success', data };
+}
+
+export function fail(code: number, msg: string): Envelope<null> {
+  return { code, msg, data: null };
+}
+
+/** Thrown by handlers; the error handler turns it into an envelope in the request's language. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    readonly key: MessageKey,
+    readonly params: Record<string, string | number> = {},
+  ) {
+    super(key);
+    this.name = 'ApiError';
+  }
+}
+
+/** Paths where the client reads envelopes: every answer there is HTTP 200. */
+export function isClientPath(url: string): boolean {
+  return url === '/app' || url.startsWith('/app/') || url.startsWith('/app?');
+}
+
+function send(req: FastifyRequest, reply: FastifyReply, code: number, key: MessageKey, params = {}) {
+  const status = isClientPath(req.url) ? 200 : code >= 400 && code < 600 ? code : 400;
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(fail(code, t(langOf(req), key, params)));
+}
+
+function classify(err: FastifyError): { code: number; key: MessageKey } {
+  if (err.validation) return { code: Code.BAD_INPUT, key: 'bad_request' };
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
+    return { code: Code.TOO_LARGE, key: 'body_too_large' };
+  }
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.statusCode === 415) {
+    return { code: Code.UNSUPPORTED, key: 'unsupported_body' };
+  }
+  // Unparsable bodies, bad headers and the like: the caller's fault, worth a clear answer rather than a 500.
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+    return { code: Code.BAD_INPUT, key: 'bad_request' };
+  return { code: Code.INTERNAL, key: 'internal_error' };
+}
+
+/** Error and not-found handlers that answer envelopes and never show a stack. */
+export function installEnvelopeHandlers(
+  app: FastifyInstance,
+  notFound?: (req: FastifyRequest, reply: FastifyReply) => unknown,
+) {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) return send(req, reply, err.code, err.key, err.params);
+    const { code, key } = classify(err);
+    if (code === Code.INTERNAL) req.log.error({ err }, 'request failed');
+    return send(req, reply, code, key);
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (!isClientPath(req.url) && notFound) return notFound(req, reply);
+    return send(req, reply, Code.NOT_FOUND, 'not_found');
+  });
+}

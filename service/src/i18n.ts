@@ -1,0 +1,118 @@
+import type { FastifyRequest } from 'fastify';
+
+export type Lang = 'zh' | 'en' | 'ja';
+
+const LANGS: readonly Lang[] = ['zh', 'en', 'ja'];
+
+/** Messages the service puts in "msg". `{name}` marks a value filled in by `t`. */
+const MESSAGES = {
+  success: { zh: 'success', en: 'success', ja: 'success' },
+  bad_request: { zh: '请求参数有误', en: 'The request is not valid.', ja: 'リクエストが正しくありません。' },
+  body_too_large: { zh: '上传内容过大', en: 'The upload is too large.', ja: 'アップロードが大きすぎます。' },
+  unsupported_body: {
+    zh: '不支持的请求格式',
+    en: 'This request format is not supported.',
+    ja: 'このリクエスト形式には対応していません。',
+  },
+  not_found: { zh: '接口不存在', en: 'No such request.', ja: 'そのリクエストはありません。' },
+  internal_error: {
+    zh: '服务器开小差了，请稍后再试',
+    en: 'Something went wrong on our side. Please try again later.',
+    ja: 'サーバーでエラーが発生しました。しばらくしてからもう一度お試しください。',
+  },
+  login_required: { zh: '请先登录', en: 'Please sign in first.', ja: '先にログインしてください。' },
+  invalid_phone: { zh: '无效手机号', en: 'Invalid phone number.', ja: '無効な電話番号です。' },
+  invalid_sms_code: { zh: '无效验证码', en: 'Invalid verification code.', ja: '無効な認証コードです。' },
+  sms_too_frequent: {
+    zh: '验证码发送过于频繁，请{seconds}秒后再试',
+    en: 'A code was sent just now. Please try again in {seconds} s.',
+    ja: '認証コードを送信したばかりです。{seconds}秒後にもう一度お試しください。',
+  },
+  sms_code_wrong: {
+    zh: '验证码错误',
+    en: 'The verification code is wrong.',
+    ja: '認証コードが間違っています。',
+  },
+  sms_code_expired: {
+    zh: '验证码已失效，请重新获取',
+    en: 'The verification code has expired. Please request a new one.',
+    ja: '認証コードの有効期限が切れました。新しいコードを取得してください。',
+  },
+  sms_code_locked: {
+    zh: '验证码错误次数过多，请重新获取',
+    en: 'Too many wrong codes. Please request a new one.',
+    ja: '認証コードの誤りが多すぎます。新しいコードを取得してください。',
+  },
+  phone_taken: {
+    zh: '该手机号已绑定其他账号',
+    en: 'This phone number belongs to another account.',
+    ja: 'この電話番号は別のアカウントに登録されています。',
+  },
+  phone_already_bound: {
+    zh: '该手机号已绑定当前账号',
+    en: 'This phone number is already bound to your account.',
+    ja: 'この電話番号はすでにこのアカウントに登録されています。',
+  },
+  name_empty: { zh: '用户名不能为空', en: 'The name cannot be empty.', ja: 'ユーザー名を入力してください。' },
+  name_too_long: {
+    zh: '用户名不能超过{max}个字符',
+    en: 'The name can have at most {max} characters.',
+    ja: 'ユーザー名は{max}文字以内にしてください。',
+  },
+  name_invalid: {
+    zh: '用户名包含无效字符',
+    en: 'The name contains characters that are not allowed.',
+    ja: 'ユーザー名に使用できない文字が含まれています。',
+  },
+  avatar_invalid: {
+    zh: '头像图片无效',
+    en: 'The avatar is not a valid picture.',
+    ja: 'アバター画像が正しくありません。',
+  },
+  avatar_unsupported: {
+    zh: '头像仅支持 PNG、JPEG、WebP 或 GIF 图片',
+    en: 'The avatar must be a PNG, JPEG, WebP or GIF picture.',
+    ja: 'アバターは PNG、JPEG、WebP、GIF 画像のみ対応しています。',
+  },
+  avatar_too_large: {
+    zh: '头像图片不能超过{mb}MB',
+    en: 'The avatar can be at most {mb} MB.',
+    ja: 'アバター画像は{mb}MB以下にしてください。',
+  },
+  update_content: {
+    zh: '修复已知问题，提升使用体验。',
+    en: 'Fixes and improvements.',
+    ja: '不具合の修正と改善を行いました。',
+  },
+} satisfies Record<string, Record<Lang, string>>;
+
+export type MessageKey = keyof typeof MESSAGES;
+
+/** The first supported language of an "Accept-Language" value ("en-US,en;q=0.9", "zh_CN", "ja"), by weight; else zh. */
+export function pickLang(header: string | string[] | undefined): Lang {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const ranked = value
+    .split(',')
+    .map((part, index) => {
+      const [tag, ...params] = part.trim().split(';');
+      const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+      const weight = q ? Number(q.slice(2)) : 1;
+      return { tag: tag.trim().toLowerCase().split(/[-_]/)[0], weight: Number.isFinite(weight) ? weight : 0, index };
+    })
+    .filter((r) => r.tag && r.weight > 0)
+    .sort((a, b) => b.weight - a.weight || a.index - b.index);
+  for (const r of ranked) {
+    if ((LANGS as readonly string[]).includes(r.tag)) return r.tag as Lang;
+  }
+  return 'zh';
+}
+
+export function langOf(req: FastifyRequest): Lang {
+  return pickLang(req.headers['accept-language']);
+}
+
+export function t(lang: Lang, key: MessageKey, params: Record<string, string | number> = {}): string {
+  return MESSAGES[key][lang].replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in params ? String(params[name]) : whole,
+  );
+}

@@ -1,0 +1,48 @@
+import { networkInterfaces } from 'node:os';
+import { settingsFromEnv } from './config';
+import { buildServer } from './server';
+
+function addresses(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i && i.family === 'IPv4' && !i.internal)
+    .map((i) => `http://${i!.address}:${port}`);
+  return [`http://localhost:${port}`, ...lan];
+}
+
+function portOf(address: string): number {
+  return Number(new URL(address).port);
+}
+
+async function main() {
+  const settings = settingsFromEnv();
+  const servers = await buildServer({ ...settings.server, logger: { level: process.env.LOG_LEVEL || 'warn' } });
+  const appAddress = await servers.app.listen({ port: settings.port, host: settings.host });
+  const sandboxAddress = await servers.thirdParty.listen({ port: settings.thirdPartyPort, host: settings.host });
+
+  console.log(`Cirrova service (data in ${settings.server.dataDir}, seed ${settings.server.seed}):`);
+  for (const a of addresses(settings.host, portOf(appAddress))) console.log(`  app and API   ${a}`);
+  for (const a of addresses(settings.host, portOf(sandboxAddress))) console.log(`  sandboxes     ${a}`);
+
+  let closing = false;
+  const stop = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: closing`);
+    try {
+      await servers.close();
+      process.exit(0);
+    } catch (err) {
+      console.error(err);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,112 @@
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Context, Settings } from './context';
+import { type Db, openDatabase } from './db';
+import { installEnvelopeHandlers } from './envelope';
+import { clientRoutes } from './routes/client';
+import { loginRoutes } from './routes/login';
+import { uploadRoutes } from './routes/uploads';
+import { userRoutes } from './routes/user';
+import { versionRoutes } from './routes/version';
+import { consoleSmsGateway, type SmsGateway, smsSandboxRoutes } from './sandbox/sms';
+import { type SeedMode, seed } from './seed';
+import { randomSmsCode } from './sms';
+
+export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export interface ServerOptions extends Partial<Settings> {
+  dataDir: string;
+  seed?: SeedMode;
+  appDist?: string;
+  /** Origins allowed to call the sandboxes from a browser; defaults to the service's own on localhost/127.0.0.1. */
+  appOrigins?: string[];
+  /** Trust X-Forwarded-* (behind a proxy) when building absolute URLs. */
+  trustProxy?: boolean;
+  logger?: FastifyServerOptions['logger'];
+  now?: () => number;
+  smsCode?: () => string;
+  sms?: SmsGateway;
+}
+
+export interface Servers {
+  app: FastifyInstance;
+  thirdParty: FastifyInstance;
+  db: Db;
+  ctx: Context;
+  close(): Promise<void>;
+}
+
+// Avatars come as Base64 in a form field: 5 MB of picture is about 7 MB on the wire.
+const BODY_LIMIT = 8 * 1024 * 1024;
+
+type RouteModule = (app: FastifyInstance, ctx: Context) => void;
+
+// One module per area of the client's API; later areas add theirs here.
+const ROUTE_MODULES: RouteModule[] = [versionRoutes, loginRoutes, userRoutes, uploadRoutes];
+
+// Origins of the packaged Android app's web view.
+const NATIVE_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
+export async function buildServer(opts: ServerOptions): Promise<Servers> {
+  const db = openDatabase(opts.dataDir);
+  const now = opts.now ?? Date.now;
+  seed(db, opts.seed ?? 'none', now());
+
+  const ctx: Context = {
+    db,
+    now,
+    dataDir: opts.dataDir,
+    uploadsDir: join(opts.dataDir, 'uploads'),
+    sms: opts.sms ?? consoleSmsGateway(),
+    smsCode: opts.smsCode ?? randomSmsCode,
+    settings: {
+      versionCode: opts.versionCode ?? 10,
+      forceVersionCode: opts.forceVersionCode ?? 1,
+      updateUrl: opts.updateUrl,
+      updateContent: opts.updateContent,
+      h5Version: opts.h5Version ?? '20250607',
+    },
+  };
+
+  const base = { logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false };
+  const app = Fastify({ ...base, bodyLimit: BODY_LIMIT });
+  const thirdParty = Fastify(base);
+
+  // Both the served client and the sandboxes' callers: the service's own origins, unless told otherwise.
+  const allowedOrigins = (): string[] => {
+    if (opts.appOrigins?.length) return opts.appOrigins;
+    const address = app.server.address();
+    const port = address && typeof address === 'object' ? address.port : 8787;
+    return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+  };
+  const originCheck = (extra: string[]) => (origin: string | undefined, cb: (e: Error | null, ok: boolean) => void) =>
+    cb(null, !origin || allowedOrigins().includes(origin) || extra.includes(origin));
+
+  await app.register(formbody);
+  await app.register(cors, {
+    origin: originCheck(NATIVE_ORIGINS),
+    allowedHeaders: ['Authorization', 'Accept-Language', 'platform', 'Content-Type'],
+  });
+  const pageFallback = await clientRoutes(app, resolve(opts.appDist ?? DEFAULT_APP_DIST));
+  installEnvelopeHandlers(app, pageFallback);
+  for (const register of ROUTE_MODULES) register(app, ctx);
+
+  await thirdParty.register(formbody);
+  await thirdParty.register(cors, { origin: originCheck([]) });
+  installEnvelopeHandlers(thirdParty);
+  smsSandboxRoutes(thirdParty, db);
+
+  return {
+    app,
+    thirdParty,
+    db,
+    ctx,
+    async close() {
+      await Promise.all([app.close(), thirdParty.close()]);
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,86 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from './db';
+
+export interface UserRow {
+  id: number;
+  ucode: number;
+  name: string;
+  avatar: string;
+  phone: string | null;
+  wechat_unionid: string | null;
+  wechat_openid: string | null;
+  apple_id: string | null;
+  vip_unlock: number;
+  device: string;
+  created_at: number;
+}
+
+/** The user record the client stores whole; it reads "token", "name", "ucode", "avatar" and "vip_data"."unlock". */
+export interface UserRecord {
+  token: string;
+  name: string;
+  ucode: number;
+  avatar: string;
+  vip_data: { unlock: number };
+  phone: string;
+}
+
+export function maskPhone(phone: string | null): string {
+  if (!phone) return '';
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
+
+/** Avatars stored as site paths become absolute URLs on the origin the client used. */
+export function avatarUrl(avatar: string, origin: string): string {
+  return avatar.startsWith('/') ? `${origin}${avatar}` : avatar;
+}
+
+export function userRecord(user: UserRow, token: string, origin: string): UserRecord {
+  return {
+    token,
+    name: user.name,
+    ucode: user.ucode,
+    avatar: avatarUrl(user.avatar, origin),
+    vip_data: { unlock: user.vip_unlock },
+    phone: maskPhone(user.phone),
+  };
+}
+
+export function getUser(db: Db, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+}
+
+/** An unused 8-digit user code; random so that codes do not tell how many users there are. */
+function freshUcode(db: Db): number {
+  const taken = db.prepare('SELECT 1 FROM users WHERE ucode = ?');
+  for (;;) {
+    const ucode = randomInt(10_000_000, 100_000_000);
+    if (!taken.get(ucode)) return ucode;
+  }
+}
+
+export function createUser(
+  db: Db,
+  fields: { phone?: string; name?: string; device?: string; wechatUnionid?: string; wechatOpenid?: string },
+  now: number,
+): UserRow {
+  const info = db
+    .prepare(
+      `INSERT INTO users (ucode, name, phone, wechat_unionid, wechat_openid, device, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      freshUcode(db),
+      fields.name ?? '',
+      fields.phone ?? null,
+      fields.wechatUnionid ?? null,
+      fields.wechatOpenid ?? null,
+      fields.device ?? '',
+      now,
+    );
+  return getUser(db, Number(info.lastInsertRowid))!;
+}

@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { consoleSmsGateway } from '../src/sandbox/sms';
+import { verifyCode } from '../src/sms';
+import { startService } from './helpers';
+
+const svc = await startService({ smsCode: sequentialCodes() });
+
+/** Predictable, distinct codes so a test can type a wrong one on purpose. */
+function sequentialCodes() {
+  let n = 100000;
+  return () => String(n++);
+}
+
+async function outbox(phone: string) {
+  const res = await svc.thirdParty.inject({ url: `/sandbox/sms/outbox?phone=${phone}` });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { phone: string; code: string; purpose: string; time: string }[];
+}
+
+const send = (phone: string, bind = '0', token?: string) =>
+  svc.post('/app/login/sendSmscode', { phoneNumbers: phone, bind }, token);
+const login = (phone: string, code: string) =>
+  svc.post('/app/login/phone', { phoneNumbers: phone, sms_code: code, device: 'Pixel 8' });
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('phone sign-in', () => {
+  it('signs a new number in with the code from the sandbox outbox, then finds the same user again', async () => {
+    expect((await send('13912345678')).code).toBe(200);
+    const [message] = await outbox('13912345678');
+    expect(message).toMatchObject({ phone: '13912345678', purpose: 'login' });
+    expect(message.code).toMatch(/^\d{6}$/);
+    expect(Date.parse(message.time)).toBe(svc.clock.now);
+
+    const first = await login('13912345678', message.code);
+    expect(first.code).toBe(200);
+    expect(first.data).toMatchObject({ name: '', avatar: '', vip_data: { unlock: 0 }, phone: '139****5678' });
+    expect(first.data.token).toMatch(/^[\w-]{43}$/);
+    expect(String(first.data.ucode)).toMatch(/^\d{8}$/);
+
+    svc.clock.advance(60_000);
+    const again = await svc.signIn('13912345678');
+    expect(again.ucode).toBe(first.data.ucode);
+    expect(again.token).not.toBe(first.data.token);
+    // Two devices, two sessions: the first stays valid.
+    expect((await svc.get('/app/user/getUserInfo', first.data.token)).code).toBe(200);
+  });
+
+  it('lists the outbox newest first and keeps numbers apart', async () => {
+    await send('13500000001');
+    svc.clock.advance(61_000);
+    await send('13500000001');
+    await send('13500000002');
+    const list = await outbox('13500000001');
+    expect(list).toHaveLength(2);
+    expect(Date.parse(list[0].time)).toBeGreaterThan(Date.parse(list[1].time));
+    expect(list.every((m) => m.phone === '13500000001')).toBe(true);
+  });
+
+  it('prints the code on the console in the sandbox form', () => {
+    const lines: string[] = [];
+    consoleSmsGateway((l) => lines.push(l)).deliver({
+      phone: '13800138000',
+      code: '123456',
+      purpose: 'login',
+      sentAt: 0,
+    });
+    expect(lines).toEqual(['[sms sandbox] 13800138000 → 123456']);
+  });
+
+  it.each([
+    ['12 digits', '138001380001'],
+    ['10 digits', '1380013800'],
+    ['second digit 2', '12800138000'],
+    ['not starting with 1', '23800138000'],
+    ['letters', '1380013800a'],
+    ['comma', '1,800138000'],
+    ['empty', ''],
+  ])('refuses to send to an invalid number (%s)', async (_label, phone) => {
+    const res = await send(phone);
+    expect(res.code).toBe(400);
+    expect(res.msg).toBe('无效手机号');
+    expect(svc.sent.filter((m) => m.phone === phone)).toHaveLength(0);
+  });
+
+  it('refuses a missing or repeated number field', async () => {
+    expect((await svc.post('/app/login/sendSmscode', {})).code).toBe(400);
+    const repeated = await svc.call({
+      method: 'POST',
+      url: '/app/login/sendSmscode',
+      payload: 'phoneNumbers=13800000011&phoneNumbers=13800000012',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(repeated.code).toBe(400);
+  });
+
+  it.each([
+    ['wrong length', '12345'],
+    ['letters', 'abcdef'],
+    ['empty', ''],
+  ])('answers a malformed code (%s) with a dialog', async (_label, code) => {
+    await send('13600000001');
+    svc.clock.advance(60_000);
+    const res = await login('13600000001', code);
+    expect(res.code).toBe(300);
+    expect(res.msg).toBe('无效验证码');
+  });
+});
+
+describe('SMS limits', () => {
+  it('allows one send per number per minute, whatever the purpose', async () => {
+    const phone = '13700000001';
+    const user = await svc.signIn('13700000002');
+    expect((await send(phone)).code).toBe(200);
+    svc.clock.advance(59_000);
+    const early = await send(phone);
+    expect(early.code).toBe(429);
+    expect(early.msg).toBe('验证码发送过于频繁，请1秒后再试');
+    expect((await send(phone, '1', user.token)).code).toBe(429);
+    svc.clock.advance(1_000);
+    expect((await send(phone)).code).toBe(200);
+    expect(await outbox(phone)).toHaveLength(2);
+  });
+
+  it('expires a code after five minutes', async () => {
+    await send('13700000011');
+    const code = svc.sent.at(-1)!.code;
+    svc.clock.advance(5 * 60_000);
+    const res = await login('13700000011', code);
+    expect(res).toMatchObject({ code: 300, msg: '验证码已失效，请重新获取' });
+
+    await send('13700000012');
+    svc.clock.advance(5 * 60_000 - 1);
+    expect((await login('13700000012', svc.sent.at(-1)!.code)).code).toBe(200);
+  });
+
+  it('counts wrong tries: four wrong then right signs in; the fifth wrong voids the code', async () => {
+    await send('13700000021');
+    const good = svc.sent.at(-1)!.code;
+    for (let i = 0; i < 4; i++)
+      expect(await login('13700000021', wrong(good))).toMatchObject({ code: 300, msg: '验证码错误' });
+    expect((await login('13700000021', good)).code).toBe(200);
+
+    await send('13700000022');
+    const code = svc.sent.at(-1)!.code;
+    for (let i = 0; i < 4; i++) await login('13700000022', wrong(code));
+    expect((await login('13700000022', wrong(code))).msg).toBe('验证码错误次数过多，请重新获取');
+    expect((await login('13700000022', code)).code).toBe(300);
+  });
+
+  it('spends a code once and lets only the newest code count', async () => {
+    await send('13700000031');
+    const old = svc.sent.at(-1)!.code;
+    svc.clock.advance(60_000);
+    await send('13700000031');
+    const fresh = svc.sent.at(-1)!.code;
+    expect((await login('13700000031', old)).code).toBe(300);
+    expect((await login('13700000031', fresh)).code).toBe(200);
+    expect((await login('13700000031', fresh)).code).toBe(300);
+  });
+
+  it('does not take a code sent for another number', async () => {
+    await send('13700000041');
+    expect((await login('13700000042', svc.sent.at(-1)!.code)).code).toBe(300);
+  });
+});
+
+describe('binding codes', () => {
+  it('needs a signed-in user', async () => {
+    expect((await send('13300000001', '1')).code).toBe(403);
+    expect((await send('13300000001', '1', 'forged')).code).toBe(403);
+  });
+
+  it('refuses a number that already has an account, and says whose', async () => {
+    const me = await svc.signIn('13300000011');
+    await svc.signIn('13300000012');
+    expect(await send('13300000012', '1', me.token)).toMatchObject({ code: 409, msg: '该手机号已绑定其他账号' });
+    expect(await send('13300000011', '1', me.token)).toMatchObject({ code: 409, msg: '该手机号已绑定当前账号' });
+  });
+
+  it('sends a binding code that cannot be used to sign in', async () => {
+    const me = await svc.signIn('13300000021');
+    expect((await send('13300000022', '1', me.token)).code).toBe(200);
+    expect((await outbox('13300000022'))[0].purpose).toBe('bind');
+    expect((await login('13300000022', svc.sent.at(-1)!.code)).code).toBe(300);
+  });
+
+  it('can be spent only by the account that asked for it', async () => {
+    const me = await svc.signIn('13300000031');
+    await send('13300000032', '1', me.token);
+    const code = svc.sent.at(-1)!.code;
+    const meId = svc.db.prepare('SELECT id FROM users WHERE ucode = ?').get(me.ucode) as { id: number };
+    expect(verifyCode(svc.ctx, '13300000032', 'bind', code, meId.id + 1000)).toBe('expired');
+    expect(verifyCode(svc.ctx, '13300000032', 'bind', code, meId.id)).toBe('ok');
+  });
+});

@@ -1,0 +1,205 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from '../src/config';
+import { pickLang } from '../src/i18n';
+import { startService, tempDir } from './helpers';
+
+const svc = await startService({ versionCode: 12, forceVersionCode: 3, h5Version: '20990101' });
+// A handler that fails in an unforeseen way, as a bug would.
+svc.app.get('/app/test/boom', async () => {
+  throw new Error('secret detail at /internal/path.ts:12');
+});
+const user = await svc.signIn('13900000009');
+
+describe('envelopes for bad requests', () => {
+  const cases: [
+    label: string,
+    method: 'GET' | 'POST',
+    url: string,
+    type: string | undefined,
+    payload: string,
+    code: number,
+  ][] = [
+    ['an unknown API path', 'GET', '/app/no/such/thing', undefined, '', 404],
+    ['a wrong method', 'GET', '/app/login/out', undefined, '', 404],
+    ['malformed JSON', 'POST', '/app/login/phone', 'application/json', '{"phoneNumbers":', 400],
+    ['a JSON array', 'POST', '/app/user/changeName', 'application/json', '[1,2]', 400],
+    ['an unsupported body type', 'POST', '/app/user/changeName', 'application/xml', '<a/>', 415],
+    [
+      'broken percent-encoding',
+      'POST',
+      '/app/user/changeName',
+      'application/x-www-form-urlencoded',
+      'changeName=%E0%A4%A',
+      200,
+    ],
+    [
+      'a form field without a value',
+      'POST',
+      '/app/user/changeName',
+      'application/x-www-form-urlencoded',
+      'changeName',
+      400,
+    ],
+    [
+      'a body over the limit',
+      'POST',
+      '/app/user/changeHead',
+      'application/x-www-form-urlencoded',
+      `head=${'A'.repeat(9 * 1024 * 1024)}`,
+      413,
+    ],
+    ['a handler that crashes', 'GET', '/app/test/boom', undefined, '', 500],
+  ];
+  it.each(cases)('answers %s with HTTP 200 and a clear envelope', async (_label, method, url, type, payload, code) => {
+    const res = await svc.app.inject({
+      method,
+      url,
+      payload: payload || undefined,
+      headers: { authorization: user.token, ...(type ? { 'content-type': type } : {}) },
+    });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.code).toBe(code);
+    expect(typeof body.msg).toBe('string');
+    expect(body.msg).not.toMatch(/secret|\.ts|at |Error/);
+    expect(Object.keys(body).sort()).toEqual(['code', 'data', 'msg']);
+  });
+
+  it('keeps a real 404 outside the API', async () => {
+    expect((await svc.app.inject({ url: '/nothing-here.js' })).statusCode).toBe(404);
+  });
+});
+
+describe('messages follow Accept-Language', () => {
+  it.each([
+    [undefined, '请先登录'],
+    ['en', 'Please sign in first.'],
+    ['ja-JP', '先にログインしてください。'],
+    ['fr-FR, en;q=0.5', 'Please sign in first.'],
+    ['de', '请先登录'],
+  ])('%s → %s', async (lang, msg) => {
+    const res = await svc.call({ url: '/app/user/getUserInfo', headers: lang ? { 'accept-language': lang } : {} });
+    expect(res.msg).toBe(msg);
+  });
+
+  it('ranks by weight, and reads the underscore form', () => {
+    expect(pickLang('zh;q=0.2, ja;q=0.8')).toBe('ja');
+    expect(pickLang('zh_CN')).toBe('zh');
+    expect(pickLang('en;q=0, ja')).toBe('ja');
+  });
+});
+
+describe('version endpoints', () => {
+  it('answers the app version from the settings, with the update link on the caller’s origin', async () => {
+    const res = await svc.call({ url: '/app/version', headers: { host: '10.0.2.2:8787', 'accept-language': 'en' } });
+    expect(res.data).toEqual({
+      versionCode: 12,
+      forceVersionCode: 3,
+      content: 'Fixes and improvements.',
+      url: 'http://10.0.2.2:8787/',
+    });
+  });
+
+  it('answers the generator version', async () => {
+    expect((await svc.get('/app/v2/version/h5')).data).toEqual({ h5version: '20990101' });
+  });
+});
+
+describe('database', () => {
+  it('applies each migration once and keeps data across restarts', async () => {
+    const dataDir = tempDir();
+    const first = await startService({ dataDir, seed: 'demo' });
+    const someone = await first.signIn('13900000010');
+    const migrations = first.db.prepare('SELECT version, name FROM schema_migrations').all();
+    expect(migrations.length).toBeGreaterThan(0);
+    await first.close();
+
+    const second = await startService({ dataDir, seed: 'demo' });
+    expect(second.db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual(migrations);
+    expect((await second.get('/app/user/getUserInfo', someone.token)).data.ucode).toBe(someone.ucode);
+    // The demo seed runs on each start but adds its user once.
+    expect(second.db.prepare("SELECT COUNT(*) AS n FROM users WHERE phone = '13800138000'").get()).toEqual({ n: 1 });
+    expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+
+  it('seeds nothing with SEED=none', async () => {
+    const svcNone = await startService({ seed: 'none' });
+    expect(svcNone.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('built client', () => {
+  const dist = tempDir();
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><script src="./assets/index-abc123.js"></script>');
+  writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'favicon.svg'), '<svg/>');
+
+  it('has index.html revalidated every time and hashed assets cached for a year', async () => {
+    const s = await startService({ appDist: dist });
+    const index = await s.app.inject({ url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['content-type']).toContain('text/html');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const asset = await s.app.inject({ url: '/assets/index-abc123.js' });
+    expect(asset.body).toBe('console.log(1)');
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await s.app.inject({ url: '/favicon.svg' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('gives a browser index.html for page addresses, but never for API, asset or upload paths', async () => {
+    const s = await startService({ appDist: dist });
+    const html = { accept: 'text/html' };
+    expect((await s.app.inject({ url: '/mine/settings', headers: html })).body).toContain('index-abc123.js');
+    expect((await s.app.inject({ url: '/assets/gone-123.js', headers: html })).statusCode).toBe(404);
+    const api = await s.app.inject({ url: '/app/tos-not-here', headers: html });
+    expect(api.statusCode).toBe(200);
+    expect(api.json().code).toBe(404);
+    expect((await s.app.inject({ url: '/uploads/avatars/x.png', headers: html })).statusCode).toBe(404);
+  });
+
+  it('says how to build the client when there is no build', async () => {
+    const res = await svc.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('npm run build -w app');
+  });
+});
+
+describe('sandbox host', () => {
+  it('lets the app’s origins read the outbox from a browser, and nobody else', async () => {
+    const s = await startService({ appOrigins: ['http://localhost:8787'] });
+    const allowed = await s.thirdParty.inject({
+      url: '/sandbox/sms/outbox',
+      headers: { origin: 'http://localhost:8787' },
+    });
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:8787');
+    const other = await s.thirdParty.inject({
+      url: '/sandbox/sms/outbox',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('settings from the environment', () => {
+  it('has the documented defaults', () => {
+    const s = settingsFromEnv({}, '/srv/cirrova');
+    expect(s).toMatchObject({ port: 8787, thirdPartyPort: 8788, host: '0.0.0.0' });
+    expect(s.server).toMatchObject({
+      dataDir: '/srv/cirrova/.data',
+      seed: 'demo',
+      versionCode: 10,
+      forceVersionCode: 1,
+      h5Version: '20250607',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, /PORT/],
+    [{ SEED: 'lots' }, /SEED/],
+  ])('refuses %o', (env, message) => {
+    expect(() => settingsFromEnv(env, '/')).toThrow(message);
+  });
+});

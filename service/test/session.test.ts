@@ -1,0 +1,78 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { hashToken } from '../src/auth';
+import { startService, tempDir } from './helpers';
+
+const dataDir = tempDir();
+const svc = await startService({ dataDir });
+const user = await svc.signIn('13800000001');
+
+const AUTH_ENDPOINTS: [method: 'GET' | 'POST', url: string, fields?: Record<string, string>][] = [
+  ['GET', '/app/user/getUserInfo'],
+  ['GET', '/app/user/checkRepeat'],
+  ['POST', '/app/user/changeName', { changeName: 'Someone' }],
+  ['POST', '/app/user/changeHead', { head: 'data:image/png;base64,iVBORw0KGgo=' }],
+  ['POST', '/app/login/out'],
+];
+
+const BAD_TOKENS: [label: string, headers: Record<string, string>][] = [
+  ['missing', {}],
+  ['empty', { authorization: '' }],
+  ['forged', { authorization: 'A'.repeat(43) }],
+  ['the hash of a real token', { authorization: hashToken(user.token) }],
+  [
+    'a real token with a character changed',
+    { authorization: `${user.token.slice(0, -1)}${user.token.endsWith('A') ? 'B' : 'A'}` },
+  ],
+  ['very long', { authorization: 'x'.repeat(10_000) }],
+];
+
+describe('session guard', () => {
+  const cases = AUTH_ENDPOINTS.flatMap(([method, url, fields]) =>
+    BAD_TOKENS.map(([label, headers]) => ({ method, url, fields, label, headers })),
+  );
+  it.each(cases)('$method $url with a $label token answers 403', async ({ method, url, fields, headers }) => {
+    const res = await svc.call({
+      method,
+      url,
+      headers: { ...headers, ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+      payload: fields ? new URLSearchParams(fields).toString() : undefined,
+    });
+    expect(res).toMatchObject({ code: 403, msg: '请先登录', data: null });
+  });
+
+  it('lets the real token through, also with a Bearer scheme', async () => {
+    expect((await svc.get('/app/user/checkRepeat', user.token)).data).toEqual({ valid: true });
+    expect((await svc.get('/app/user/checkRepeat', `Bearer ${user.token}`)).code).toBe(200);
+  });
+
+  it('changes nothing when refused', async () => {
+    await svc.post('/app/user/changeName', { changeName: 'Intruder' }, 'forged');
+    expect((await svc.get('/app/user/getUserInfo', user.token)).data.name).toBe('');
+  });
+});
+
+describe('sign-out', () => {
+  it('ends only the session it was sent with', async () => {
+    const phone = await svc.signIn('13800000002');
+    const other = await svc.signIn('13800000002');
+    expect((await svc.post('/app/login/out', {}, phone.token)).code).toBe(200);
+    expect((await svc.get('/app/user/getUserInfo', phone.token)).code).toBe(403);
+    expect((await svc.post('/app/login/out', {}, phone.token)).code).toBe(403);
+    expect((await svc.get('/app/user/getUserInfo', other.token)).code).toBe(200);
+  });
+});
+
+describe('token storage', () => {
+  it('keeps only hashes: no token appears in the database files', async () => {
+    const tokens = [user.token, (await svc.signIn('13800000003')).token];
+    const rows = svc.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    for (const token of tokens) expect(rows.map((r) => r.token_hash)).toContain(hashToken(token));
+
+    const files = readdirSync(dataDir).filter((f) => f.startsWith('cirrova.sqlite'));
+    expect(files.length).toBeGreaterThan(0);
+    const bytes = Buffer.concat(files.map((f) => readFileSync(join(dataDir, f))));
+    for (const token of tokens) expect(bytes.includes(Buffer.from(token))).toBe(false);
+  });
+});
