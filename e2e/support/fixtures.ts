@@ -1,0 +1,40 @@
+// The `test` every journey imports: its page fails the test on uncaught errors and on console errors.
+import { test as base, expect } from '@playwright/test';
+
+export { expect };
+
+type Fixtures = {
+  /** Console errors a test expects (a journey with the service down, say); any other one fails the test. */
+  allowedConsoleErrors: RegExp[];
+  /** What the test's pages reported so far: uncaught exceptions, unhandled rejections and console errors. */
+  browserErrors: string[];
+};
+
+export const test = base.extend<Fixtures>({
+  allowedConsoleErrors: [[], { option: true }],
+
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+  browserErrors: async ({}, use) => {
+    await use([]);
+  },
+
+  page: async ({ page, browserErrors, allowedConsoleErrors }, use) => {
+    // On the context, so pages the app opens (popups) are watched as well.
+    const context = page.context();
+    context.on('weberror', (webError) => {
+      const error = webError.error();
+      browserErrors.push(`uncaught: ${error.stack ?? error.message}`);
+    });
+    context.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const text = message.text();
+      const { url, lineNumber } = message.location();
+      // Chromium asks for a favicon on its own; the app never does.
+      if (url.endsWith('/favicon.ico')) return;
+      if (allowedConsoleErrors.some((pattern) => pattern.test(text))) return;
+      browserErrors.push(`console.error: ${text}${url ? ` (${url}:${lineNumber})` : ''}`);
+    });
+    await use(page);
+    expect(browserErrors, 'errors reported by the page').toEqual([]);
+  },
+});

@@ -1,0 +1,110 @@
+// Shared by start.mjs, test.mjs and e2e-server.mjs. Plain Node, no dependencies: it runs before `npm install`.
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, openSync, readdirSync, statSync, utimesSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+export const APP_DIR = join(ROOT, 'app');
+export const APP_DIST = join(APP_DIR, 'dist');
+
+const MANIFESTS = ['package-lock.json', 'package.json', 'app/package.json', 'service/package.json'];
+const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+
+/** Modification time in ms, or undefined when the path does not exist. */
+export function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Newest modification time of a file or of anything under a folder (0 when nothing is there). */
+export function newestMtime(path) {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+export function touch(path) {
+  const now = new Date();
+  try {
+    utimesSync(path, now, now);
+  } catch {
+    closeSync(openSync(path, 'a'));
+  }
+}
+
+const installMarker = (root) => join(root, 'node_modules', '.cirrova-installed');
+
+/** Why dependencies must be installed, or undefined when node_modules is current. */
+export function installReason(root = ROOT) {
+  const modules = join(root, 'node_modules');
+  if (!existsSync(modules)) return 'node_modules is missing';
+  const installedAt = mtime(installMarker(root)) ?? mtime(modules);
+  for (const manifest of MANIFESTS) {
+    const changed = mtime(join(root, manifest));
+    if (changed !== undefined && changed > installedAt) return `${manifest} is newer than the last install`;
+  }
+  return undefined;
+}
+
+/** Why the app must be (re)built into outDir, or undefined when its index.html is newer than every source. */
+export function buildReason(outDir = APP_DIST, appDir = APP_DIR) {
+  const builtAt = mtime(join(outDir, 'index.html'));
+  if (builtAt === undefined) return `${join(outDir, 'index.html')} is missing`;
+  for (const source of APP_SOURCES) {
+    if (newestMtime(join(appDir, source)) > builtAt) return `app/${source} changed since the last build`;
+  }
+  return undefined;
+}
+
+/** Runs a command with inherited stdio; resolves to its exit code (1 when it died from a signal or did not start). */
+export function run(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
+    child.on('error', (error) => {
+      console.error(`Could not run ${command}: ${error.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+export const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** A tool from the root node_modules/.bin (workspaces hoist their tools there). */
+export function bin(name) {
+  return join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+}
+
+/** Installs the workspace's dependencies when node_modules is missing or older than the manifests. */
+export async function ensureInstalled() {
+  const reason = installReason();
+  if (!reason) return true;
+  console.log(`Installing dependencies (${reason}) ...`);
+  const code = await run(npm, ['install', '--no-audit', '--no-fund']);
+  if (code !== 0) {
+    console.error(
+      'npm install failed. better-sqlite3 compiles from source here: it needs python3, make and a C++ compiler.',
+    );
+    return false;
+  }
+  touch(installMarker(ROOT));
+  return true;
+}
+
+/** Builds the app with Vite; extra arguments go to `vite build`. */
+export function buildApp(extraArgs = [], env = {}, options = {}) {
+  const args = ['run', 'build', '-w', 'app'];
+  if (extraArgs.length > 0) args.push('--', ...extraArgs);
+  return run(npm, args, { ...options, env: { ...process.env, ...env } });
+}

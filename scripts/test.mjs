@@ -1,0 +1,146 @@
+// `npm test`: install when needed, typecheck, lint, unit tests, build, end-to-end tests; stops at the first failing
+// step and always closes with the counts from whatever reports were written.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from './chromium.mjs';
+import { ensureE2eBuild } from './e2e-env.mjs';
+import { bin, ensureInstalled, ROOT, run } from './lib.mjs';
+import { closingLine, collect, succeeded } from './report.mjs';
+
+const REPORTS = join(ROOT, 'reports');
+
+function isRoot() {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+function hasAptGet() {
+  return spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+}
+
+/** Finds Chromium, installing Debian's package when we are root on an apt system. */
+async function ensureChromium() {
+  let path = findChromium();
+  if (path) return path;
+  if (process.env.CHROMIUM_PATH) {
+    console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file.`);
+    return undefined;
+  }
+  if (isRoot() && hasAptGet()) {
+    console.log('Chromium is not installed; installing Debian\'s "chromium" package ...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const stdio = ['ignore', 'inherit', 'inherit'];
+    if ((await run('apt-get', ['update'], { env, stdio })) === 0) {
+      await run('apt-get', ['install', '-y', 'chromium'], { env, stdio });
+    }
+    path = findChromium();
+    if (path) return path;
+  }
+  console.error(
+    'Chromium was not found on PATH. Install it (Debian/Ubuntu: `sudo apt-get install chromium`; ' +
+      'elsewhere your distribution\'s "chromium" or "chromium-browser" package), ' +
+      'or point CHROMIUM_PATH at a Chromium or Chrome executable.',
+  );
+  return undefined;
+}
+
+/** node:test files of the scripts and of the e2e support code (TypeScript through tsx). */
+function testFiles() {
+  const files = [];
+  for (const dir of ['scripts', 'e2e/support']) {
+    if (!existsSync(join(ROOT, dir))) continue;
+    for (const name of readdirSync(join(ROOT, dir))) {
+      if (/\.test\.(mjs|ts)$/.test(name)) files.push(`${dir}/${name}`);
+    }
+  }
+  return files;
+}
+
+const tsc = (project) => [bin('tsc'), ['-p', project, '--noEmit']];
+const vitest = (workspace) => [
+  bin('vitest'),
+  [
+    'run',
+    '--passWithNoTests',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${join(REPORTS, `vitest-${workspace}.json`)}`,
+  ],
+  { cwd: join(ROOT, workspace) },
+];
+
+let chromium;
+const steps = [
+  ['typecheck app', ...tsc('app')],
+  ['typecheck service', ...tsc('service')],
+  ['typecheck e2e', ...tsc('e2e')],
+  ['lint', bin('biome'), ['check', '.']],
+  [
+    'script tests',
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=dot',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${join(REPORTS, 'node-test.tap')}`,
+      ...testFiles(),
+    ],
+  ],
+  ['unit tests app', ...vitest('app')],
+  ['unit tests service', ...vitest('service')],
+  [
+    'find Chromium',
+    async () => {
+      chromium = await ensureChromium();
+      return chromium ? 0 : 1;
+    },
+  ],
+  ['build app', () => ensureE2eBuild()],
+  [
+    'e2e tests',
+    () =>
+      run(bin('playwright'), ['test'], {
+        env: {
+          ...process.env,
+          CHROMIUM_PATH: chromium,
+          E2E_JSON_REPORT: join(REPORTS, 'playwright.json'),
+        },
+      }),
+  ],
+];
+
+async function main() {
+  if (!(await ensureInstalled())) {
+    console.log(closingLine({ passed: 0, failed: 0, skipped: 0 }));
+    return 1;
+  }
+  rmSync(REPORTS, { recursive: true, force: true });
+  mkdirSync(REPORTS, { recursive: true });
+
+  let failedStep;
+  for (const [name, command, args, options] of steps) {
+    console.log(`\n=== ${name} ===`);
+    const started = Date.now();
+    const code = typeof command === 'function' ? await command() : await run(command, args, options);
+    console.log(
+      `--- ${name}: ${code === 0 ? 'ok' : `failed (exit ${code})`} in ${Math.round((Date.now() - started) / 1000)} s`,
+    );
+    if (code !== 0) {
+      failedStep = name;
+      break;
+    }
+  }
+
+  const result = collect(REPORTS);
+  console.log('');
+  for (const report of result.reports) console.log(`  ${report.file}: ${closingLine(report)}`);
+  if (failedStep) console.log(`npm test stopped: step "${failedStep}" failed.`);
+  else if (!succeeded(result)) console.log('npm test failed: no test ran.');
+  console.log(closingLine(result));
+  return failedStep || !succeeded(result) ? 1 : 0;
+}
+
+process.exitCode = await main();
