@@ -31,16 +31,16 @@ export const config = {
   get thirdPartyBaseUrl(): string {
     return setting('VITE_THIRD_PARTY_BASE_URL', sandboxOrigin()).replace(/\/+$/, '');
   },
-  wechatAppId: setting('VITE_WECHAT_APP_ID', 'wx_sandbox_app'),
+  wechatAppId: setting('VITE_WECHAT_APP_ID', 'wxc1a0d5e1b2f3a4c5'),
   // Only the sandbox's value is compiled in by default; a real one comes from the build environment.
-  wechatAppSecret: setting('VITE_WECHAT_APP_SECRET', 'sandbox-secret'),
-  wechatMerchantId: setting('VITE_WECHAT_MERCHANT_ID', 'sandbox-merchant'),
-  wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', 'https://example.invalid/app/'),
+  wechatAppSecret: setting('VITE_WECHAT_APP_SECRET', '5f2b8c1e9d4a7b3c6e0f1a2b3c4d5e6f'),
+  wechatMerchantId: setting('VITE_WECHAT_MERCHANT_ID', '1900000109'),
+  wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', 'https://m.cirrova.example/app/'),
   get wechatApiBase(): string {
     return setting('VITE_WECHAT_API_BASE', config.thirdPartyBaseUrl).replace(/\/+$/, '');
   },
   appleServiceId: setting('VITE_APPLE_SERVICE_ID', 'app.cirrova.signin'),
-  appleRedirectUrl: setting('VITE_APPLE_REDIRECT_URL', 'https://example.invalid/apple/callback'),
+  appleRedirectUrl: setting('VITE_APPLE_REDIRECT_URL', 'https://m.cirrova.example/app/'),
   umengAndroidKey: setting('VITE_UMENG_ANDROID_KEY', '000000000000000000000000'),
   umengIosKey: setting('VITE_UMENG_IOS_KEY', '000000000000000000000000'),
   contactEmail: setting('VITE_CONTACT_EMAIL', 'support@cirrova.example'),

@@ -79,6 +79,7 @@ export const shapes = {
 const { circle, box, union, cut, ring, triangle } = shapes;
 const grey = [0x99, 0x99, 0x99];
 const dark = [0x33, 0x33, 0x33];
+const white = [0xff, 0xff, 0xff];
 
 const house = union(triangle(0.5, 0.1, 0.06, 0.5, 0.94, 0.5), box(0.2, 0.44, 0.8, 0.88));
 const houseDoor = box(0.42, 0.62, 0.58, 0.88);
@@ -91,9 +92,67 @@ const images = {
   'homeIcon/createWord.png': [cut(circle(0.5, 0.5, 0.46), plus), dark],
   'homeIcon/my.png': [ring(person, 0.07), grey],
   'homeIcon/selectMy.png': [person, dark],
+  'login/phone.png': [
+    cut(box(0.28, 0.1, 0.72, 0.9), union(box(0.34, 0.2, 0.66, 0.74), circle(0.5, 0.82, 0.035))),
+    white,
+  ],
+  'login/wechat.png': [
+    cut(
+      union(circle(0.4, 0.42, 0.3), circle(0.64, 0.62, 0.24), triangle(0.22, 0.62, 0.18, 0.8, 0.36, 0.68)),
+      union(circle(0.3, 0.36, 0.045), circle(0.5, 0.36, 0.045), circle(0.57, 0.6, 0.035), circle(0.72, 0.6, 0.035)),
+    ),
+    white,
+  ],
 };
 
+/** The logo: a sphere of word lines on a rounded tile, in two colours. */
+function logo(size) {
+  const buf = Buffer.alloc(size * size * 4);
+  const tile = box(0.04, 0.04, 0.96, 0.96);
+  const rounded = (x, y) => tile(x, y) - 0.0;
+  const sphere = circle(0.5, 0.5, 0.34);
+  const lines = (x, y) => {
+    const d = Math.abs((((y - 0.5) * 9 + 100) % 1) - 0.5) / 9 - 0.018;
+    return Math.max(d, sphere(x, y));
+  };
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
+      for (let sy = 0; sy < 4; sy++)
+        for (let sx = 0; sx < 4; sx++) {
+          const u = (x + (sx + 0.5) / 4) / size;
+          const v = (y + (sy + 0.5) / 4) / size;
+          const corner = Math.hypot(Math.max(0, Math.abs(u - 0.5) - 0.3), Math.max(0, Math.abs(v - 0.5) - 0.3)) - 0.16;
+          if (corner > 0 || rounded(u, v) > 0) continue;
+          a += 1;
+          if (lines(u, v) <= 0) {
+            r += 255;
+            g += 255;
+            b += 255;
+          } else {
+            const t = v;
+            r += 0x2b + t * 0x20;
+            g += 0x5c + t * 0x30;
+            b += 0xf0 - t * 0x30;
+          }
+        }
+      const i = (y * size + x) * 4;
+      if (a) {
+        buf[i] = r / a;
+        buf[i + 1] = g / a;
+        buf[i + 2] = b / a;
+      }
+      buf[i + 3] = Math.round((a / 16) * 255);
+    }
+  }
+  return png(size, size, buf);
+}
+
 if (process.argv[1] === new URL(import.meta.url).pathname) {
+  writeFileSync(join(out, 'logo.png'), logo(192));
   for (const [name, [sdf, colour]] of Object.entries(images)) {
     const file = join(out, name);
     mkdirSync(dirname(file), { recursive: true });

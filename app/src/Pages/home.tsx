@@ -1,14 +1,23 @@
 import { createRef, type RefObject, useMemo } from 'react';
+import { config } from '../config';
 import { CommonDialog } from '../Global/dialog';
 import { navigatorKey } from '../Global/navigator_key';
 import { currentLocale, useT } from '../i18n';
+import { platform } from '../Platform';
 import { GlobalState } from '../Provider/global_state';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { readProvider, useListenable } from '../Toolkit/provider';
 import { screenUtil } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
+import { api } from '../Utils/api';
 import { Device } from '../Utils/device';
+import { HttpRequest } from '../Utils/request/http';
+import { HttpResponse } from '../Utils/request/response';
+import { prefs } from '../Utils/shared_preferences_util';
+import { TypeChange } from '../Utils/utils';
+import { Wechat } from '../Utils/wechat';
+import { ConsentDialog, UpdateDialog } from './home_dialogs';
 import type { MinePageState } from './mine';
 import { PageFactory } from './page_factory';
 import type { SquarePageState } from './square';
@@ -45,6 +54,8 @@ export const TABS: readonly TabItem[] = [
   },
 ];
 
+const HOUR = 3_600_000;
+
 export class HomePageState extends State {
   currentIndex = 0;
   readonly mineKey: RefObject<MinePageState | null> = createRef();
@@ -62,8 +73,65 @@ export class HomePageState extends State {
     });
   }
 
-  /** The start-up checks; consent and what follows it come with the sign-in work. */
-  async checkAgreement(): Promise<void> {}
+  async checkAgreement(): Promise<void> {
+    const store = await prefs();
+    if (store.getBool('isAgreement') === true) {
+      this.initAndroid();
+      return;
+    }
+    void navigatorKey.get().push(
+      <ConsentDialog
+        onRefuse={() => platform.processExit.exit(0)}
+        onAgree={() => {
+          this.initAndroid();
+          void store.setBool('isAgreement', true);
+        }}
+      />,
+      { kind: 'dialog', barrierDismissible: false, label: '服务协议和隐私政策', name: 'consent' },
+    );
+  }
+
+  initAndroid(): void {
+    this.initUmeng();
+    void this.checkVersion().catch(() => {});
+    void Wechat.init();
+  }
+
+  initUmeng(): void {
+    platform.analytics.init({ androidKey: config.umengAndroidKey, iosKey: config.umengIosKey, channel: 'Umeng' });
+    platform.analytics.setPageCollectionAuto();
+  }
+
+  async checkVersion(now: number = Date.now()): Promise<void> {
+    const installed = TypeChange.anyToInt(platform.packageInfo.buildNumber);
+    const store = await prefs();
+    const stamp = store.getInt('checkTimestamp');
+    if (stamp !== undefined && Math.floor((now - stamp) / HOUR) < 24) return;
+    await store.setInt('checkTimestamp', now);
+    const reply = await HttpRequest.instance.getJson(api('/app/version'));
+    const data = HttpResponse.instance.processData(reply, () => {});
+    if (data === null || typeof data !== 'object') return;
+    const { versionCode, forceVersionCode, content, url } = data as Record<string, unknown>;
+    if (!Number.isInteger(versionCode) || !Number.isInteger(forceVersionCode)) return;
+    const text = typeof content === 'string' ? content : '';
+    const link = typeof url === 'string' ? url : '';
+    if ((forceVersionCode as number) > installed) this.showUpdateDialog(text, link, true);
+    else if ((versionCode as number) > installed) this.showUpdateDialog(text, link, false);
+  }
+
+  showUpdateDialog(content: string, url: string, force: boolean): void {
+    void navigatorKey.get().push(
+      <UpdateDialog
+        content={content}
+        force={force}
+        onUpdate={async (close) => {
+          if (await platform.urlLauncher.canLaunch(url)) await platform.urlLauncher.launch(url);
+          if (!force) close();
+        }}
+      />,
+      { kind: 'dialog', barrierDismissible: false, label: '有新版本', name: force ? 'update-forced' : 'update' },
+    );
+  }
 
   _onTabItemTapped(index: number): void {
     const item = this.tabs[index];

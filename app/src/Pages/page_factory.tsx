@@ -15,7 +15,7 @@ export class PageFactory {
       case 'generate':
         return <GeneratePage />;
       case 'login':
-        return <LoginPage isMine={false} />;
+        return <LoginPage isEmbedded={false} />;
       default:
         throw new Error('PageFactory:Page not found');
     }

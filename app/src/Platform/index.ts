@@ -1,18 +1,37 @@
 import { type AnalyticsFacility, browserAnalytics } from './analytics';
+import { type AppleSigninFacility, browserAppleSignin } from './apple_signin';
 import { browserDevice, type DeviceFacility } from './device';
 import { browserNetwork, type NetworkFacility } from './network';
 import { browserPackageInfo, type PackageInfoFacility } from './package_info';
 import { browserPreferences, type PreferencesFacility } from './preferences';
 import { browserProcessExit, type ProcessExitFacility } from './process_exit';
 import { browserSecureStore, type SecureStore } from './secure_store';
+import { browserUrlLauncher, type UrlLauncherFacility } from './url_launcher';
+import { browserWebView, type WebViewFacility } from './web_view';
+import { browserWechatSdk, type WechatSdkFacility } from './wechat_sdk';
 
 export type { AnalyticsCall, AnalyticsFacility, AnalyticsInitOptions } from './analytics';
+export type { AppleSigninFacility } from './apple_signin';
 export type { DeviceFacility } from './device';
 export { type ConnectionKind, isUsableConnection, type NetworkFacility } from './network';
 export type { PackageInfoFacility } from './package_info';
 export type { PreferencesFacility, PreferencesStore } from './preferences';
 export type { ProcessExitFacility } from './process_exit';
 export type { SecureStore } from './secure_store';
+export type { UrlLauncherFacility } from './url_launcher';
+export type {
+  FileSelector,
+  FileSelectorParams,
+  FileSelectorResult,
+  JavaScriptMode,
+  WebResourceError,
+  WebViewController,
+  WebViewControllerOptions,
+  WebViewEvents,
+  WebViewFacility,
+  WebViewViewProps,
+} from './web_view';
+export type { WechatPayRequest, WechatResponse, WechatSdkFacility } from './wechat_sdk';
 
 export interface Platform {
   preferences: PreferencesFacility;
@@ -22,6 +41,10 @@ export interface Platform {
   network: NetworkFacility;
   analytics: AnalyticsFacility;
   processExit: ProcessExitFacility;
+  webView: WebViewFacility;
+  wechatSdk: WechatSdkFacility;
+  appleSignin: AppleSigninFacility;
+  urlLauncher: UrlLauncherFacility;
 }
 
 // Building these touches nothing: storage, IndexedDB and plugins are reached on first use.
@@ -33,6 +56,10 @@ const defaults: Platform = {
   network: browserNetwork,
   analytics: browserAnalytics,
   processExit: browserProcessExit,
+  webView: browserWebView,
+  wechatSdk: browserWechatSdk,
+  appleSignin: browserAppleSignin,
+  urlLauncher: browserUrlLauncher,
 };
 
 let overrides: Partial<Platform> = {};
@@ -64,6 +91,18 @@ export const platform: Platform = Object.freeze({
   },
   get processExit() {
     return pick('processExit');
+  },
+  get webView() {
+    return pick('webView');
+  },
+  get wechatSdk() {
+    return pick('wechatSdk');
+  },
+  get appleSignin() {
+    return pick('appleSignin');
+  },
+  get urlLauncher() {
+    return pick('urlLauncher');
   },
 });
 

@@ -31,9 +31,8 @@ describe('platform registry', () => {
     const network = createFakeNetwork(['mobile']);
     const fake = createFakePlatform({ network });
     expect(fake.network).toBe(network);
-    expect(Object.keys(fake).sort()).toEqual(
-      ['analytics', 'device', 'network', 'packageInfo', 'preferences', 'processExit', 'secureStore'].sort(),
-    );
+    // Every facility of the registry, so that a new one cannot be left out of the fakes.
+    expect(Object.keys(fake).sort()).toEqual(Object.keys(platform).sort());
   });
 });
 

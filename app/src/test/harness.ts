@@ -5,7 +5,7 @@ import { GlobalDialog } from '../Global/dialog';
 import { navigatorKey } from '../Global/navigator_key';
 import { i18n, initI18n, setTranslationLoader } from '../i18n';
 import { resetPlatform, setPlatform } from '../Platform';
-import { createFakePlatform } from '../Platform/fakes';
+import { createFakePackageInfo, createFakePlatform } from '../Platform/fakes';
 import { GlobalState } from '../Provider/global_state';
 import { UserProvider } from '../Provider/user_provider';
 import { MemoryHistory } from '../Toolkit/history';
@@ -15,6 +15,7 @@ import { clearProviders, registerProvider } from '../Toolkit/provider';
 import { HttpRequest } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
 import { SharedPreferencesUtil } from '../Utils/shared_preferences_util';
+import { Wechat } from '../Utils/wechat';
 
 export const BASE = 'http://localhost:8787';
 
@@ -82,7 +83,8 @@ export class FakeService {
 
 /** A fresh app world for one test: fake platform and service, real translations, empty navigator and overlay. */
 export async function setupApp(opts: { secure?: Record<string, string> } = {}) {
-  const fake = createFakePlatform();
+  // Build 10, as the app's own package says.
+  const fake = createFakePlatform({ packageInfo: createFakePackageInfo({ version: '1.0.0', buildNumber: '10' }) });
   if (opts.secure) for (const [k, v] of Object.entries(opts.secure)) await fake.secureStore.set(k, v);
   resetPlatform();
   setPlatform(fake);
@@ -102,6 +104,8 @@ export async function setupApp(opts: { secure?: Record<string, string> } = {}) {
   navigatorKey.current = new NavigatorState(history);
   overlayHost.dismiss();
   GlobalDialog.isShowing = false;
+  Wechat.registered = false;
+  Wechat.lastState = null;
   return { platform: fake, service, user, global, history, navigator: navigatorKey.current };
 }
 

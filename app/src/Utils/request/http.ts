@@ -116,9 +116,14 @@ export class HttpRequest {
       const response = await fetch(target, init);
       const bytes = new Uint8Array(await response.arrayBuffer());
       const text = decodeBody(bytes, response.headers.get('content-type'));
-      const shown = { ...headers };
-      delete shown.Authorization;
-      debugPrint(withoutQuery(url), '请求头', shown, '参数', body ?? {}, text);
+      if (isServiceUrl(url)) {
+        const shown = { ...headers };
+        delete shown.Authorization;
+        debugPrint(withoutQuery(url), '请求头', shown, '参数', body ?? {}, text);
+      } else {
+        // Fields for other hosts carry secrets (the token exchange): only the address is written.
+        debugPrint(withoutQuery(url));
+      }
       if (response.status !== 200) throw new HttpException(`${prefix}${response.status}`);
       const json: unknown = JSON.parse(text);
       if (json === null || typeof json !== 'object' || Array.isArray(json)) {

@@ -1,0 +1,103 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../Platform/fakes';
+import type { NavigatorState } from '../Toolkit/navigator';
+import { NavigatorView } from '../Toolkit/navigator_view';
+import { type FakeService, setupApp } from '../test/harness';
+import { Wechat } from '../Utils/wechat';
+import { HomePageState } from './home';
+
+let platform: FakePlatform;
+let service: FakeService;
+let navigator: NavigatorState;
+const HOUR = 3_600_000;
+const NOW = 1_800_000_000_000;
+
+beforeEach(async () => {
+  ({ platform, service, navigator } = await setupApp());
+  void navigator.push(<p>home</p>);
+  render(<NavigatorView navigator={navigator} />);
+});
+afterEach(cleanup);
+
+const version = (data: unknown) => ({ json: { code: 200, data } });
+const dialogs = () => navigator.routes.filter((r) => r.kind === 'dialog').map((r) => r.options.name);
+
+describe('checkVersion (installed build 10)', () => {
+  it.each([
+    ['a newer optional build', { versionCode: 11, forceVersionCode: 5 }, ['update']],
+    ['a forced build', { versionCode: 11, forceVersionCode: 11 }, ['update-forced']],
+    ['the same build', { versionCode: 10, forceVersionCode: 10 }, []],
+    ['numbers as text', { versionCode: '11', forceVersionCode: '5' }, []],
+    ['fields missing', {}, []],
+  ])('%s', async (_name, data, shown) => {
+    service.on('GET /app/version', version({ content: '修复', url: 'https://example.com/apk', ...data }));
+    await act(() => new HomePageState({}).checkVersion(NOW));
+    expect(dialogs()).toEqual(shown);
+  });
+
+  it('asks at most once in 24 hours and stamps the time before asking', async () => {
+    service.on('GET /app/version', { json: { code: 500 } });
+    const home = new HomePageState({});
+    await home.checkVersion(NOW);
+    await home.checkVersion(NOW + 23 * HOUR + 59 * 60_000);
+    expect(service.seen('/app/version')).toHaveLength(1);
+    await home.checkVersion(NOW + 24 * HOUR);
+    expect(service.seen('/app/version')).toHaveLength(2);
+    expect((await platform.preferences.open()).getInt('checkTimestamp')).toBe(NOW + 24 * HOUR);
+  });
+
+  it("a failed request still counts as the day's check", async () => {
+    service.on('GET /app/version', new TypeError('offline'));
+    await expect(new HomePageState({}).checkVersion(NOW)).rejects.toThrow();
+    expect((await platform.preferences.open()).getInt('checkTimestamp')).toBe(NOW);
+  });
+
+  it('"前往更新" opens the address; the optional dialog closes, the forced one stays', async () => {
+    service.on(
+      'GET /app/version',
+      version({ versionCode: 11, forceVersionCode: 11, content: 'x', url: 'https://a.example/u' }),
+    );
+    await act(() => new HomePageState({}).checkVersion(NOW));
+    await act(async () => fireEvent.click(screen.getByText('前往更新')));
+    expect(platform.urlLauncher.launched).toEqual(['https://a.example/u']);
+    expect(dialogs()).toEqual(['update-forced']);
+    expect(screen.queryByText('以后再说')).toBeNull();
+  });
+});
+
+describe('consent', () => {
+  it('refusing ends the app and stores nothing', async () => {
+    await act(() => new HomePageState({}).checkAgreement());
+    fireEvent.click(screen.getByText('暂不使用'));
+    expect(platform.processExit.codes).toEqual([0]);
+    expect((await platform.preferences.open()).getBool('isAgreement')).toBeUndefined();
+    expect(platform.analytics.calls).toHaveLength(0);
+  });
+
+  it('an outside tap does nothing; agreeing runs analytics, the version check and the registration, then remembers', async () => {
+    service.on('GET /app/version', version({ versionCode: 1, forceVersionCode: 1 }));
+    const order: string[] = [];
+    const home = new HomePageState({});
+    vi.spyOn(home, 'initUmeng').mockImplementation(() => order.push('umeng'));
+    vi.spyOn(home, 'checkVersion').mockImplementation(async () => void order.push('version'));
+    vi.spyOn(Wechat, 'init').mockImplementation(async () => void order.push('wechat'));
+    await act(() => home.checkAgreement());
+    fireEvent.click(document.querySelector('.barrier')!);
+    expect(dialogs()).toEqual(['consent']);
+    await act(async () => fireEvent.click(screen.getByText('同意')));
+    expect(order).toEqual(['umeng', 'version', 'wechat']);
+    expect(dialogs()).toEqual([]);
+    expect((await platform.preferences.open()).getBool('isAgreement')).toBe(true);
+  });
+
+  it('after an earlier consent it starts at once, with the analytics keys and WeChat registered', async () => {
+    await (await platform.preferences.open()).setBool('isAgreement', true);
+    service.on('GET /app/version', version({ versionCode: 1, forceVersionCode: 1 }));
+    await act(() => new HomePageState({}).checkAgreement());
+    expect(dialogs()).toEqual([]);
+    expect(platform.analytics.calls.map((c) => c.op)).toEqual(['init', 'setPageCollectionAuto']);
+    expect(platform.wechatSdk.registeredAppId).toBe('wxc1a0d5e1b2f3a4c5');
+    expect(Wechat.registered).toBe(true);
+  });
+});

@@ -1,0 +1,159 @@
+import { CommonBar, unfocus } from '../Common/commonWidght';
+import { CommonDialog } from '../Global/dialog';
+import { i18n, useT } from '../i18n';
+import { UserProvider } from '../Provider/user_provider';
+import { readProvider } from '../Toolkit/provider';
+import { State, usePageState } from '../Toolkit/state';
+import { api } from '../Utils/api';
+import { HttpRequest } from '../Utils/request/http';
+import { HttpResponse } from '../Utils/request/response';
+import { TextFieldEx } from '../Widget/text_input';
+
+export interface BindStatus {
+  phoneBinded?: number;
+  wechatBinded?: number;
+  appleBinded?: number;
+}
+
+// "1", one of 3–9, nine digits: the whole field, so no comma or other character slips in.
+const PHONE_NUMBER = /^1[3-9]\d{9}$/;
+
+export function checkPhoneNumber(phone: string | undefined): boolean {
+  return phone !== undefined && PHONE_NUMBER.test(phone);
+}
+
+export function checkSmsCode(code: string | undefined): boolean {
+  return code !== undefined && code.length === 6;
+}
+
+export class LoginWithPhonePageState extends State<{ isBind: boolean }> {
+  countdown: number | undefined;
+  sending = false;
+  phone: string | undefined;
+  smsCode: string | undefined;
+  // The timer notices at its next tick that the page is gone and stops itself.
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  async sendSms(): Promise<void> {
+    if (this.sending || this.countdown !== undefined) return;
+    if (!checkPhoneNumber(this.phone)) {
+      CommonDialog.showMsg(i18n.t('无效手机号'), { type: 'warn' });
+      return;
+    }
+    this.sending = true;
+    try {
+      const reply = await HttpRequest.instance.postJson(api('/app/login/sendSmscode'), {
+        body: { phoneNumbers: this.phone ?? '', bind: this.props.isBind ? '1' : '0' },
+      });
+      const data = HttpResponse.instance.processData(reply, (_code, msg) => {
+        CommonDialog.showMsg(msg || i18n.t('验证码发送失败'), { type: 'warn' });
+      });
+      if (data !== undefined) {
+        unfocus();
+        this.startTimer();
+      }
+    } catch {
+      // A transport failure leaves the send control ready for another try.
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  startTimer(): void {
+    this.setState(() => {
+      this.countdown = 60;
+    });
+    if (this.timer) clearInterval(this.timer);
+    const timer = setInterval(() => {
+      if (!this.mounted || this.countdown === undefined) {
+        clearInterval(timer);
+        if (this.mounted) this.setState(() => (this.countdown = undefined));
+        return;
+      }
+      this.setState(() => {
+        this.countdown = (this.countdown ?? 0) - 1;
+        if (this.countdown <= 0) {
+          this.countdown = undefined;
+          clearInterval(timer);
+        }
+      });
+    }, 1000);
+    this.timer = timer;
+  }
+
+  async loginClick(): Promise<void> {
+    unfocus();
+    if (!checkPhoneNumber(this.phone)) {
+      CommonDialog.showMsg(i18n.t('无效手机号'), { type: 'warn' });
+      return;
+    }
+    if (!checkSmsCode(this.smsCode)) {
+      CommonDialog.showMsg(i18n.t('无效验证码'), { type: 'warn' });
+      return;
+    }
+    const phone = this.phone as string;
+    const code = this.smsCode as string;
+    if (this.props.isBind) {
+      CommonDialog.loadding();
+      try {
+        const reply = await HttpRequest.instance.postJson(api('/app/login/bindPhone'), {
+          body: { phoneNumbers: phone, sms_code: code },
+        });
+        const data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
+          CommonDialog.dismiss();
+          CommonDialog.showAlert(() => {}, handled ? '请先登录' : (msg ?? ''));
+        });
+        if (data === undefined) return;
+        CommonDialog.dismiss();
+        CommonDialog.showMsg(i18n.t('bind_success'));
+        this.route?.pop(data);
+      } catch {
+        CommonDialog.dismiss();
+      }
+      return;
+    }
+    if (await readProvider(UserProvider).signinPhone(phone, code)) this.route?.pop(true);
+  }
+}
+
+export function LoginWithPhonePage({ isBind }: { isBind: boolean }) {
+  const state = usePageState(() => new LoginWithPhonePageState({ isBind }), { isBind });
+  const t = useT();
+  const counting = state.countdown !== undefined;
+  return (
+    <div className="page phone-page">
+      <CommonBar onBack={() => state.route?.pop()} title={t(isBind ? 'bind_with_phone' : 'login_with_phone')} />
+      <div className="phone-form">
+        <div className="phone-row">
+          <span className="phone-prefix">+86</span>
+          <TextFieldEx
+            hintText="请输入手机号"
+            label={t('phone_number')}
+            keyboardType="number"
+            maxLength={11}
+            onChanged={(text) => state.setState(() => (state.phone = text))}
+          />
+        </div>
+        <div className="phone-row">
+          <TextFieldEx
+            hintText={t('请输入验证码')}
+            label={t('sms_code')}
+            keyboardType="number"
+            maxLength={6}
+            onChanged={(text) => state.setState(() => (state.smsCode = text))}
+          />
+          <button
+            type="button"
+            className={`sms-send${counting ? ' sms-send-waiting' : ''}`}
+            onClick={() => void state.sendSms()}
+          >
+            {counting ? `重新发送(${state.countdown}s)` : '获取验证码'}
+          </button>
+        </div>
+        <button type="button" className="primary-button" onClick={() => void state.loginClick()}>
+          {t('confirm')}
+        </button>
+      </div>
+    </div>
+  );
+}
