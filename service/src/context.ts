@@ -21,4 +21,8 @@ export interface Settings {
   /** Text of the update dialog; a short localised default when unset. */
   updateContent?: string;
   h5Version: string;
+  /** The app's WeChat AppID: "wx" and 16 lowercase hex digits. */
+  wechatAppId: string;
+  /** Its AppSecret, 32 lowercase hex digits. Compared in constant time, never printed. */
+  wechatAppSecret: string;
 }

@@ -79,6 +79,31 @@ const MESSAGES = {
     en: 'The avatar can be at most {mb} MB.',
     ja: 'アバター画像は{mb}MB以下にしてください。',
   },
+  wechat_identity_invalid: {
+    zh: '微信授权信息不完整，请重新授权',
+    en: 'WeChat did not provide your account details. Please authorise again.',
+    ja: 'WeChat からアカウント情報を取得できませんでした。もう一度認証してください。',
+  },
+  apple_credential_invalid: {
+    zh: 'Apple 登录信息不完整，请重试',
+    en: 'The Apple sign-in details are incomplete. Please try again.',
+    ja: 'Apple のサインイン情報が不完全です。もう一度お試しください。',
+  },
+  apple_unavailable: {
+    zh: '当前环境暂不支持通过 Apple 登录',
+    en: 'Apple sign-in is not available in this environment.',
+    ja: 'この環境では Apple でサインインを利用できません。',
+  },
+  sandbox_field_invalid: {
+    zh: '参数 {field} 无效',
+    en: 'The value of {field} is not valid.',
+    ja: '{field} の値が正しくありません。',
+  },
+  sandbox_force_above_latest: {
+    zh: 'forceVersionCode 不能大于 versionCode',
+    en: 'forceVersionCode cannot be above versionCode.',
+    ja: 'forceVersionCode は versionCode 以下にしてください。',
+  },
   update_content: {
     zh: '修复已知问题，提升使用体验。',
     en: 'Fixes and improvements.',

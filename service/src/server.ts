@@ -3,15 +3,25 @@ import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { fromSettings, writeAppVersion } from './appVersion';
 import type { Context, Settings } from './context';
 import { type Db, openDatabase } from './db';
 import { installEnvelopeHandlers } from './envelope';
 import { clientRoutes } from './routes/client';
+import { legalRoutes } from './routes/legal';
 import { loginRoutes } from './routes/login';
 import { uploadRoutes } from './routes/uploads';
 import { userRoutes } from './routes/user';
 import { versionRoutes } from './routes/version';
+import { appVersionSandboxRoutes } from './sandbox/appVersion';
 import { consoleSmsGateway, type SmsGateway, smsSandboxRoutes } from './sandbox/sms';
+import {
+  checkWechatCredentials,
+  DEFAULT_WECHAT_APP_ID,
+  DEFAULT_WECHAT_APP_SECRET,
+  redactUrl,
+  wechatSandboxRoutes,
+} from './sandbox/wechat';
 import { type SeedMode, seed } from './seed';
 import { randomSmsCode } from './sms';
 
@@ -45,15 +55,31 @@ const BODY_LIMIT = 8 * 1024 * 1024;
 type RouteModule = (app: FastifyInstance, ctx: Context) => void;
 
 // One module per area of the client's API; later areas add theirs here.
-const ROUTE_MODULES: RouteModule[] = [versionRoutes, loginRoutes, userRoutes, uploadRoutes];
+const ROUTE_MODULES: RouteModule[] = [versionRoutes, legalRoutes, loginRoutes, userRoutes, uploadRoutes];
 
 // Origins of the packaged Android app's web view.
 const NATIVE_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
+/** The sandboxes' logger: request addresses can carry the app secret or a code in their query. */
+function thirdPartyLogger(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return logger;
+  const base = typeof logger === 'object' ? logger : {};
+  return {
+    ...base,
+    serializers: {
+      ...('serializers' in base ? base.serializers : {}),
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
+    },
+  };
+}
+
 export async function buildServer(opts: ServerOptions): Promise<Servers> {
+  const wechatAppId = opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID;
+  const wechatAppSecret = opts.wechatAppSecret ?? DEFAULT_WECHAT_APP_SECRET;
+  checkWechatCredentials(wechatAppId, wechatAppSecret);
+
   const db = openDatabase(opts.dataDir);
   const now = opts.now ?? Date.now;
-  seed(db, opts.seed ?? 'none', now());
 
   const ctx: Context = {
     db,
@@ -68,12 +94,17 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
       updateUrl: opts.updateUrl,
       updateContent: opts.updateContent,
       h5Version: opts.h5Version ?? '20250607',
+      wechatAppId,
+      wechatAppSecret,
     },
   };
+  seed(db, opts.seed ?? 'none', ctx.settings, now());
+  // Each start answers what it was configured with; the version sandbox changes it until the next start.
+  writeAppVersion(db, fromSettings(ctx.settings), now());
 
   const base = { logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false };
   const app = Fastify({ ...base, bodyLimit: BODY_LIMIT });
-  const thirdParty = Fastify(base);
+  const thirdParty = Fastify({ ...base, logger: thirdPartyLogger(base.logger) });
 
   // Both the served client and the sandboxes' callers: the service's own origins, unless told otherwise.
   const allowedOrigins = (): string[] => {
@@ -98,6 +129,8 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
   await thirdParty.register(cors, { origin: originCheck([]) });
   installEnvelopeHandlers(thirdParty);
   smsSandboxRoutes(thirdParty, db);
+  wechatSandboxRoutes(thirdParty, { db, now, appId: wechatAppId, appSecret: wechatAppSecret });
+  appVersionSandboxRoutes(thirdParty, ctx);
 
   return {
     app,

@@ -25,6 +25,21 @@ export interface UserRecord {
   phone: string;
 }
 
+/** Which sign-in methods the account has: 1 bound, 0 not. */
+export interface BindingStatus {
+  phoneBinded: 0 | 1;
+  wechatBinded: 0 | 1;
+  appleBinded: 0 | 1;
+}
+
+export function bindingStatus(user: UserRow): BindingStatus {
+  return {
+    phoneBinded: user.phone ? 1 : 0,
+    wechatBinded: user.wechat_unionid ? 1 : 0,
+    appleBinded: user.apple_id ? 1 : 0,
+  };
+}
+
 export function maskPhone(phone: string | null): string {
   if (!phone) return '';
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
@@ -52,6 +67,10 @@ export function getUser(db: Db, id: number): UserRow | undefined {
 
 export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+}
+
+export function findUserByUnionid(db: Db, unionid: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE wechat_unionid = ?').get(unionid) as UserRow | undefined;
 }
 
 /** An unused 8-digit user code; random so that codes do not tell how many users there are. */

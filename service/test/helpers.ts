@@ -32,7 +32,16 @@ export interface TestService extends Servers {
   get(url: string, token?: string): Promise<Reply>;
   /** Signs a phone number in through the SMS code and returns the user record. */
   signIn(phone: string): Promise<UserRecord>;
+  /** A form POST to the third parties' host; the raw reply, whatever its status. */
+  sandboxPost(url: string, fields?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** The WeChat identity of a sandbox identity, through the sandbox sheet and the token exchange. */
+  wechatIdentity(identity: string): Promise<{ openid: string; unionid: string }>;
+  /** Signs in with WeChat as a sandbox identity and returns the user record. */
+  signInWechat(identity: string): Promise<UserRecord>;
 }
+
+export const WECHAT_APP_ID = 'wxc1a0d5e1b2f3a4c5';
+export const WECHAT_APP_SECRET = '5f2b8c1e9d4a7b3c6e0f1a2b3c4d5e6f';
 
 export async function startService(opts: Partial<ServerOptions> = {}): Promise<TestService> {
   const clock = {
@@ -79,7 +88,38 @@ export async function startService(opts: Partial<ServerOptions> = {}): Promise<T
     return login.data;
   };
 
-  return { ...servers, clock, sent, call, post, get, signIn };
+  const sandboxPost: TestService['sandboxPost'] = (url, fields = {}) => {
+    const f = form(fields);
+    return servers.thirdParty.inject({ method: 'POST', url, payload: f.payload, headers: f.headers });
+  };
+
+  const wechatIdentity = async (identity: string) => {
+    const sheet = await sandboxPost('/sandbox/wechat/authorize', {
+      appid: WECHAT_APP_ID,
+      state: 'teststate0123456',
+      scope: 'snsapi_userinfo',
+      identity,
+    });
+    if (sheet.statusCode !== 200) throw new Error(`authorize: ${sheet.body}`);
+    const token = await sandboxPost('/sns/oauth2/access_token', {
+      code: sheet.json().code,
+      appid: WECHAT_APP_ID,
+      secret: WECHAT_APP_SECRET,
+      grant_type: 'authorization_code',
+    });
+    const body = token.json();
+    if (!body.unionid) throw new Error(`access_token: ${token.body}`);
+    return { openid: body.openid, unionid: body.unionid };
+  };
+
+  const signInWechat = async (identity: string) => {
+    const id = await wechatIdentity(identity);
+    const login = await post('/app/login/wechat', { ...id, device: 'Test Phone' });
+    if (login.code !== 200) throw new Error(`login/wechat: ${login.code} ${login.msg}`);
+    return login.data;
+  };
+
+  return { ...servers, clock, sent, call, post, get, signIn, sandboxPost, wechatIdentity, signInWechat };
 }
 
 /** A form body as the client sends it. */

@@ -193,3 +193,36 @@ describe('binding codes', () => {
     expect(verifyCode(svc.ctx, '13300000032', 'bind', code, meId.id)).toBe('ok');
   });
 });
+
+describe('Apple sign-in', () => {
+  const apple = (fields: Record<string, string>, lang = 'en') =>
+    svc.call({
+      method: 'POST',
+      url: '/app/login/apple',
+      payload: new URLSearchParams(fields).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-language': lang },
+    });
+  const credential = {
+    authorizationCode: 'c0ffee',
+    identityToken: 'eyJhbGciOiJSUzI1NiJ9.e30.sig',
+    apple_union_id: '',
+    fullName: '',
+    email: '',
+    device: 'Pixel 8',
+  };
+
+  it.each([
+    ['en', 'Apple sign-in is not available in this environment.'],
+    ['ja', 'この環境では Apple でサインインを利用できません。'],
+    ['zh-CN', '当前环境暂不支持通过 Apple 登录'],
+  ])('says in %s that it is not available here, and signs nobody in', async (lang, msg) => {
+    const before = svc.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    expect(await apple(credential, lang)).toMatchObject({ code: 300, msg, data: null });
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+  });
+
+  it.each(['authorizationCode', 'identityToken'])('asks for the credential again without %s', async (name) => {
+    const res = await apple({ ...credential, [name]: ' ' });
+    expect(res).toMatchObject({ code: 300, msg: 'The Apple sign-in details are incomplete. Please try again.' });
+  });
+});

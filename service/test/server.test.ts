@@ -193,12 +193,15 @@ describe('settings from the environment', () => {
       versionCode: 10,
       forceVersionCode: 1,
       h5Version: '20250607',
+      wechatAppId: 'wxc1a0d5e1b2f3a4c5',
     });
   });
 
   it.each([
     [{ PORT: 'abc' }, /PORT/],
     [{ SEED: 'lots' }, /SEED/],
+    [{ WECHAT_APP_ID: 'wx12' }, /WECHAT_APP_ID/],
+    [{ WECHAT_APP_SECRET: 'NOT-HEX-SECRET' }, /^WECHAT_APP_SECRET must be 32 lowercase hex digits$/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env, '/')).toThrow(message);
   });

@@ -14,6 +14,7 @@ const AUTH_ENDPOINTS: [method: 'GET' | 'POST', url: string, fields?: Record<stri
   ['POST', '/app/user/changeName', { changeName: 'Someone' }],
   ['POST', '/app/user/changeHead', { head: 'data:image/png;base64,iVBORw0KGgo=' }],
   ['POST', '/app/login/out'],
+  ['POST', '/app/login/bindPhone', { phoneNumbers: '13800000009', sms_code: '123456' }],
 ];
 
 const BAD_TOKENS: [label: string, headers: Record<string, string>][] = [

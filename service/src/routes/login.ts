@@ -5,7 +5,7 @@ import { ApiError, Code, ok } from '../envelope';
 import { bodyField, originOf } from '../fields';
 import type { MessageKey } from '../i18n';
 import { PHONE_PATTERN, SMS_CODE_PATTERN, sendCode, type VerifyResult, verifyCode } from '../sms';
-import { createUser, findUserByPhone, userRecord } from '../users';
+import { bindingStatus, createUser, findUserByPhone, findUserByUnionid, getUser, userRecord } from '../users';
 
 const VERIFY_MESSAGES: Record<Exclude<VerifyResult, 'ok'>, MessageKey> = {
   wrong: 'sms_code_wrong',
@@ -13,8 +13,15 @@ const VERIFY_MESSAGES: Record<Exclude<VerifyResult, 'ok'>, MessageKey> = {
   locked: 'sms_code_locked',
 };
 
+// WeChat's ids are about 28 letters, digits, "-" and "_"; the bound leaves room without taking anything.
+const WECHAT_ID_PATTERN = /^[\w-]{1,128}$/;
+
 export function deviceField(value: string | undefined): string {
   return (value ?? '').trim().slice(0, 100);
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export function loginRoutes(app: FastifyInstance, ctx: Context) {
@@ -49,6 +56,60 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
     const user = db.transaction(() => findUserByPhone(db, phone) ?? createUser(db, { phone, device }, now))();
     const token = createSession(db, user.id, device, now);
     return ok(userRecord(user, token, originOf(req)));
+  });
+
+  // The identity comes from the app's own token exchange with WeChat; 300 for the same reason as the phone sign-in.
+  app.post('/app/login/wechat', async (req) => {
+    const unionid = bodyField(req, 'unionid')?.trim() ?? '';
+    const openid = bodyField(req, 'openid')?.trim() ?? '';
+    if (!WECHAT_ID_PATTERN.test(unionid) || !WECHAT_ID_PATTERN.test(openid)) {
+      throw new ApiError(Code.DIALOG, 'wechat_identity_invalid');
+    }
+    const device = deviceField(bodyField(req, 'device'));
+    const now = ctx.now();
+    const user = db.transaction(() => {
+      const found = findUserByUnionid(db, unionid);
+      if (!found) return createUser(db, { wechatUnionid: unionid, wechatOpenid: openid, device }, now);
+      if (found.wechat_openid !== openid) {
+        db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?').run(openid, found.id);
+      }
+      return found;
+    })();
+    const token = createSession(db, user.id, device, now);
+    return ok(userRecord(user, token, originOf(req)));
+  });
+
+  // Without Apple's keys nothing here can check an identity token, so no credential is ever taken on trust.
+  app.post('/app/login/apple', async (req) => {
+    const authorizationCode = bodyField(req, 'authorizationCode')?.trim() ?? '';
+    const identityToken = bodyField(req, 'identityToken')?.trim() ?? '';
+    if (!authorizationCode || !identityToken) throw new ApiError(Code.DIALOG, 'apple_credential_invalid');
+    throw new ApiError(Code.DIALOG, 'apple_unavailable');
+  });
+
+  // Not 300: the binding page takes a "handled" refusal for an ended session, so it would say "please sign in".
+  app.post('/app/login/bindPhone', { preHandler: requireUser(db) }, async (req) => {
+    const { userId } = authOf(req);
+    const phone = bodyField(req, 'phoneNumbers')?.trim() ?? '';
+    const code = bodyField(req, 'sms_code')?.trim() ?? '';
+    if (!PHONE_PATTERN.test(phone)) throw new ApiError(Code.BAD_INPUT, 'invalid_phone');
+    if (!SMS_CODE_PATTERN.test(code)) throw new ApiError(Code.BAD_INPUT, 'invalid_sms_code');
+    const result = verifyCode(ctx, phone, 'bind', code, userId);
+    if (result !== 'ok') throw new ApiError(Code.BAD_INPUT, VERIFY_MESSAGES[result]);
+    try {
+      const user = db.transaction(() => {
+        // Someone may have signed in with the number since the code was sent.
+        const owner = findUserByPhone(db, phone);
+        if (owner && owner.id !== userId) throw new ApiError(Code.CONFLICT, 'phone_taken');
+        db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
+        return getUser(db, userId);
+      })();
+      if (!user) throw new ApiError(Code.SESSION_OVER, 'login_required');
+      return ok(bindingStatus(user));
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new ApiError(Code.CONFLICT, 'phone_taken');
+      throw err;
+    }
   });
 
   app.post('/app/login/out', { preHandler: requireUser(db) }, async (req) => {

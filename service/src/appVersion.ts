@@ -1,0 +1,45 @@
+import type { Settings } from './context';
+import type { Db } from './db';
+
+export interface AppVersion {
+  versionCode: number;
+  forceVersionCode: number;
+  /** null: the localised default notes. */
+  content: string | null;
+  /** null: the service's own address. */
+  url: string | null;
+}
+
+export function fromSettings(settings: Settings): AppVersion {
+  return {
+    versionCode: settings.versionCode,
+    forceVersionCode: settings.forceVersionCode,
+    content: settings.updateContent ?? null,
+    url: settings.updateUrl ?? null,
+  };
+}
+
+export function writeAppVersion(db: Db, v: AppVersion, now: number): void {
+  db.prepare(
+    `INSERT INTO app_versions (id, version_code, force_version_code, content, url, updated_at)
+     VALUES (1, ?, ?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET version_code = excluded.version_code,
+       force_version_code = excluded.force_version_code, content = excluded.content, url = excluded.url,
+       updated_at = excluded.updated_at`,
+  ).run(v.versionCode, v.forceVersionCode, v.content, v.url, now);
+}
+
+export function readAppVersion(db: Db, fallback: Settings): AppVersion {
+  const row = db
+    .prepare('SELECT version_code, force_version_code, content, url FROM app_versions WHERE id = 1')
+    .get() as
+    | { version_code: number; force_version_code: number; content: string | null; url: string | null }
+    | undefined;
+  if (!row) return fromSettings(fallback);
+  return {
+    versionCode: row.version_code,
+    forceVersionCode: row.force_version_code,
+    content: row.content,
+    url: row.url,
+  };
+}
