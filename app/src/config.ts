@@ -31,10 +31,10 @@ export const config = {
   get thirdPartyBaseUrl(): string {
     return setting('VITE_THIRD_PARTY_BASE_URL', sandboxOrigin()).replace(/\/+$/, '');
   },
-  wechatAppId: setting('VITE_WECHAT_APP_ID', 'wxc1a0d5e1b2f3a4c5'),
-  // Only the sandbox's value is compiled in by default; a real one comes from the build environment.
-  wechatAppSecret: setting('VITE_WECHAT_APP_SECRET', '5f2b8c1e9d4a7b3c6e0f1a2b3c4d5e6f'),
-  wechatMerchantId: setting('VITE_WECHAT_MERCHANT_ID', '1900000109'),
+  // The WeChat credentials come from the build settings (app/.env for the sandbox), never from the code.
+  wechatAppId: setting('VITE_WECHAT_APP_ID', ''),
+  wechatAppSecret: setting('VITE_WECHAT_APP_SECRET', ''),
+  wechatMerchantId: setting('VITE_WECHAT_MERCHANT_ID', ''),
   wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', 'https://m.cirrova.example/app/'),
   get wechatApiBase(): string {
     return setting('VITE_WECHAT_API_BASE', config.thirdPartyBaseUrl).replace(/\/+$/, '');
