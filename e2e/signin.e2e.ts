@@ -27,10 +27,18 @@ test.describe('first start', () => {
   test('the terms open at the same address from the consent dialog and from the sign-in page', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('button', { name: '《服务协议》' }).tap();
-    const frame = page.locator('iframe.web-frame');
+    const frame = page.locator('[data-route="web"] iframe');
     await expect(frame).toHaveAttribute('src', /\/app\/tos\?p=android$/);
     const fromConsent = await frame.getAttribute('src');
-    await expect(page.frameLocator('iframe.web-frame').getByRole('heading').first()).toBeVisible();
+    // The document opens over the consent dialog, not under it.
+    const onTop = await page.evaluate(() =>
+      document
+        .elementFromPoint(innerWidth / 2, innerHeight / 2)
+        ?.closest('[data-route]')
+        ?.getAttribute('data-route'),
+    );
+    expect(onTop).toBe('web');
+    await expect(page.frameLocator('[data-route="web"] iframe').getByRole('heading').first()).toBeVisible();
     await page.locator('[data-route="web"]').getByRole('button', { name: '返回' }).tap();
     await page.getByRole('button', { name: '同意' }).tap();
     await tab(page, '我的').tap();
