@@ -77,9 +77,12 @@ export interface WebViewFacility {
   View: ComponentType<WebViewViewProps>;
 }
 
-/** What the browser view needs from its controller: bind to the frame element, get back the unbinding. */
+/**
+ * What the browser view needs from its controller: bind to a frame, get back the unbinding. `insert` puts the
+ * frame into the document; it is called once the frame has an address, so no blank page ever loads first.
+ */
 export interface FrameHost {
-  attachFrame(frame: HTMLIFrameElement): () => void;
+  attachFrame(frame: HTMLIFrameElement, insert?: (frame: HTMLIFrameElement) => void): () => void;
 }
 
 /** The message a cross-origin page posts to its parent to use a channel. */
@@ -209,6 +212,7 @@ export function createBrowserWebViewController(opts: WebViewControllerOptions = 
   let loadSerial = 0;
   const frameLoads = new WeakMap<HTMLIFrameElement, number>();
   let frame: HTMLIFrameElement | undefined;
+  let insertFrame: ((el: HTMLIFrameElement) => void) | undefined;
   let detachFrame: (() => void) | undefined;
 
   let knownUrl: string | undefined;
@@ -217,7 +221,7 @@ export function createBrowserWebViewController(opts: WebViewControllerOptions = 
   let chooserOpen = false;
   let disposed = false;
 
-  const watched = new Map<Window, { doc: Document; unwatch: () => void }>();
+  const watched = new Map<Window, { doc: Document; bind: () => void; unwatch: () => void }>();
   let pollTimer: ReturnType<typeof setTimeout> | undefined;
 
   const emit = <K extends keyof WebViewEvents>(key: K, ...args: Parameters<NonNullable<WebViewEvents[K]>>) => {
@@ -280,10 +284,11 @@ export function createBrowserWebViewController(opts: WebViewControllerOptions = 
   };
 
   const onFrameLoad = () => {
-    // The initial about:blank of a frame without an address loads too.
     if (!frame || frameLoads.get(frame) === undefined) return;
-    stopPolling();
     const win = reachableWindow(frame);
+    // The blank first page of a frame that was in the document before its address: not a load of ours.
+    if (win?.location.href === 'about:blank' && requestedUrl !== 'about:blank') return;
+    stopPolling();
     let url = knownUrl ?? requestedUrl ?? '';
     if (win) {
       watchWindow(win);
@@ -341,7 +346,11 @@ export function createBrowserWebViewController(opts: WebViewControllerOptions = 
     for (const name of channels.keys()) defineChannel(win, name);
     const doc = win.document;
     const entry = watched.get(win);
-    if (entry?.doc === doc) return;
+    if (entry?.doc === doc) {
+      // Some engines write the page into the same document and drop its listeners on the way.
+      entry.bind();
+      return;
+    }
     entry?.unwatch();
 
     const onHistory = () => {
@@ -381,15 +390,20 @@ export function createBrowserWebViewController(opts: WebViewControllerOptions = 
       history[PATCHED] = true;
     }
 
-    win.addEventListener('popstate', onHistory);
-    win.addEventListener('hashchange', onHistory);
-    win.addEventListener('pagehide', onPageHide);
-    win.addEventListener('error', onResourceError, true);
-    win.addEventListener('click', onLinkClick);
-    doc.addEventListener('click', onClickCapture, true);
+    // Adding the same listener twice is a no-op, so binding again is safe.
+    const bind = () => {
+      win.addEventListener('popstate', onHistory);
+      win.addEventListener('hashchange', onHistory);
+      win.addEventListener('pagehide', onPageHide);
+      win.addEventListener('error', onResourceError, true);
+      win.addEventListener('click', onLinkClick);
+      doc.addEventListener('click', onClickCapture, true);
+    };
+    bind();
 
     watched.set(win, {
       doc,
+      bind,
       unwatch() {
         win.removeEventListener('popstate', onHistory);
         win.removeEventListener('hashchange', onHistory);
@@ -515,6 +529,7 @@ export function createBrowserWebViewController(opts: WebViewControllerOptions = 
     const previous = reachableWindow(el)?.document;
     reportStarted(url);
     el.src = url;
+    if (!el.isConnected) insertFrame?.(el);
     const hostOrigin = el.ownerDocument.defaultView?.location.origin;
     if (url === 'about:blank' || originOf(url) === hostOrigin) pollForDocument(previous);
   };
@@ -605,10 +620,11 @@ export function createBrowserWebViewController(opts: WebViewControllerOptions = 
       channels.clear();
     },
 
-    attachFrame(el) {
+    attachFrame(el, insert) {
       if (disposed) return () => undefined;
       detachFrame?.();
       frame = el;
+      insertFrame = insert;
       const host = el.ownerDocument.defaultView;
       el.addEventListener('load', onFrameLoad);
       el.addEventListener('error', onFrameError);
@@ -628,6 +644,7 @@ export function createBrowserWebViewController(opts: WebViewControllerOptions = 
         host?.removeEventListener('message', onHostMessage);
         for (const win of [...watched.keys()]) unwatchWindow(win);
         frame = undefined;
+        insertFrame = undefined;
         detachFrame = undefined;
       };
       detachFrame = detach;

@@ -1,20 +1,47 @@
 import { useEffect, useRef } from 'react';
-import type { FrameHost, WebViewViewProps } from './web_view';
+import type { FrameHost, WebViewController, WebViewViewProps } from './web_view';
 
-const frameStyle = { border: 0, display: 'block', width: '100%', height: '100%' } as const;
+const boxStyle = { position: 'relative', width: '100%', height: '100%' } as const;
+const frameStyle = 'position:absolute;inset:0;width:100%;height:100%;border:0;display:block;';
 
-/** The browser web view: the controller owns the frame's address and attributes, React only places it. */
+/**
+ * The browser web view. The frame is made here rather than rendered: the controller sets its sandbox and address
+ * before it enters the document (no blank first load), and a remount of the same view does not reload it.
+ */
 export function WebViewFrame({ controller, title, className }: WebViewViewProps) {
-  const ref = useRef<HTMLIFrameElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const shown = useRef<{ controller: WebViewController; frame: HTMLIFrameElement } | null>(null);
+  const titleRef = useRef(title);
+  titleRef.current = title;
+
   useEffect(() => {
     const host = controller as Partial<FrameHost>;
-    if (!ref.current || typeof host.attachFrame !== 'function') return undefined;
-    return host.attachFrame(ref.current);
+    const el = box.current;
+    if (!el || typeof host.attachFrame !== 'function') return undefined;
+    if (shown.current?.controller !== controller) {
+      shown.current?.frame.remove();
+      const frame = el.ownerDocument.createElement('iframe');
+      frame.style.cssText = frameStyle;
+      shown.current = { controller, frame };
+    }
+    const { frame } = shown.current;
+    // Read through a ref: a new title must not rebind the frame.
+    frame.title = titleRef.current;
+    return host.attachFrame(frame, (f) => el.append(f));
   }, [controller]);
-  return <iframe ref={ref} title={title} className={className} style={frameStyle} />;
+
+  useEffect(() => {
+    if (shown.current) shown.current.frame.title = title;
+  }, [title]);
+
+  return <div ref={box} className={className} style={boxStyle} />;
 }
 
 /** Stands in for the web view in tests: an empty frame with the same accessible name. */
 export function FakeWebViewFrame({ title, className }: WebViewViewProps) {
-  return <iframe title={title} className={className} style={frameStyle} data-fake-web-view="" />;
+  return (
+    <div className={className} style={boxStyle}>
+      <iframe title={title} style={{ border: 0, width: '100%', height: '100%' }} data-fake-web-view="" />
+    </div>
+  );
 }
