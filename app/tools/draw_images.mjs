@@ -80,6 +80,9 @@ const { circle, box, union, cut, ring, triangle } = shapes;
 const grey = [0x99, 0x99, 0x99];
 const dark = [0x33, 0x33, 0x33];
 const white = [0xff, 0xff, 0xff];
+const red = [0xf2, 0x4b, 0x5b];
+// Two lobes and a point: the favourite mark.
+const heart = union(circle(0.34, 0.38, 0.2), circle(0.66, 0.38, 0.2), triangle(0.5, 0.9, 0.86, 0.45, 0.14, 0.45));
 
 const house = union(triangle(0.5, 0.1, 0.06, 0.5, 0.94, 0.5), box(0.2, 0.44, 0.8, 0.88));
 const houseDoor = box(0.42, 0.62, 0.58, 0.88);
@@ -92,6 +95,8 @@ const images = {
   'homeIcon/createWord.png': [cut(circle(0.5, 0.5, 0.46), plus), dark],
   'homeIcon/my.png': [ring(person, 0.07), grey],
   'homeIcon/selectMy.png': [person, dark],
+  'shochang.png': [ring(heart, 0.07), grey],
+  'selectShoChang.png': [heart, red],
   'login/phone.png': [
     cut(box(0.28, 0.1, 0.72, 0.9), union(box(0.34, 0.2, 0.66, 0.74), circle(0.5, 0.82, 0.035))),
     white,

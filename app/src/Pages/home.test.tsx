@@ -34,12 +34,14 @@ describe('home shell', () => {
 
   it('switching tabs keeps both pages alive and shows only the selected one', () => {
     shell();
-    fireEvent.change(screen.getAllByRole('textbox')[0], { target: { value: 'draft' } });
     act(() => fireEvent.click(screen.getByRole('button', { name: '我的' })));
+    fireEvent.click(screen.getByRole('checkbox'));
     expect(document.querySelector('[data-tab="square"]')?.hasAttribute('data-hidden')).toBe(true);
     expect(document.querySelector('[data-tab="mine"]')?.hasAttribute('data-hidden')).toBe(false);
     act(() => fireEvent.click(screen.getByRole('button', { name: '首页' })));
-    expect((screen.getAllByRole('textbox')[0] as HTMLInputElement).value).toBe('draft');
+    expect(document.querySelector('[data-tab="mine"]')?.hasAttribute('data-hidden')).toBe(true);
+    act(() => fireEvent.click(screen.getByRole('button', { name: '我的' })));
+    expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(true);
   });
 
   it.each([

@@ -1,18 +1,295 @@
-import type { RefObject } from 'react';
+import { createRef, type RefObject } from 'react';
+import { CommonDialog, GlobalDialog } from '../Global/dialog';
+import { navigatorKey } from '../Global/navigator_key';
+import { i18n, useT } from '../i18n';
+import { isUsableConnection, platform } from '../Platform';
+import { GlobalState } from '../Provider/global_state';
+import { UserProvider } from '../Provider/user_provider';
+import { debugPrint } from '../Toolkit/debug';
+import { MasonryGrid } from '../Toolkit/masonry';
+import { readProvider } from '../Toolkit/provider';
+import { PullToRefresh } from '../Toolkit/pull_to_refresh';
 import { State, usePageState } from '../Toolkit/state';
-import { PlaceholderPage } from './placeholder';
+import { PageView, TabBar, TabController } from '../Toolkit/tabs';
+import { api } from '../Utils/api';
+import { Device } from '../Utils/device';
+import { HttpRequest } from '../Utils/request/http';
+import { HttpResponse } from '../Utils/request/response';
+import { GeneratePage } from './generate';
+import { PageFactory } from './page_factory';
+import { cardHeight, cardPadding, TemplateCard, type TemplateRecord } from './square_card';
+
+export interface Category {
+  id: string | number;
+  name: string;
+}
+
+const PAGE_SIZE = 20;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The list of one category: paged templates in a masonry grid, with favourite marks. */
+export class TabContentState extends State<{ category: Category }> {
+  currentPage = 1;
+  readonly pageSize = PAGE_SIZE;
+  isLoading = false;
+  noMore = false;
+  items: TemplateRecord[] = [];
+
+  override initState(): void {
+    void this.requestList();
+    this.onShow();
+  }
+
+  async requestList({ page = 1 }: { page?: number } = {}): Promise<void> {
+    if (this.isLoading) return;
+    this.isLoading = true;
+    let data: unknown;
+    try {
+      const reply = await HttpRequest.instance.getJson(api('/app/template/list'), {
+        body: { page: String(page), category: String(this.props.category.id), number: String(this.pageSize) },
+      });
+      data = HttpResponse.instance.processData(reply, (_code, msg) => {
+        if (msg) CommonDialog.toast(msg);
+      });
+    } catch {
+      // Transport failures leave the list as it was; a pull or a scroll retries.
+    } finally {
+      this.isLoading = false;
+    }
+    if (!Array.isArray(data)) return;
+    const records = data.filter(isRecord) as TemplateRecord[];
+    this.setState(() => {
+      if (page === 1) this.items = [];
+      this.items = [...this.items, ...records];
+      this.noMore = data.length < this.pageSize;
+      this.currentPage = page;
+    });
+  }
+
+  /** The grid reached its end: the next page, unless the last one was short. */
+  onEndReached(): void {
+    if (!this.noMore) void this.requestList({ page: this.currentPage + 1 });
+  }
+
+  onShow(): void {
+    try {
+      if (this.items.length > 0) {
+        if (readProvider(GlobalState).consumeTemplatesCollectUpdate()) void this.requestFavoriteIds();
+        return;
+      }
+      void platform.network
+        .getStatus()
+        .then((kinds) => {
+          if (isUsableConnection(kinds)) void this.requestList();
+        })
+        .catch(() => {});
+    } catch (e) {
+      debugPrint(`发生异常: ${String(e)}`);
+    }
+  }
+
+  async requestFavoriteIds(): Promise<void> {
+    try {
+      const reply = await HttpRequest.instance.getJson(api('/app/v2/template/favorite_ids'));
+      let cleared = false;
+      const data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
+        cleared = handled;
+      });
+      if (cleared) {
+        this.setState(() => {
+          this.items = this.items.map((r) => ({ ...r, collect: 0 }));
+        });
+        return;
+      }
+      if (!Array.isArray(data)) return;
+      const ids = new Set(data.map((id) => String(id)));
+      this.setState(() => {
+        this.items = this.items.map((r) => ({ ...r, collect: ids.has(String(r.id)) ? 1 : 0 }));
+      });
+    } catch {
+      // Marks stay as they are until the next refresh.
+    }
+  }
+
+  async requestFavorite(id: string | null | undefined, action: 'add' | 'del'): Promise<void> {
+    if (id === null || id === undefined) return;
+    try {
+      const reply = await HttpRequest.instance.postJson(api('/app/template/favorite'), {
+        body: { action, id: String(id) },
+      });
+      let needsLogin = false;
+      const data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
+        needsLogin = handled;
+      });
+      if (needsLogin) {
+        void this.toLogin();
+        return;
+      }
+      if (data === undefined) return;
+      this.setState(() => {
+        this.items = this.items.map((r) =>
+          String(r.id) === String(id) ? { ...r, collect: action === 'add' ? 1 : 0 } : r,
+        );
+      });
+    } catch {
+      // The optimistic mark stays until the next favourite-ids refresh.
+    }
+  }
+
+  openTemplate(record: TemplateRecord): void {
+    if (!readProvider(UserProvider).isLogin) {
+      void this.toLogin();
+      return;
+    }
+    void navigatorKey.get().push(<GeneratePage templateId={String(record.id)} />, { name: 'generate' });
+  }
+
+  toggleFavorite(record: TemplateRecord): void {
+    if (!readProvider(UserProvider).isLogin) {
+      void this.toLogin();
+      return;
+    }
+    const next = record.collect === 1 ? 0 : 1;
+    this.setState(() => {
+      this.items = this.items.map((r) => (r === record ? { ...r, collect: next } : r));
+    });
+    void this.requestFavorite(record.id, next === 1 ? 'add' : 'del');
+    readProvider(GlobalState).markFavoritesDirty();
+  }
+
+  async toLogin(): Promise<void> {
+    await navigatorKey.get().push(PageFactory.createPage('login'), { name: 'login' });
+    await this.requestFavoriteIds();
+  }
+}
+
+export function TabContent({
+  category,
+  stateKey,
+}: {
+  category: Category;
+  stateKey?: RefObject<TabContentState | null>;
+}) {
+  const state = usePageState(() => new TabContentState({ category }), { category }, stateKey);
+  const tablet = Device.isTablet();
+  const padding = cardPadding(tablet);
+  return (
+    <PullToRefresh onRefresh={() => state.requestList()} label={i18n.t('refresh')}>
+      {(scrollRef) => (
+        <MasonryGrid
+          items={state.items}
+          columns={tablet ? 2 : 1}
+          gap={20}
+          padding={20}
+          scrollRef={scrollRef}
+          getKey={(item, index) => `${item.id}:${index}`}
+          itemHeight={(item, width) => cardHeight(item, width, padding)}
+          onEndReached={() => state.onEndReached()}
+          renderItem={(item, _index, width) => (
+            <TemplateCard
+              record={item}
+              width={width}
+              padding={padding}
+              onOpen={() => state.openTemplate(item)}
+              onHeart={() => state.toggleFavorite(item)}
+            />
+          )}
+        />
+      )}
+    </PullToRefresh>
+  );
+}
 
 export class SquarePageState extends State {
-  shownCount = 0;
-  /** Called by the home shell each time the gallery tab is selected. */
-  onShow(): void {
-    this.setState(() => {
-      this.shownCount++;
+  categories: Category[] = [];
+  tabKeys = new Map<string, RefObject<TabContentState | null>>();
+  _tabController = new TabController(0);
+  /** Bumped by every successful load, so every list is built afresh. */
+  generation = 0;
+  private _networkSubscription: (() => void) | null = null;
+
+  override initState(): void {
+    this._networkSubscription = platform.network.onChange((kinds) => {
+      if (isUsableConnection(kinds)) void this.requestCategories().catch(() => {});
     });
+  }
+
+  override dispose(): void {
+    this._networkSubscription?.();
+    this._networkSubscription = null;
+  }
+
+  async requestCategories(): Promise<void> {
+    const reply = await HttpRequest.instance.getJson(api('/app/template/categories'));
+    const data = HttpResponse.instance.processData(reply, () => {});
+    debugPrint(data);
+    if (!Array.isArray(data)) return;
+    const categories = data.filter(isRecord).map((c) => ({ id: c.id as string | number, name: String(c.name ?? '') }));
+    this.setState(() => {
+      this.categories = categories;
+      this._tabController = new TabController(categories.length);
+      this.tabKeys = new Map(categories.map((c) => [String(c.id), createRef<TabContentState>()]));
+      this.generation++;
+    });
+  }
+
+  async refresh(): Promise<void> {
+    const kinds = await platform.network.getStatus();
+    if (isUsableConnection(kinds)) {
+      await this.requestCategories().catch(() => {});
+      return;
+    }
+    GlobalDialog.show('去授权', '请授权网络访问权限后再操作，如已授权请检查网络是否连通', {
+      showCancelButton: true,
+      confirmPressed: () => {
+        GlobalDialog.dismiss();
+        void platform.permissions.openAppSettings();
+      },
+    });
+  }
+
+  onShow(): void {
+    debugPrint('首页Show');
+    for (const [id, key] of this.tabKeys) {
+      debugPrint(id);
+      key.current?.onShow();
+    }
   }
 }
 
 export function SquarePage({ stateKey }: { stateKey?: RefObject<SquarePageState | null> }) {
-  usePageState(() => new SquarePageState({}), undefined, stateKey);
-  return <PlaceholderPage titleKey="Home" noteKey="placeholder_square" />;
+  const state = usePageState(() => new SquarePageState({}), undefined, stateKey);
+  const t = useT();
+  return (
+    <div className="page square-page">
+      {state.categories.length === 0 ? (
+        <div className="square-empty">
+          <button type="button" className="refresh-button" onClick={() => void state.refresh()}>
+            刷新
+          </button>
+        </div>
+      ) : (
+        <>
+          <header className="square-bar">
+            <TabBar
+              controller={state._tabController}
+              labels={state.categories.map((c) => c.name)}
+              label={t('categories')}
+            />
+          </header>
+          <PageView
+            key={state.generation}
+            controller={state._tabController}
+            keepAlive
+            pages={state.categories.map((c) => (
+              <TabContent key={`${state.generation}:${c.id}`} category={c} stateKey={state.tabKeys.get(String(c.id))} />
+            ))}
+          />
+        </>
+      )}
+    </div>
+  );
 }

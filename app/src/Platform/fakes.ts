@@ -1,12 +1,19 @@
+import { createFakeAlipaySdk, type FakeAlipaySdk } from './alipay_sdk';
 import { createFakeAnalytics } from './analytics';
 import { createFakeAppleSignin, type FakeAppleSignin } from './apple_signin';
 import { createFakeDevice } from './device';
+import { createFakeFilePicker, type FakeFilePicker } from './file_picker';
+import { createFakeFiles, type FakeFiles } from './files';
+import { createFakeGallerySaver, type FakeGallerySaver } from './gallery_saver';
+import { createFakeImagePicker, type FakeImagePicker } from './image_picker';
 import type { Platform } from './index';
 import { createFakeNetwork, type FakeNetwork } from './network';
 import { createFakePackageInfo } from './package_info';
+import { createFakePermissions, type FakePermissions } from './permissions';
 import { createFakePreferences, type FakePreferences } from './preferences';
 import { createFakeProcessExit, type FakeProcessExit } from './process_exit';
 import { createFakeSecureStore, type FakeSecureStore } from './secure_store';
+import { createFakeShare, type FakeShare } from './share';
 import { createFakeUrlLauncher, type FakeUrlLauncher } from './url_launcher';
 import { createFakeWebView, type FakeWebViewFacility } from './web_view';
 import { createFakeWechatSdk, type FakeWechatSdk } from './wechat_sdk';
@@ -20,6 +27,13 @@ export interface FakePlatform extends Platform {
   wechatSdk: FakeWechatSdk;
   appleSignin: FakeAppleSignin;
   urlLauncher: FakeUrlLauncher;
+  files: FakeFiles;
+  permissions: FakePermissions;
+  gallerySaver: FakeGallerySaver;
+  share: FakeShare;
+  filePicker: FakeFilePicker;
+  imagePicker: FakeImagePicker;
+  alipaySdk: FakeAlipaySdk;
 }
 
 /** Every facility faked (online over Wi-Fi, empty stores); `overrides` replace single facilities. */
@@ -38,18 +52,32 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
     wechatSdk: createFakeWechatSdk(),
     appleSignin: createFakeAppleSignin(),
     urlLauncher: createFakeUrlLauncher(),
+    files: createFakeFiles(),
+    permissions: createFakePermissions(),
+    gallerySaver: createFakeGallerySaver(),
+    share: createFakeShare(),
+    filePicker: createFakeFilePicker(),
+    imagePicker: createFakeImagePicker(),
+    alipaySdk: createFakeAlipaySdk(),
   };
   return { ...base, ...overrides } as Omit<FakePlatform, keyof O> & O;
 }
 
+export { createFakeAlipaySdk, type FakeAlipaySdk } from './alipay_sdk';
 export { createFakeAnalytics } from './analytics';
 export { createFakeAppleSignin, type FakeAppleSignin } from './apple_signin';
 export { createFakeDevice } from './device';
+export { createFakeFilePicker, type FakeFilePicker } from './file_picker';
+export { createFakeFiles, type FakeFiles } from './files';
+export { createFakeGallerySaver, type FakeGallerySaver } from './gallery_saver';
+export { createFakeImagePicker, type FakeImagePicker } from './image_picker';
 export { createFakeNetwork, type FakeNetwork } from './network';
 export { createFakePackageInfo } from './package_info';
+export { createFakePermissions, type FakePermissions } from './permissions';
 export { createFakePreferences, type FakePreferences } from './preferences';
 export { createFakeProcessExit, type FakeProcessExit } from './process_exit';
 export { createFakeSecureStore, type FakeSecureStore } from './secure_store';
+export { createFakeShare, type FakeShare } from './share';
 export { createFakeUrlLauncher, type FakeUrlLauncher } from './url_launcher';
 export {
   createFakeWebView,

@@ -1,23 +1,37 @@
+import { type AlipaySdkFacility, browserAlipaySdk } from './alipay_sdk';
 import { type AnalyticsFacility, browserAnalytics } from './analytics';
 import { type AppleSigninFacility, browserAppleSignin } from './apple_signin';
 import { browserDevice, type DeviceFacility } from './device';
+import { browserFilePicker, type FilePickerFacility } from './file_picker';
+import { browserFiles, type FilesFacility } from './files';
+import { browserGallerySaver, type GallerySaverFacility } from './gallery_saver';
+import { browserImagePicker, type ImagePickerFacility } from './image_picker';
 import { browserNetwork, type NetworkFacility } from './network';
 import { browserPackageInfo, type PackageInfoFacility } from './package_info';
+import { browserPermissions, type PermissionsFacility } from './permissions';
 import { browserPreferences, type PreferencesFacility } from './preferences';
 import { browserProcessExit, type ProcessExitFacility } from './process_exit';
 import { browserSecureStore, type SecureStore } from './secure_store';
+import { browserShare, type ShareFacility } from './share';
 import { browserUrlLauncher, type UrlLauncherFacility } from './url_launcher';
 import { browserWebView, type WebViewFacility } from './web_view';
 import { browserWechatSdk, type WechatSdkFacility } from './wechat_sdk';
 
+export type { AlipayResult, AlipaySdkFacility } from './alipay_sdk';
 export type { AnalyticsCall, AnalyticsFacility, AnalyticsInitOptions } from './analytics';
 export type { AppleSigninFacility } from './apple_signin';
 export type { DeviceFacility } from './device';
+export type { FilePickerFacility, PickFilesOptions } from './file_picker';
+export { type FileEntry, type FilesFacility, safeTempPath } from './files';
+export type { GallerySaveResult, GallerySaverFacility } from './gallery_saver';
+export type { ImagePickerFacility, ImageSource } from './image_picker';
 export { type ConnectionKind, isUsableConnection, type NetworkFacility } from './network';
 export type { PackageInfoFacility } from './package_info';
+export type { PermissionKind, PermissionStatus, PermissionsFacility } from './permissions';
 export type { PreferencesFacility, PreferencesStore } from './preferences';
 export type { ProcessExitFacility } from './process_exit';
 export type { SecureStore } from './secure_store';
+export type { ShareFacility, ShareFile, ShareStatus } from './share';
 export type { UrlLauncherFacility } from './url_launcher';
 export type {
   FileSelector,
@@ -45,6 +59,13 @@ export interface Platform {
   wechatSdk: WechatSdkFacility;
   appleSignin: AppleSigninFacility;
   urlLauncher: UrlLauncherFacility;
+  files: FilesFacility;
+  permissions: PermissionsFacility;
+  gallerySaver: GallerySaverFacility;
+  share: ShareFacility;
+  filePicker: FilePickerFacility;
+  imagePicker: ImagePickerFacility;
+  alipaySdk: AlipaySdkFacility;
 }
 
 // Building these touches nothing: storage, IndexedDB and plugins are reached on first use.
@@ -60,6 +81,13 @@ const defaults: Platform = {
   wechatSdk: browserWechatSdk,
   appleSignin: browserAppleSignin,
   urlLauncher: browserUrlLauncher,
+  files: browserFiles,
+  permissions: browserPermissions,
+  gallerySaver: browserGallerySaver,
+  share: browserShare,
+  filePicker: browserFilePicker,
+  imagePicker: browserImagePicker,
+  alipaySdk: browserAlipaySdk,
 };
 
 let overrides: Partial<Platform> = {};
@@ -103,6 +131,27 @@ export const platform: Platform = Object.freeze({
   },
   get urlLauncher() {
     return pick('urlLauncher');
+  },
+  get files() {
+    return pick('files');
+  },
+  get permissions() {
+    return pick('permissions');
+  },
+  get gallerySaver() {
+    return pick('gallerySaver');
+  },
+  get share() {
+    return pick('share');
+  },
+  get filePicker() {
+    return pick('filePicker');
+  },
+  get imagePicker() {
+    return pick('imagePicker');
+  },
+  get alipaySdk() {
+    return pick('alipaySdk');
   },
 });
 

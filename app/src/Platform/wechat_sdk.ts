@@ -1,3 +1,7 @@
+import { installedSetting, isRecord, openSheet, postForm, type Sheet, type SheetSpec, sandboxUrl } from './sandbox';
+
+export { SANDBOX_STYLE_ID } from './sandbox';
+
 export type WechatResponse =
   | { kind: 'auth'; errCode?: number; code?: string; state?: string }
   | { kind: 'pay'; errCode?: number }
@@ -30,41 +34,19 @@ export const WECHAT_ERR_COMM = -1;
 export const WECHAT_ERR_USER_CANCEL = -2;
 
 export const SANDBOX_IDENTITY_KEY = 'wechat_sandbox_identity';
-export const SANDBOX_STYLE_ID = 'wechat-sandbox-style';
 export const AUTH_SHEET_TITLE = '微信授权（沙盒） / WeChat authorisation (sandbox)';
 export const PAY_SHEET_TITLE = '微信支付（沙盒） / WeChat Pay (sandbox)';
 
 const IDENTITY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-// A sandbox that never answers must not leave the sheet spinning forever.
-const SANDBOX_TIMEOUT_MS = 15_000;
-
-type Env = Record<string, string | undefined>;
-
-const env = (): Env => import.meta.env as Env;
-
-function setting(name: string): string | undefined {
-  const value = env()[name];
-  return value === undefined || value.trim() === '' ? undefined : value.trim();
-}
 
 /** Read at call time, so a build setting or a test can change it without reloading. */
 export function wechatInstalledSetting(): boolean {
-  const value = setting('VITE_WECHAT_INSTALLED');
-  return value === undefined || !/^(false|0|no|off)$/i.test(value);
+  return installedSetting('VITE_WECHAT_INSTALLED');
 }
 
-/** The sandbox: an explicit URL, else the page's own host on the third-party port, same protocol. */
+/** The sandbox: `VITE_WECHAT_SANDBOX_URL`, else the page's own host on the third-party port. */
 export function wechatSandboxUrl(): string {
-  const explicit = setting('VITE_WECHAT_SANDBOX_URL');
-  if (explicit) return explicit.replace(/\/+$/, '');
-  const port = setting('VITE_THIRD_PARTY_PORT') ?? '8788';
-  try {
-    const page = new URL(window.location.href);
-    if (page.protocol !== 'http:' && page.protocol !== 'https:') throw new Error('no web origin');
-    return `${page.protocol}//${page.hostname}:${port}`;
-  } catch {
-    return `http://localhost:${port}`;
-  }
+  return sandboxUrl('VITE_WECHAT_SANDBOX_URL');
 }
 
 function randomChars(n: number): string {
@@ -92,222 +74,6 @@ function saveIdentity(identity: string): void {
   } catch {
     // see readIdentity
   }
-}
-
-async function postForm(path: string, fields: Record<string, string>): Promise<unknown> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), SANDBOX_TIMEOUT_MS);
-  try {
-    const res = await fetch(`${wechatSandboxUrl()}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-      signal: abort.signal,
-    });
-    if (!res.ok) throw new Error(`sandbox answered ${res.status}`);
-    return await res.json();
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const STYLE = `
-.wxsb-backdrop{position:fixed;inset:0;z-index:2147483000;display:flex;align-items:flex-end;justify-content:center;
-background:rgba(0,0,0,.45);font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Hiragino Sans GB",
-"Noto Sans CJK SC","Noto Sans SC","Source Han Sans SC","Microsoft YaHei","Segoe UI",Roboto,sans-serif;}
-.wxsb-sheet{box-sizing:border-box;width:100%;max-width:480px;max-height:90vh;overflow-y:auto;background:#fff;color:#191919;
-border-radius:16px 16px 0 0;padding:20px 20px calc(20px + env(safe-area-inset-bottom,0px));
-box-shadow:0 -4px 24px rgba(0,0,0,.18);outline:none;}
-@media (prefers-reduced-motion:no-preference){.wxsb-sheet{animation:wxsb-up .2s ease-out;}}
-@keyframes wxsb-up{from{transform:translateY(100%);}to{transform:none;}}
-.wxsb-badge{display:inline-block;margin-bottom:10px;padding:2px 8px;border-radius:10px;background:#e7f8ee;
-color:#06ad56;font-size:12px;font-weight:600;line-height:18px;}
-.wxsb-title{margin:0 0 12px;font-size:18px;font-weight:600;line-height:1.4;}
-.wxsb-line{margin:0 0 8px;font-size:15px;line-height:1.5;color:#4c4c4c;overflow-wrap:anywhere;}
-.wxsb-line b{color:#191919;font-weight:600;}
-.wxsb-note{margin:12px 0 0;font-size:13px;line-height:1.5;color:#888;}
-.wxsb-label{display:block;margin:16px 0 6px;font-size:14px;color:#4c4c4c;}
-.wxsb-input{box-sizing:border-box;width:100%;min-height:44px;padding:8px 12px;border:1px solid #d9d9d9;border-radius:8px;
-font:inherit;font-size:16px;color:#191919;background:#fff;}
-.wxsb-input:focus{outline:2px solid #07c160;outline-offset:1px;border-color:#07c160;}
-.wxsb-input[aria-invalid="true"]{border-color:#fa5151;}
-.wxsb-error{margin:6px 0 0;font-size:13px;color:#fa5151;}
-.wxsb-buttons{display:flex;gap:12px;margin-top:20px;}
-.wxsb-button{flex:1;min-height:48px;border:0;border-radius:8px;font:inherit;font-size:17px;font-weight:600;cursor:pointer;}
-.wxsb-button:focus-visible{outline:2px solid #191919;outline-offset:2px;}
-.wxsb-button:disabled{opacity:.5;cursor:default;}
-.wxsb-cancel{background:#f2f2f2;color:#191919;}
-.wxsb-confirm{background:#07c160;color:#fff;}
-`;
-
-function ensureStyle(doc: Document): void {
-  if (doc.getElementById(SANDBOX_STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = SANDBOX_STYLE_ID;
-  style.textContent = STYLE;
-  doc.head.append(style);
-}
-
-interface SheetSpec {
-  title: string;
-  lines: Array<[label: string, value: string]>;
-  note: string;
-  field?: { label: string; value: string; invalidText: string; isValid(v: string): boolean };
-  confirmText: string;
-  /** Runs with the field's value; the sheet is busy meanwhile and goes away afterwards. */
-  onConfirm(value: string): Promise<void>;
-  onCancel(): void;
-}
-
-interface Sheet {
-  /** Removes the sheet; one still waiting for the user counts as cancelled. */
-  dismiss(): void;
-}
-
-let sheetSeq = 0;
-
-function openSheet(spec: SheetSpec): Sheet {
-  const doc = document;
-  ensureStyle(doc);
-  const id = `wxsb-${++sheetSeq}`;
-  const previousFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
-
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string) => {
-    const node = doc.createElement(tag);
-    node.className = cls;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-
-  const backdrop = el('div', 'wxsb-backdrop');
-  backdrop.dataset.wechatSandbox = 'true';
-  const sheet = el('div', 'wxsb-sheet');
-  sheet.setAttribute('role', 'dialog');
-  sheet.setAttribute('aria-modal', 'true');
-  sheet.setAttribute('aria-labelledby', `${id}-title`);
-  sheet.tabIndex = -1;
-
-  const title = el('h2', 'wxsb-title', spec.title);
-  title.id = `${id}-title`;
-  sheet.append(el('span', 'wxsb-badge', '沙盒 sandbox'), title);
-  for (const [label, value] of spec.lines) {
-    const p = el('p', 'wxsb-line', `${label}: `);
-    p.append(el('b', '', value));
-    sheet.append(p);
-  }
-
-  let input: HTMLInputElement | undefined;
-  let error: HTMLParagraphElement | undefined;
-  if (spec.field) {
-    const label = el('label', 'wxsb-label', spec.field.label);
-    label.htmlFor = `${id}-field`;
-    input = el('input', 'wxsb-input');
-    input.id = `${id}-field`;
-    input.type = 'text';
-    input.value = spec.field.value;
-    input.maxLength = 64;
-    input.autocomplete = 'off';
-    input.spellcheck = false;
-    input.setAttribute('autocapitalize', 'off');
-    error = el('p', 'wxsb-error', spec.field.invalidText);
-    error.id = `${id}-error`;
-    error.hidden = true;
-    sheet.append(label, input, error);
-  }
-  sheet.append(el('p', 'wxsb-note', spec.note));
-
-  const cancel = el('button', 'wxsb-button wxsb-cancel', '取消');
-  const confirm = el('button', 'wxsb-button wxsb-confirm', spec.confirmText);
-  cancel.type = 'button';
-  confirm.type = 'button';
-  const buttons = el('div', 'wxsb-buttons');
-  buttons.append(cancel, confirm);
-  sheet.append(buttons);
-  backdrop.append(sheet);
-
-  let state: 'open' | 'busy' | 'closed' = 'open';
-
-  const remove = () => {
-    if (state === 'closed') return;
-    state = 'closed';
-    doc.removeEventListener('keydown', onKey, true);
-    backdrop.remove();
-    if (previousFocus?.isConnected) previousFocus.focus();
-  };
-
-  const onCancel = () => {
-    if (state !== 'open') return;
-    remove();
-    spec.onCancel();
-  };
-
-  const onConfirm = () => {
-    if (state !== 'open') return;
-    const value = input?.value.trim() ?? '';
-    if (spec.field && input && error) {
-      const ok = spec.field.isValid(value);
-      error.hidden = ok;
-      input.setAttribute('aria-invalid', String(!ok));
-      if (ok) input.removeAttribute('aria-describedby');
-      else {
-        input.setAttribute('aria-describedby', error.id);
-        input.focus();
-        return;
-      }
-    }
-    state = 'busy';
-    sheet.setAttribute('aria-busy', 'true');
-    for (const control of [cancel, confirm, input]) if (control) control.disabled = true;
-    void spec.onConfirm(value).finally(remove);
-  };
-
-  // Captured on the document so the app underneath never sees keys meant for the sheet.
-  function onKey(e: KeyboardEvent) {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopPropagation();
-      onCancel();
-    } else if (e.key === 'Tab') {
-      const focusable = [input, cancel, confirm].filter((n): n is HTMLInputElement | HTMLButtonElement =>
-        Boolean(n && !n.disabled),
-      );
-      if (focusable.length === 0) {
-        e.preventDefault();
-        return;
-      }
-      const first = focusable[0];
-      const last = focusable[focusable.length - 1];
-      const active = doc.activeElement;
-      if (e.shiftKey && (active === first || !sheet.contains(active))) {
-        e.preventDefault();
-        last.focus();
-      } else if (!e.shiftKey && (active === last || !sheet.contains(active))) {
-        e.preventDefault();
-        first.focus();
-      }
-    }
-  }
-
-  cancel.addEventListener('click', onCancel);
-  confirm.addEventListener('click', onConfirm);
-  input?.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      onConfirm();
-    }
-  });
-  doc.addEventListener('keydown', onKey, true);
-  doc.body.append(backdrop);
-  (input ?? confirm).focus();
-
-  return {
-    dismiss() {
-      if (state === 'open') onCancel();
-      else remove();
-    },
-  };
 }
 
 const isPayRequestComplete = (req: WechatPayRequest) =>
@@ -363,6 +129,7 @@ export function createBrowserWechatSdk(): WechatSdkFacility {
       const registeredId = appId;
       if (!wechatInstalledSetting() || registeredId === undefined || !scope) return false;
       const current = show({
+        vendor: 'wechat',
         title: AUTH_SHEET_TITLE,
         lines: [
           ['申请授权的应用 / App asking', registeredId],
@@ -379,7 +146,12 @@ export function createBrowserWechatSdk(): WechatSdkFacility {
         async onConfirm(identity) {
           saveIdentity(identity);
           try {
-            const reply = await postForm('/sandbox/wechat/authorize', { appid: registeredId, state, scope, identity });
+            const reply = await postForm(wechatSandboxUrl(), '/sandbox/wechat/authorize', {
+              appid: registeredId,
+              state,
+              scope,
+              identity,
+            });
             if (!isRecord(reply) || typeof reply.code !== 'string' || reply.code === '') throw new Error('no code');
             const echoed = typeof reply.state === 'string' ? reply.state : state;
             deliver({ kind: 'auth', errCode: WECHAT_OK, code: reply.code, state: echoed });
@@ -400,6 +172,7 @@ export function createBrowserWechatSdk(): WechatSdkFacility {
     async pay(req) {
       if (!wechatInstalledSetting() || appId === undefined || !isPayRequestComplete(req)) return false;
       const current = show({
+        vendor: 'wechat',
         title: PAY_SHEET_TITLE,
         lines: [
           ['商户号 / Merchant', req.partnerId],
@@ -409,7 +182,7 @@ export function createBrowserWechatSdk(): WechatSdkFacility {
         confirmText: '确认支付',
         async onConfirm() {
           try {
-            const reply = await postForm('/sandbox/wechat/pay/confirm', {
+            const reply = await postForm(wechatSandboxUrl(), '/sandbox/wechat/pay/confirm', {
               appId: req.appId,
               partnerId: req.partnerId,
               prepayId: req.prepayId,
@@ -428,7 +201,7 @@ export function createBrowserWechatSdk(): WechatSdkFacility {
         onCancel() {
           if (sheet === current) sheet = undefined;
           // The order stays open on the service if this is lost; the user's answer is still a cancel.
-          postForm('/sandbox/wechat/pay/cancel', { prepayId: req.prepayId }).catch(() => undefined);
+          postForm(wechatSandboxUrl(), '/sandbox/wechat/pay/cancel', { prepayId: req.prepayId }).catch(() => undefined);
           deliver({ kind: 'pay', errCode: WECHAT_ERR_USER_CANCEL });
         },
       });

@@ -1,0 +1,231 @@
+import { CommonDialog } from '../Global/dialog';
+import { navigatorKey } from '../Global/navigator_key';
+import { i18n, useT } from '../i18n';
+import { platform } from '../Platform';
+import { UserProvider } from '../Provider/user_provider';
+import { debugPrint } from '../Toolkit/debug';
+import { readProvider } from '../Toolkit/provider';
+import { screenUtil } from '../Toolkit/screen_util';
+import { State, usePageState } from '../Toolkit/state';
+import { api } from '../Utils/api';
+import { Device } from '../Utils/device';
+import { HttpRequest, type JsonObject } from '../Utils/request/http';
+import { HttpResponse } from '../Utils/request/response';
+import { type Product, SharedPreferencesUtil } from '../Utils/shared_preferences_util';
+import { type CancelHandle, Wechat } from '../Utils/wechat';
+import { openPrivacyPolicy, openTermsOfService } from './about/web';
+import { LoginPage } from './login';
+
+export type PayType = 'wechat' | 'alipay';
+
+export interface PaymentPageProps {
+  pid: number;
+  onPaySuccess: () => void;
+}
+
+/** The product a family opens with: the first marked default, else the first. */
+export function defaultIndex(products: Product[]): number {
+  const i = products.findIndex((p) => p.is_default === 1);
+  return Math.max(i, 0);
+}
+
+const describe = (p: Product | undefined) => (typeof p?.description === 'string' ? p.description : '');
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class PaymentPageState extends State<PaymentPageProps> {
+  selectedIndex = 0;
+  products: Product[] = [];
+  loading = true;
+  description = '';
+  listener: CancelHandle | undefined;
+
+  override initState(): void {
+    void this.checkWechatInstalled();
+    void this.initStoreInfo();
+  }
+
+  override dispose(): void {
+    this.listener?.cancel();
+    this.listener = undefined;
+  }
+
+  async checkWechatInstalled(): Promise<void> {
+    if (!(await Wechat.wechatInstalled()) || this.listener) return;
+    this.listener = Wechat.setPaymentListener((ok) => {
+      if (ok) void this.paySuccess();
+      else CommonDialog.showMsg('支付取消', { type: 'warn' });
+    });
+  }
+
+  private show(products: Product[]): void {
+    const index = defaultIndex(products);
+    this.setState(() => {
+      this.products = products;
+      this.selectedIndex = index;
+      this.description = describe(products[index]);
+      this.loading = false;
+    });
+  }
+
+  async initStoreInfo(): Promise<void> {
+    this.setState(() => (this.loading = true));
+    const util = await SharedPreferencesUtil.getInstance();
+    const cached = util.getProducts(this.props.pid);
+    if (cached) this.show(cached);
+    try {
+      const reply = await HttpRequest.instance.getJson(api('/app/payment/list'), {
+        body: { type: '0', pid: String(this.props.pid) },
+      });
+      let ended = false;
+      const data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
+        ended = handled;
+      });
+      debugPrint(data, '服务器商品列表');
+      if (ended) {
+        this.route?.pop();
+        void this.toLogin();
+        return;
+      }
+      const goods = isObject(data) ? data.goods : undefined;
+      if (!Array.isArray(goods)) return;
+      const products = goods.filter(isObject);
+      this.show(products);
+      void util.saveProducts(products, this.props.pid);
+    } catch {
+      // The cached list, or the progress indicator, stays.
+    }
+  }
+
+  select(index: number): void {
+    this.setState(() => {
+      this.selectedIndex = index;
+      this.description = describe(this.products[index]);
+    });
+  }
+
+  async pay(payType: PayType): Promise<void> {
+    const installed = payType === 'alipay' ? await platform.alipaySdk.isInstalled() : await Wechat.wechatInstalled();
+    if (!installed) return;
+    const product = this.products[this.selectedIndex];
+    if (this.loading || !product) return;
+    if (this.props.pid === 1 && readProvider(UserProvider).isVip) {
+      CommonDialog.toast(i18n.t('ready_pro'));
+      return;
+    }
+    CommonDialog.loadding({ msg: '下单中' });
+    const order = await this.placeorder(String(product.id), payType);
+    if (!order) return;
+    if (payType === 'wechat') {
+      CommonDialog.loadding({ msg: '等待微信支付' });
+      if (!(await Wechat.pay(order))) CommonDialog.dismiss();
+      return;
+    }
+    if (typeof order.orderString !== 'string' || order.orderString === '') {
+      CommonDialog.showMsg('下单失败', { type: 'warn' });
+      return;
+    }
+    CommonDialog.loadding({ msg: '等待支付宝支付' });
+    const result = await platform.alipaySdk.pay(order.orderString).catch(() => ({ resultStatus: '6002' }));
+    debugPrint('支付宝！！！！！', result.resultStatus);
+    CommonDialog.dismiss();
+    const status = String(result.resultStatus);
+    if (status === '9000') await this.paySuccess();
+    else if (status !== '6001') debugPrint('支付失败');
+  }
+
+  async placeorder(id: string, payType: PayType): Promise<JsonObject | undefined> {
+    let toast: string | undefined;
+    try {
+      const reply = await HttpRequest.instance.postJson(api('/app/payment/placeorder'), {
+        body: { sku_id: id, pay_type: payType },
+      });
+      const data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
+        if (handled) void this.toLogin();
+        toast = msg;
+      });
+      if (isObject(data)) return data;
+    } catch {
+      // A transport failure ends the attempt.
+    }
+    // The ordering overlay goes; a message from the service takes its place and stays readable.
+    if (toast) CommonDialog.toast(toast);
+    else CommonDialog.dismiss();
+    return undefined;
+  }
+
+  async paySuccess(): Promise<void> {
+    await readProvider(UserProvider)
+      .requestUserInfo()
+      .catch(() => false);
+    CommonDialog.showMsg('支付成功');
+    this.props.onPaySuccess();
+    if (this.mounted) this.route?.pop();
+  }
+
+  async toLogin(): Promise<void> {
+    await navigatorKey.get().push(<LoginPage isEmbedded={false} />, { name: 'login' });
+  }
+}
+
+export function cardWidth(screenWidth: number, tablet: boolean): number {
+  return tablet ? Math.min((screenWidth - 60) / 3.5, 180) : (screenWidth - 60) / 2.2;
+}
+
+export function PaymentPage(props: PaymentPageProps) {
+  const state = usePageState(() => new PaymentPageState(props), props);
+  const t = useT();
+  const w = cardWidth(screenUtil.screenWidth, Device.isTablet());
+  return (
+    <div className="payment-page">
+      <div className="payment-scroll">
+        <h2 className="payment-title">{t(props.pid === 6 ? 'purchase_removebg_title' : 'purchase_title')}</h2>
+        {props.pid !== 6 && <p className="payment-content">{t('purchase_content')}</p>}
+        {state.loading ? (
+          <div className="payment-loading" role="progressbar" aria-label={t('configuring')}>
+            <span className="spinner" aria-hidden="true" />
+          </div>
+        ) : (
+          <div className="product-strip" role="group" aria-label={t('products')}>
+            {state.products.map((p, i) => (
+              <button
+                key={String(p.id ?? i)}
+                type="button"
+                aria-pressed={i === state.selectedIndex}
+                className={`product-card${i === state.selectedIndex ? ' product-card-selected' : ''}`}
+                style={{ width: w, height: (w * 3) / 4 }}
+                onClick={() => state.select(i)}
+              >
+                {p.popular === 1 && <span className="product-badge">{t('popular')}</span>}
+                <span className="product-title">{String(p.title ?? '')}</span>
+                <span className="product-price">¥{String(p.price ?? '')}</span>
+              </button>
+            ))}
+          </div>
+        )}
+        <p className="payment-description">{state.description}</p>
+      </div>
+      <div className="payment-actions">
+        <button type="button" className="pay-button pay-wechat" onClick={() => void state.pay('wechat')}>
+          <img src="images/login/wechat.png" alt="" width={20} height={20} />
+          微信支付
+        </button>
+        <button type="button" className="pay-button pay-alipay" onClick={() => void state.pay('alipay')}>
+          <img src="images/alipay.png" alt="" width={20} height={20} />
+          支付宝支付
+        </button>
+        <p className="payment-legal">
+          <button type="button" className="inline-link" onClick={() => void openTermsOfService()}>
+            {t('terms_of_service')}
+          </button>
+          {' | '}
+          <button type="button" className="inline-link" onClick={() => void openPrivacyPolicy()}>
+            {t('privacy_policy')}
+          </button>
+        </p>
+      </div>
+    </div>
+  );
+}

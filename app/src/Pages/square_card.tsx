@@ -1,0 +1,98 @@
+import { useState } from 'react';
+import { useT } from '../i18n';
+
+export interface TemplateRecord {
+  id: string;
+  thumb?: string;
+  width?: number;
+  height?: number;
+  author?: { avatar?: string | null; name?: string } | null;
+  time?: string;
+  collect?: number;
+  [key: string]: unknown;
+}
+
+const AVATAR = 32;
+/** Space between the picture and the author row. */
+const ROW_GAP = 10;
+const DEFAULT_AVATAR = 'images/headimgurl.jpg';
+
+export const cardPadding = (tablet: boolean) => (tablet ? 20 : 15);
+
+/** The picture's height from its proportions; pictures without usable ones are shown square. */
+export function pictureHeight(record: TemplateRecord, pictureWidth: number): number {
+  const { width, height } = record;
+  if (typeof width !== 'number' || typeof height !== 'number' || !(width > 0) || !(height > 0)) return pictureWidth;
+  return (pictureWidth * height) / width;
+}
+
+/** A card's exact height, so the grid can place cards without measuring them. */
+export function cardHeight(record: TemplateRecord, width: number, padding: number): number {
+  return padding + pictureHeight(record, width - 2 * padding) + ROW_GAP + AVATAR + padding;
+}
+
+export function Avatar({ url, size = AVATAR, alt = '' }: { url?: string | null; size?: number; alt?: string }) {
+  const [failed, setFailed] = useState(false);
+  const src = !url || failed ? DEFAULT_AVATAR : url;
+  return (
+    <img
+      className="card-avatar"
+      src={src}
+      alt={alt}
+      width={size}
+      height={size}
+      loading="lazy"
+      decoding="async"
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+export function TemplateCard({
+  record,
+  width,
+  padding,
+  onOpen,
+  onHeart,
+}: {
+  record: TemplateRecord;
+  width: number;
+  padding: number;
+  onOpen: () => void;
+  onHeart: () => void;
+}) {
+  const t = useT();
+  const pictureWidth = width - 2 * padding;
+  const name = record.author?.name ?? '';
+  const liked = record.collect !== 0;
+  return (
+    <article className="template-card" style={{ padding }} data-template={record.id}>
+      <button type="button" className="card-picture" onClick={onOpen} aria-label={t('open_template')}>
+        <img
+          src={record.thumb}
+          alt=""
+          width={pictureWidth}
+          height={pictureHeight(record, pictureWidth)}
+          loading="lazy"
+          decoding="async"
+        />
+      </button>
+      <div className="card-row" style={{ marginTop: ROW_GAP, height: AVATAR }}>
+        <Avatar url={record.author?.avatar} />
+        <div className="card-author">
+          <span className="card-name">{name}</span>
+          <span className="card-time">{record.time ?? ''}</span>
+        </div>
+        <button
+          type="button"
+          className="card-heart"
+          aria-pressed={liked}
+          aria-label={t(liked ? 'unfavorite' : 'favorite')}
+          onClick={onHeart}
+        >
+          <img src={liked ? 'images/selectShoChang.png' : 'images/shochang.png'} alt="" width={22} height={22} />
+        </button>
+      </div>
+    </article>
+  );
+}
