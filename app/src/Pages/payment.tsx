@@ -188,7 +188,8 @@ export function PaymentPage(props: PaymentPageProps) {
             <span className="spinner" aria-hidden="true" />
           </div>
         ) : (
-          <div className="product-strip" role="group" aria-label={t('products')}>
+          <fieldset className="product-strip">
+            <legend className="visually-hidden">{t('products')}</legend>
             {state.products.map((p, i) => (
               <button
                 key={String(p.id ?? i)}
@@ -203,7 +204,7 @@ export function PaymentPage(props: PaymentPageProps) {
                 <span className="product-price">¥{String(p.price ?? '')}</span>
               </button>
             ))}
-          </div>
+          </fieldset>
         )}
         <p className="payment-description">{state.description}</p>
       </div>
