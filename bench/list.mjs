@@ -30,7 +30,7 @@ try {
     while (loaded < mark) {
       const before = loaded;
       const deltas = await page.evaluate(async () => {
-        const scroller = [...document.querySelectorAll('[data-masonry-scroll], .masonry-scroll')].find(
+        const scroller = [...document.querySelectorAll('[role="tabpanel"][data-current] .ptr-scroll')].find(
           (el) => el.offsetParent !== null,
         );
         if (!scroller) return [];

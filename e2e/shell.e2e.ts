@@ -13,17 +13,19 @@ test('the app opens on the home shell', { tag: '@tablet' }, async ({ page }, tes
 
 test('the two tabs switch and keep their state', async ({ page }) => {
   await openAgreed(page);
-  const notes = page.getByRole('textbox', { name: '随手记' });
-  await notes.fill('kept across tabs');
+  const gallery = page.locator('[role="tabpanel"][data-current] .ptr-scroll');
+  await expect(gallery.locator('.template-card').first()).toBeVisible();
+  await gallery.evaluate((el) => el.scrollTo({ top: 900 }));
   await tab(page, '我的').tap();
   await expect(tab(page, '我的')).toHaveAttribute('aria-current', 'page');
-  await expect(page.getByRole('button', { name: '手机号登录' })).toBeVisible();
-  await expect(notes).toBeHidden();
+  await page.getByRole('checkbox').check();
   await tab(page, '首页').tap();
-  await expect(notes).toHaveValue('kept across tabs');
+  await expect.poll(() => gallery.evaluate((el) => el.scrollTop)).toBe(900);
+  await tab(page, '我的').tap();
+  await expect(page.getByRole('checkbox')).toBeChecked();
 });
 
-test('"Generate" pushes a page; the back arrow and the system back both return', async ({ page }) => {
+test('"Generate" pushes a page; the back arrow returns at once, the system back asks first', async ({ page }) => {
   await openAgreed(page);
   await tab(page, '生成').tap();
   const generator = page.locator('[data-route="generate"]');
@@ -33,7 +35,13 @@ test('"Generate" pushes a page; the back arrow and the system back both return',
   await expect(tab(page, '首页')).toHaveAttribute('aria-current', 'page');
   await tab(page, '生成').tap();
   await expect(generator).toBeVisible();
+  // The system back asks first: cancel stays, leave closes.
   await page.goBack();
+  const ask = page.getByRole('dialog', { name: '确定离开吗？' });
+  await ask.getByRole('button', { name: '取消' }).tap();
+  await expect(generator).toBeVisible();
+  await page.goBack();
+  await ask.getByRole('button', { name: '离开' }).tap();
   await expect(generator).toHaveCount(0);
   await expect(tab(page, '首页')).toBeVisible();
 });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { sandboxUrl, serviceUrl } from './env';
 import { seedLocalStorage } from './storage';
 
 /** Consent already given at an earlier start, so journeys begin at the bare home shell. */
@@ -17,4 +18,55 @@ export function freshPhone(): string {
   phoneSeq++;
   const tail = `${process.pid % 10_000}${Date.now() % 10_000}${phoneSeq}`.padStart(8, '0').slice(-8);
   return `139${tail}`;
+}
+
+const form = (fields: Record<string, string>) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+});
+
+/** Signs a sandbox WeChat identity in through the service's API, as the app would; gives the session token. */
+export async function apiWechatSignIn(identity: string): Promise<string> {
+  const appid = 'wxc1a0d5e1b2f3a4c5';
+  const auth = await (
+    await fetch(
+      sandboxUrl('/sandbox/wechat/authorize'),
+      form({ appid, state: 'e2estate0001', scope: 'snsapi_userinfo', identity }),
+    )
+  ).json();
+  const token = await (
+    await fetch(
+      sandboxUrl('/sns/oauth2/access_token'),
+      form({ code: auth.code, appid, secret: '5f2b8c1e9d4a7b3c6e0f1a2b3c4d5e6f', grant_type: 'authorization_code' }),
+    )
+  ).json();
+  const reply = await (
+    await fetch(serviceUrl('/app/login/wechat'), form({ unionid: token.unionid, openid: token.openid, device: 'e2e' }))
+  ).json();
+  if (reply.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
+  return reply.data.token as string;
+}
+
+/** A call to the service with a session, outside the page. */
+export async function apiPost(token: string, path: string, fields: Record<string, string>): Promise<unknown> {
+  const init = form(fields);
+  return (await fetch(serviceUrl(path), { ...init, headers: { ...init.headers, Authorization: token } })).json();
+}
+
+/** Makes the app's WeChat sandbox sheet sign in as `identity`. */
+export async function useWechatIdentity(page: Page, identity: string): Promise<void> {
+  await seedLocalStorage(page, { wechat_sandbox_identity: identity });
+}
+
+/** Signs in through the UI with WeChat from the mine tab (consent given, sandbox identity as set). */
+export async function signInWithWechat(page: Page): Promise<void> {
+  await tab(page, '我的').tap();
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: '微信登录' }).tap();
+  await page
+    .getByRole('dialog', { name: /微信授权/ })
+    .getByRole('button', { name: '允许' })
+    .tap();
+  await page.locator('[data-page="mine-info"]').waitFor();
 }

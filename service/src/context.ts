@@ -11,6 +11,8 @@ export interface Context {
   sms: SmsGateway;
   /** A fresh 6-digit SMS code; replaced in tests. */
   smsCode: () => string;
+  /** Origins of the client that may frame the service's pages, besides the service's own. */
+  frameAncestors: () => string[];
 }
 
 export interface Settings {
@@ -25,4 +27,8 @@ export interface Settings {
   wechatAppId: string;
   /** Its AppSecret, 32 lowercase hex digits. Compared in constant time, never printed. */
   wechatAppSecret: string;
+  /** WeChat Pay merchant (partner) id: 10 digits. */
+  wechatMchId: string;
+  /** Key of the payment signatures (WeChat's paySign, the Alipay order string). Never printed. */
+  paySignKey: string;
 }

@@ -104,6 +104,77 @@ const MESSAGES = {
     en: 'forceVersionCode cannot be above versionCode.',
     ja: 'forceVersionCode は versionCode 以下にしてください。',
   },
+  product_family_invalid: {
+    zh: '没有这类商品',
+    en: 'There is no such kind of product.',
+    ja: 'その種類の商品はありません。',
+  },
+  product_not_found: {
+    zh: '商品不存在或已下架',
+    en: 'This product is not available.',
+    ja: 'この商品は販売されていません。',
+  },
+  pay_type_invalid: {
+    zh: '请选择微信支付或支付宝支付',
+    en: 'Please pay with WeChat Pay or Alipay.',
+    ja: 'WeChat Pay または Alipay をお選びください。',
+  },
+  already_member: { zh: '您已是会员', en: 'You are a member already.', ja: 'すでに会員です。' },
+  already_removebg: {
+    zh: '您已开通背景去除',
+    en: 'You have background removal already.',
+    ja: '背景除去はすでにご利用いただけます。',
+  },
+  template_not_found: { zh: '模板不存在', en: 'No such template.', ja: 'そのテンプレートはありません。' },
+  page_invalid: { zh: '页码无效', en: 'The page number is not valid.', ja: 'ページ番号が正しくありません。' },
+  page_size_invalid: {
+    zh: '每页数量须为 1 到 {max}',
+    en: 'The page size must be from 1 to {max}.',
+    ja: '1ページの件数は1から{max}にしてください。',
+  },
+  category_invalid: { zh: '分类无效', en: 'The category is not valid.', ja: 'カテゴリが正しくありません。' },
+  favorite_action_invalid: {
+    zh: '收藏操作无效',
+    en: 'The favourite action must be add or del.',
+    ja: 'お気に入りの操作は add か del にしてください。',
+  },
+  design_not_found: { zh: '作品不存在', en: 'No such design.', ja: 'その作品はありません。' },
+  design_name_empty: { zh: '作品名称不能为空', en: 'The design needs a name.', ja: '作品名を入力してください。' },
+  design_name_too_long: {
+    zh: '作品名称不能超过{max}个字符',
+    en: 'The design name can have at most {max} characters.',
+    ja: '作品名は{max}文字以内にしてください。',
+  },
+  design_name_invalid: {
+    zh: '作品名称包含无效字符',
+    en: 'The design name contains characters that are not allowed.',
+    ja: '作品名に使用できない文字が含まれています。',
+  },
+  design_words_invalid: {
+    zh: '词语内容无效',
+    en: 'The words of the design are not valid.',
+    ja: '作品の単語が正しくありません。',
+  },
+  design_style_invalid: {
+    zh: '样式内容无效',
+    en: 'The style of the design is not valid.',
+    ja: '作品のスタイルが正しくありません。',
+  },
+  design_thumb_invalid: {
+    zh: '作品图片无效',
+    en: 'The picture of the design is not valid.',
+    ja: '作品の画像が正しくありません。',
+  },
+  design_thumb_unsupported: {
+    zh: '作品图片仅支持 PNG',
+    en: 'The picture of the design must be a PNG.',
+    ja: '作品の画像は PNG のみ対応しています。',
+  },
+  design_thumb_too_large: {
+    zh: '作品图片不能超过{mb}MB',
+    en: 'The picture of the design can be at most {mb} MB.',
+    ja: '作品の画像は{mb}MB以下にしてください。',
+  },
   update_content: {
     zh: '修复已知问题，提升使用体验。',
     en: 'Fixes and improvements.',

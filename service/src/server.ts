@@ -7,13 +7,19 @@ import { fromSettings, writeAppVersion } from './appVersion';
 import type { Context, Settings } from './context';
 import { type Db, openDatabase } from './db';
 import { installEnvelopeHandlers } from './envelope';
+import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID } from './payment';
 import { clientRoutes } from './routes/client';
+import { designRoutes } from './routes/designs';
+import { galleryRoutes } from './routes/gallery';
+import { generatorRoutes } from './routes/generator';
 import { legalRoutes } from './routes/legal';
 import { loginRoutes } from './routes/login';
+import { paymentRoutes } from './routes/payment';
 import { uploadRoutes } from './routes/uploads';
 import { userRoutes } from './routes/user';
 import { versionRoutes } from './routes/version';
 import { appVersionSandboxRoutes } from './sandbox/appVersion';
+import { paySandboxRoutes } from './sandbox/pay';
 import { consoleSmsGateway, type SmsGateway, smsSandboxRoutes } from './sandbox/sms';
 import {
   checkWechatCredentials,
@@ -55,7 +61,17 @@ const BODY_LIMIT = 8 * 1024 * 1024;
 type RouteModule = (app: FastifyInstance, ctx: Context) => void;
 
 // One module per area of the client's API; later areas add theirs here.
-const ROUTE_MODULES: RouteModule[] = [versionRoutes, legalRoutes, loginRoutes, userRoutes, uploadRoutes];
+const ROUTE_MODULES: RouteModule[] = [
+  versionRoutes,
+  legalRoutes,
+  loginRoutes,
+  userRoutes,
+  uploadRoutes,
+  galleryRoutes,
+  generatorRoutes,
+  designRoutes,
+  paymentRoutes,
+];
 
 // Origins of the packaged Android app's web view.
 const NATIVE_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
@@ -77,6 +93,9 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
   const wechatAppId = opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID;
   const wechatAppSecret = opts.wechatAppSecret ?? DEFAULT_WECHAT_APP_SECRET;
   checkWechatCredentials(wechatAppId, wechatAppSecret);
+  const wechatMchId = opts.wechatMchId ?? DEFAULT_WECHAT_MCH_ID;
+  const paySignKey = opts.paySignKey ?? DEFAULT_PAY_SIGN_KEY;
+  checkPaySettings(wechatMchId, paySignKey);
 
   const db = openDatabase(opts.dataDir);
   const now = opts.now ?? Date.now;
@@ -88,6 +107,8 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
     uploadsDir: join(opts.dataDir, 'uploads'),
     sms: opts.sms ?? consoleSmsGateway(),
     smsCode: opts.smsCode ?? randomSmsCode,
+    // The app frames the generator: the same origins as may call the sandboxes, and the packaged app's.
+    frameAncestors: () => [...allowedOrigins(), ...NATIVE_ORIGINS],
     settings: {
       versionCode: opts.versionCode ?? 10,
       forceVersionCode: opts.forceVersionCode ?? 1,
@@ -96,9 +117,11 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
       h5Version: opts.h5Version ?? '20250607',
       wechatAppId,
       wechatAppSecret,
+      wechatMchId,
+      paySignKey,
     },
   };
-  seed(db, opts.seed ?? 'none', ctx.settings, now());
+  seed(db, opts.seed ?? 'none', ctx.settings, now(), ctx.uploadsDir);
   // Each start answers what it was configured with; the version sandbox changes it until the next start.
   writeAppVersion(db, fromSettings(ctx.settings), now());
 
@@ -131,6 +154,7 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
   smsSandboxRoutes(thirdParty, db);
   wechatSandboxRoutes(thirdParty, { db, now, appId: wechatAppId, appSecret: wechatAppSecret });
   appVersionSandboxRoutes(thirdParty, ctx);
+  paySandboxRoutes(thirdParty, ctx);
 
   return {
     app,

@@ -15,6 +15,17 @@ const AUTH_ENDPOINTS: [method: 'GET' | 'POST', url: string, fields?: Record<stri
   ['POST', '/app/user/changeHead', { head: 'data:image/png;base64,iVBORw0KGgo=' }],
   ['POST', '/app/login/out'],
   ['POST', '/app/login/bindPhone', { phoneNumbers: '13800000009', sms_code: '123456' }],
+  ['GET', '/app/v2/template/favorite_ids'],
+  ['GET', '/app/template/favorites?page=1&number=10'],
+  ['POST', '/app/template/favorite', { action: 'add', id: 't1' }],
+  ['POST', '/app/payment/placeorder', { sku_id: '102', pay_type: 'wechat' }],
+  ['GET', '/app/h5/design?id=1'],
+  [
+    'POST',
+    '/app/h5/design/save',
+    { name: 'x', words: '["x"]', style: '{}', thumb: 'data:image/png;base64,iVBORw0KGgo=' },
+  ],
+  ['GET', '/app/h5/features'],
 ];
 
 const BAD_TOKENS: [label: string, headers: Record<string, string>][] = [

@@ -75,6 +75,7 @@ export function TemplateCard({
           height={pictureHeight(record, pictureWidth)}
           loading="lazy"
           decoding="async"
+          elementtiming="template-thumb"
         />
       </button>
       <div className="card-row" style={{ marginTop: ROW_GAP, height: AVATAR }}>

@@ -6,7 +6,7 @@ import { field } from '../fields';
 /**
  * Stand-in for WeChat's open platform, on the third parties' host: the consent sheet of the app posts to
  * /sandbox/wechat/authorize, and the app exchanges the code at /sns/oauth2/access_token as it would with WeChat.
- * WeChat Pay's sandbox joins this module (same app credentials, same error style).
+ * WeChat Pay's sandbox is beside it in ./pay.ts, with the same app credentials.
  */
 
 export const WECHAT_APP_ID_PATTERN = /^wx[0-9a-f]{16}$/;

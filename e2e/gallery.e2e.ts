@@ -1,0 +1,89 @@
+import { randomUUID } from 'node:crypto';
+import { apiPost, apiWechatSignIn, openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
+import { expect, test } from './support/fixtures';
+
+const cards = (page: import('@playwright/test').Page) =>
+  page.locator('[role="tabpanel"][data-current] .template-card').filter({ visible: true });
+
+test('categories by tab tap and by swipe', async ({ page }, testInfo) => {
+  await openAgreed(page);
+  const tabs = page.getByRole('tab');
+  await expect(tabs).toHaveCount(6);
+  await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
+  await expect(cards(page).first()).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('gallery.png') });
+  await tabs.nth(2).tap();
+  await expect(tabs.nth(2)).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tabpanel', { name: '爱情' }).locator('.template-card').first()).toBeVisible();
+  // A swipe to the left moves to the next category.
+  const pager = page.locator('.page-view').first();
+  const box = (await pager.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.8, box.y + 200);
+  await pager.evaluate((el) => el.scrollBy({ left: el.clientWidth, behavior: 'instant' }));
+  await expect(tabs.nth(3)).toHaveAttribute('aria-selected', 'true');
+});
+
+test('scrolling to the end loads the next page, and a pull reloads the first', async ({ page }) => {
+  const lists: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/app/template/list')) lists.push(new URL(r.url()).searchParams.get('page') ?? '');
+  });
+  await openAgreed(page);
+  await expect(cards(page).first()).toBeVisible();
+  const scroller = page.locator('[role="tabpanel"][data-current] .ptr-scroll').first();
+  await expect.poll(() => lists.includes('1')).toBe(true);
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect.poll(() => lists.includes('2')).toBe(true);
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  const before = lists.length;
+  // A real finger pull from the top of the list.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 180, y }] });
+  await touch('touchStart', 150);
+  for (let i = 1; i <= 12; i++) await touch('touchMove', 150 + i * 20);
+  await touch('touchEnd');
+  await expect.poll(() => lists.slice(before)).toContain('1');
+});
+
+test("a guest heart leads to sign-in, and then the hearts show the account's favourites", async ({ page }) => {
+  const identity = `fav-${randomUUID().slice(0, 8)}`;
+  const token = await apiWechatSignIn(identity);
+  await useWechatIdentity(page, identity);
+  await openAgreed(page);
+  const first = cards(page).first();
+  await expect(first).toBeVisible();
+  const id = (await first.getAttribute('data-template')) ?? '';
+  await apiPost(token, '/app/template/favorite', { action: 'add', id });
+  await first.getByRole('button', { name: '收藏' }).tap();
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: '微信登录' }).tap();
+  await page
+    .getByRole('dialog', { name: /微信授权/ })
+    .getByRole('button', { name: '允许' })
+    .tap();
+  await expect(first.getByRole('button', { name: '取消收藏' })).toBeVisible();
+});
+
+test('a signed-in heart toggles and survives a reload', async ({ page }) => {
+  await useWechatIdentity(page, `heart-${randomUUID().slice(0, 8)}`);
+  await openAgreed(page);
+  await signInWithWechat(page);
+  await tab(page, '首页').tap();
+  const card = cards(page).nth(1);
+  const heart = card.getByRole('button', { name: '收藏' });
+  const saved = page.waitForResponse((r) => r.url().includes('/app/template/favorite'));
+  await heart.tap();
+  await expect(card.getByRole('button', { name: '取消收藏' })).toHaveAttribute('aria-pressed', 'true');
+  await saved;
+  await page.reload();
+  await expect(cards(page).nth(1).getByRole('button', { name: '取消收藏' })).toBeVisible();
+});
+
+test('the tablet shows two columns', { tag: '@tablet-only' }, async ({ page }, testInfo) => {
+  await openAgreed(page);
+  await expect(cards(page).nth(1)).toBeVisible();
+  const xs = new Set(await cards(page).evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().x))));
+  expect(xs.size).toBe(2);
+  await page.screenshot({ path: testInfo.outputPath('tablet.png') });
+});

@@ -1,0 +1,119 @@
+import type { Db } from './db';
+
+export const DESIGN_DIR = 'designs';
+export const DESIGN_MAX_BYTES = 4 * 1024 * 1024;
+export const DESIGN_NAME_MAX = 40;
+export const WORDS_MAX = 200;
+export const WORD_MAX = 40;
+export const WEIGHT_MIN = 1;
+export const WEIGHT_MAX = 10;
+export const STYLE_MAX = 2000;
+export const PICTURE_SIDE_MAX = 8192;
+
+export interface Word {
+  text: string;
+  weight: number;
+}
+
+export interface DesignRow {
+  id: number;
+  user_id: number;
+  name: string;
+  words: string;
+  style: string;
+  thumb: string;
+  width: number;
+  height: number;
+  is_m: number;
+  template_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+const CONTROL = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+
+/** One word of a list: a text, or an object naming it text/word/name with an optional weight/size/value. */
+function toWord(item: unknown): Word | undefined {
+  let text: unknown = item;
+  let weight: unknown = WEIGHT_MIN;
+  if (item && typeof item === 'object' && !Array.isArray(item)) {
+    const o = item as Record<string, unknown>;
+    text = o.text ?? o.word ?? o.name;
+    weight = o.weight ?? o.size ?? o.value ?? WEIGHT_MIN;
+  }
+  if (typeof text !== 'string') return undefined;
+  const clean = text.trim();
+  if (!clean || [...clean].length > WORD_MAX || CONTROL.test(clean)) return undefined;
+  const w = typeof weight === 'number' ? weight : typeof weight === 'string' ? Number(weight) : Number.NaN;
+  if (!Number.isFinite(w)) return undefined;
+  return { text: clean, weight: Math.min(WEIGHT_MAX, Math.max(WEIGHT_MIN, Math.round(w))) };
+}
+
+/** A word list from stored or sent JSON; undefined unless every entry is a usable word. */
+export function parseWords(json: string | undefined, { strict = true } = {}): Word[] | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(json ?? '');
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value)) return undefined;
+  const words = value.map(toWord);
+  // Stored lists from elsewhere are read leniently: a bad entry is dropped rather than the whole list.
+  const good = words.filter((w): w is Word => !!w);
+  if (strict && (good.length !== words.length || good.length === 0 || good.length > WORDS_MAX)) return undefined;
+  return good.slice(0, WORDS_MAX);
+}
+
+/** The generator's style: a JSON object of at most STYLE_MAX characters, kept as sent. */
+export function parseStyle(json: string | undefined): Record<string, unknown> | undefined {
+  if (json === undefined || json.length > STYLE_MAX) return undefined;
+  try {
+    const value = JSON.parse(json);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Width and height of a PNG from its header chunk, or undefined when the bytes are not a PNG. */
+export function pngSize(bytes: Buffer): { width: number; height: number } | undefined {
+  if (bytes.length < 33 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return undefined;
+  if (bytes.readUInt32BE(8) !== 13 || bytes.subarray(12, 16).toString('latin1') !== 'IHDR') return undefined;
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  if (!width || !height || width > PICTURE_SIDE_MAX || height > PICTURE_SIDE_MAX) return undefined;
+  return { width, height };
+}
+
+export function findDesign(db: Db, userId: number, id: number): DesignRow | undefined {
+  return db.prepare('SELECT * FROM designs WHERE id = ? AND user_id = ?').get(id, userId) as DesignRow | undefined;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "2025-06-01 16:00" in China time, as the design cards show it. */
+export function designTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+}
+
+/** The design record of My designs: id, title, time, thumb, width, height, is_m, src. */
+export function designRecord(row: DesignRow, origin: string) {
+  const picture = `${origin}${row.thumb}`;
+  return {
+    id: String(row.id),
+    title: row.name,
+    name: row.name,
+    time: designTime(row.updated_at),
+    thumb: picture,
+    src: picture,
+    width: row.width,
+    height: row.height,
+    is_m: row.is_m,
+  };
+}

@@ -1,0 +1,175 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { authOf, requireUser } from '../auth';
+import type { Context } from '../context';
+import type { Db } from '../db';
+import {
+  DESIGN_DIR,
+  DESIGN_MAX_BYTES,
+  DESIGN_NAME_MAX,
+  type DesignRow,
+  designRecord,
+  findDesign,
+  parseStyle,
+  parseWords,
+  pngSize,
+} from '../designs';
+import { ApiError, Code, ok } from '../envelope';
+import { bodyField, originOf, queryField } from '../fields';
+import { FEATURE_REMOVEBG, hasFeature } from '../payment';
+import { decodeDataUrl } from './user';
+
+const ID = /^\d{1,15}$/;
+const STORED_NAME = /^[0-9a-f]{64}\.png$/;
+
+function idOf(raw: string | undefined): number | undefined {
+  const text = raw?.trim() ?? '';
+  return ID.test(text) && Number(text) > 0 ? Number(text) : undefined;
+}
+
+// The client knows templates as "t" and the row id; a bare row id is taken too.
+const TEMPLATE_ID = /^t?([1-9]\d{0,14})$/;
+
+function templateIdOf(raw: string | undefined): number | undefined {
+  const m = TEMPLATE_ID.exec(raw?.trim() ?? '');
+  return m ? Number(m[1]) : undefined;
+}
+
+function checkDesignName(raw: string | undefined): string {
+  const name = (raw ?? '').trim();
+  if (!name) throw new ApiError(Code.BAD_INPUT, 'design_name_empty');
+  if ([...name].length > DESIGN_NAME_MAX) {
+    throw new ApiError(Code.BAD_INPUT, 'design_name_too_long', { max: DESIGN_NAME_MAX });
+  }
+  if (/[\p{Cc}\p{Cf}\u2028\u2029]/u.test(name)) throw new ApiError(Code.BAD_INPUT, 'design_name_invalid');
+  return name;
+}
+
+function columnsOf(db: Db, table: string): Set<string> {
+  const rows = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
+  return new Set(rows.map((r) => r.name));
+}
+
+/** A template's words (and style, when templates have one), or undefined when there is no such template. */
+function templateWords(db: Db, id: number): { words: unknown; style: unknown } | undefined {
+  // The gallery owns the templates table; read only what it has.
+  const columns = columnsOf(db, 'templates');
+  if (!columns.has('id') || !columns.has('words')) return undefined;
+  const style = columns.has('style') ? 'style' : 'NULL AS style';
+  const row = db.prepare(`SELECT words, ${style} FROM templates WHERE id = ?`).get(id) as
+    | { words: string | null; style: string | null }
+    | undefined;
+  if (!row) return undefined;
+  return {
+    words: parseWords(row.words ?? '[]', { strict: false }) ?? [],
+    style: parseStyle(row.style ?? undefined) ?? null,
+  };
+}
+
+/** Stores the PNG under its own hash and returns its site path; the same picture is kept once. */
+function storePicture(ctx: Context, bytes: Buffer): string {
+  const file = `${createHash('sha256').update(bytes).digest('hex')}.png`;
+  const dir = join(ctx.uploadsDir, DESIGN_DIR);
+  const target = join(dir, file);
+  if (!existsSync(target)) {
+    mkdirSync(dir, { recursive: true });
+    const partial = `${target}.${process.pid}.${Date.now()}.part`;
+    writeFileSync(partial, bytes);
+    renameSync(partial, target);
+  }
+  return `/uploads/${DESIGN_DIR}/${file}`;
+}
+
+export function designRoutes(app: FastifyInstance, ctx: Context) {
+  const { db } = ctx;
+  const guard = { preHandler: requireUser(db) };
+
+  // Public, like the gallery: a signed-out user can start from a template.
+  app.get('/app/h5/template', async (req) => {
+    const id = templateIdOf(queryField(req, 'id'));
+    const found = id === undefined ? undefined : templateWords(db, id);
+    if (!found) throw new ApiError(Code.NOT_FOUND, 'template_not_found');
+    return ok(found);
+  });
+
+  app.get('/app/h5/design', guard, async (req) => {
+    const id = idOf(queryField(req, 'id'));
+    // Another user's design answers as if it did not exist.
+    const row = id === undefined ? undefined : findDesign(db, authOf(req).userId, id);
+    if (!row) throw new ApiError(Code.NOT_FOUND, 'design_not_found');
+    return ok({
+      ...designRecord(row, originOf(req)),
+      words: parseWords(row.words, { strict: false }) ?? [],
+      style: parseStyle(row.style) ?? {},
+      template_id: row.template_id === null ? '' : `t${row.template_id}`,
+    });
+  });
+
+  app.post('/app/h5/design/save', guard, async (req) => {
+    const { userId } = authOf(req);
+    const idText = bodyField(req, 'id')?.trim() ?? '';
+    const id = idText ? idOf(idText) : undefined;
+    if (idText && (id === undefined || !findDesign(db, userId, id))) {
+      throw new ApiError(Code.NOT_FOUND, 'design_not_found');
+    }
+    const name = checkDesignName(bodyField(req, 'name'));
+    const words = parseWords(bodyField(req, 'words'));
+    if (!words) throw new ApiError(Code.BAD_INPUT, 'design_words_invalid');
+    const style = parseStyle(bodyField(req, 'style'));
+    if (!style) throw new ApiError(Code.BAD_INPUT, 'design_style_invalid');
+    const templateText = bodyField(req, 'template_id')?.trim() ?? '';
+    const templateId = templateText ? templateIdOf(templateText) : null;
+    if (templateId === undefined) throw new ApiError(Code.BAD_INPUT, 'bad_request');
+
+    const thumb = bodyField(req, 'thumb');
+    const bytes = thumb ? decodeDataUrl(thumb) : undefined;
+    if (!bytes || bytes.length === 0) throw new ApiError(Code.BAD_INPUT, 'design_thumb_invalid');
+    if (bytes.length > DESIGN_MAX_BYTES) {
+      throw new ApiError(Code.TOO_LARGE, 'design_thumb_too_large', { mb: DESIGN_MAX_BYTES / 1024 / 1024 });
+    }
+    const size = pngSize(bytes);
+    if (!size) throw new ApiError(Code.UNSUPPORTED, 'design_thumb_unsupported');
+
+    const path = storePicture(ctx, bytes);
+    const now = ctx.now();
+    const values = [name, JSON.stringify(words), JSON.stringify(style), path, size.width, size.height, templateId];
+    let saved: DesignRow;
+    if (id !== undefined) {
+      saved = db
+        .prepare(
+          `UPDATE designs SET name = ?, words = ?, style = ?, thumb = ?, width = ?, height = ?,
+             template_id = COALESCE(?, template_id), updated_at = ?
+           WHERE id = ? AND user_id = ? RETURNING *`,
+        )
+        .get(...values, now, id, userId) as DesignRow;
+    } else {
+      // Saved from the app's generator, so is_m = 1.
+      saved = db
+        .prepare(
+          `INSERT INTO designs (name, words, style, thumb, width, height, template_id, user_id, is_m, created_at,
+                                updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`,
+        )
+        .get(...values, userId, now, now) as DesignRow;
+    }
+    const record = designRecord(saved, originOf(req));
+    return ok({ id: record.id, thumb: record.thumb, width: record.width, height: record.height });
+  });
+
+  app.get('/app/h5/features', guard, async (req) =>
+    ok({ removebg: hasFeature(db, authOf(req).userId, FEATURE_REMOVEBG) }),
+  );
+
+  app.get<{ Params: { file: string } }>(`/uploads/${DESIGN_DIR}/:file`, async (req, reply) => {
+    const valid = STORED_NAME.test(req.params.file);
+    const path = valid ? join(ctx.uploadsDir, DESIGN_DIR, req.params.file) : '';
+    if (!valid || !existsSync(path)) return reply.callNotFound();
+    return reply
+      .type('image/png')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(createReadStream(path));
+  });
+}

@@ -1,0 +1,86 @@
+import { createReadStream, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authOf, findSession, requireUser } from '../auth';
+import type { Context } from '../context';
+import { ApiError, Code, ok } from '../envelope';
+import { bodyField, originOf, queryField } from '../fields';
+import {
+  AUTHOR_DIR,
+  favoriteIds,
+  listCategories,
+  listFavorites,
+  listTemplates,
+  parseTemplateKey,
+  setFavorite,
+  TEMPLATE_DIR,
+  templateExists,
+} from '../gallery/templates';
+
+export const PAGE_SIZE_DEFAULT = 20;
+export const PAGE_SIZE_MAX = 100;
+
+/** "page" from 1 (1 when absent) and "number" 1 to PAGE_SIZE_MAX (PAGE_SIZE_DEFAULT when absent). */
+export function pageParams(req: FastifyRequest): { page: number; number: number } {
+  const page = queryField(req, 'page') ?? '1';
+  const number = queryField(req, 'number') ?? String(PAGE_SIZE_DEFAULT);
+  // Nine digits keep the offset far inside SQLite's integers.
+  if (!/^[1-9]\d{0,8}$/.test(page)) throw new ApiError(Code.BAD_INPUT, 'page_invalid');
+  if (!/^\d{1,3}$/.test(number) || Number(number) < 1 || Number(number) > PAGE_SIZE_MAX) {
+    throw new ApiError(Code.BAD_INPUT, 'page_size_invalid', { max: PAGE_SIZE_MAX });
+  }
+  return { page: Number(page), number: Number(number) };
+}
+
+// Only names the service itself makes are served, so no request can reach outside the folders.
+const SVG_NAME = /^[0-9a-f]{64}\.svg$/;
+
+export function galleryRoutes(app: FastifyInstance, ctx: Context) {
+  const { db } = ctx;
+  const guard = { preHandler: requireUser(db) };
+
+  app.get('/app/template/categories', async () => ok(listCategories(db)));
+
+  // The session is optional here: a guest sees every template unmarked, and so does an expired session.
+  app.get('/app/template/list', async (req) => {
+    const paging = pageParams(req);
+    const category = queryField(req, 'category');
+    if (!category || !/^\d{1,15}$/.test(category)) throw new ApiError(Code.BAD_INPUT, 'category_invalid');
+    const userId = findSession(db, req)?.userId;
+    return ok(listTemplates(db, { ...paging, category: Number(category), userId, origin: originOf(req) }));
+  });
+
+  app.get('/app/v2/template/favorite_ids', guard, async (req) => ok(favoriteIds(db, authOf(req).userId)));
+
+  app.get('/app/template/favorites', guard, async (req) => {
+    const paging = pageParams(req);
+    return ok({ list: listFavorites(db, { ...paging, userId: authOf(req).userId, origin: originOf(req) }) });
+  });
+
+  app.post('/app/template/favorite', guard, async (req) => {
+    const action = bodyField(req, 'action');
+    if (action !== 'add' && action !== 'del') throw new ApiError(Code.BAD_INPUT, 'favorite_action_invalid');
+    const key = bodyField(req, 'id');
+    if (!key) throw new ApiError(Code.BAD_INPUT, 'bad_request');
+    const id = parseTemplateKey(key);
+    if (id === undefined || !templateExists(db, id)) throw new ApiError(Code.NOT_FOUND, 'template_not_found');
+    setFavorite(db, authOf(req).userId, id, action === 'add', ctx.now());
+    return ok({ collect: action === 'add' ? 1 : 0 });
+  });
+
+  for (const dir of [TEMPLATE_DIR, AUTHOR_DIR]) {
+    app.get<{ Params: { file: string } }>(`/uploads/${dir}/:file`, async (req, reply) => {
+      const path = SVG_NAME.test(req.params.file) ? join(ctx.uploadsDir, dir, req.params.file) : '';
+      if (!path || !existsSync(path)) return reply.callNotFound();
+      return (
+        reply
+          .type('image/svg+xml')
+          .header('Cache-Control', 'public, max-age=31536000, immutable')
+          // An SVG opened on its own is a document: it must not run scripts or load anything.
+          .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+          .header('X-Content-Type-Options', 'nosniff')
+          .send(createReadStream(path))
+      );
+    });
+  }
+}

@@ -1,0 +1,113 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from '../context';
+import { field } from '../fields';
+import {
+  cancelOrder,
+  type OrderRow,
+  type SettleResult,
+  sameSignature,
+  settleOrder,
+  verifyAlipayOrderString,
+  WECHAT_PACKAGE,
+  wechatPaySign,
+  yuan,
+} from '../payment';
+
+/**
+ * Stand-ins for the WeChat Pay and Alipay apps, on the third parties' host. The app's sandbox pay sheets post what
+ * the real apps would be handed: WeChat's pay request fields, or Alipay's order string. A payment is taken only with
+ * a signature the service made, for a pending order, once.
+ */
+
+const WECHAT_FIELDS = ['appId', 'partnerId', 'prepayId', 'packageValue', 'nonceStr', 'timeStamp', 'sign'] as const;
+
+const SETTLE_ERRORS: Record<Exclude<SettleResult, 'paid'>, string> = {
+  unknown: 'unknown prepayId',
+  not_pending: 'order is not pending',
+  expired: 'order has expired',
+};
+
+/** Parse failures and the like answered in the sandbox's own form, never as a stack. */
+function sandboxErrorHandler(body: () => object) {
+  return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const callerFault = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
+    if (!callerFault) req.log.error({ err }, 'pay sandbox request failed');
+    return reply.code(callerFault ? 400 : 500).send(body());
+  };
+}
+
+const refuse = (reply: FastifyReply, error: string) => reply.code(400).send({ ok: false, error });
+
+const alipay = (resultStatus: '9000' | '6001' | '4000', memo: string, result = '') => ({ resultStatus, memo, result });
+
+export function paySandboxRoutes(app: FastifyInstance, ctx: Context) {
+  const { db, settings } = ctx;
+  const wechatErrors = { errorHandler: sandboxErrorHandler(() => ({ ok: false, error: 'invalid request' })) };
+
+  const orderByPrepay = (prepayId: string) =>
+    db.prepare("SELECT * FROM orders WHERE prepay_id = ? AND pay_type = 'wechat'").get(prepayId) as
+      | OrderRow
+      | undefined;
+
+  // The user confirmed on the sandbox WeChat Pay sheet.
+  app.post('/sandbox/wechat/pay/confirm', wechatErrors, async (req, reply) => {
+    const f = Object.fromEntries(WECHAT_FIELDS.map((k) => [k, field(req.body, k) ?? ''])) as Record<
+      (typeof WECHAT_FIELDS)[number],
+      string
+    >;
+    const missing = WECHAT_FIELDS.find((k) => !f[k]);
+    if (missing) return refuse(reply, `missing ${missing}`);
+    // The signature first: nothing about orders is told to a caller without one.
+    if (!sameSignature(f.sign, wechatPaySign(settings.paySignKey, f))) return refuse(reply, 'invalid sign');
+    if (f.packageValue !== WECHAT_PACKAGE) return refuse(reply, 'invalid packageValue');
+    const order = orderByPrepay(f.prepayId);
+    if (!order || order.pay_app_id !== f.appId || order.pay_mch_id !== f.partnerId) {
+      return refuse(reply, SETTLE_ERRORS.unknown);
+    }
+    const result = settleOrder(db, order.id, ctx.now());
+    if (result !== 'paid') return refuse(reply, SETTLE_ERRORS[result]);
+    return { ok: true };
+  });
+
+  app.post('/sandbox/wechat/pay/cancel', wechatErrors, async (req, reply) => {
+    const prepayId = field(req.body, 'prepayId') ?? '';
+    const order = prepayId ? orderByPrepay(prepayId) : undefined;
+    if (!order) return refuse(reply, SETTLE_ERRORS.unknown);
+    if (!cancelOrder(db, order.id, ctx.now())) return refuse(reply, SETTLE_ERRORS.not_pending);
+    return { ok: true };
+  });
+
+  // Alipay's SDK answers with a result object whatever happened, so every answer here is HTTP 200.
+  app.post(
+    '/sandbox/alipay/pay',
+    { errorHandler: sandboxErrorHandler(() => alipay('4000', 'invalid request')) },
+    async (req) => {
+      const orderString = field(req.body, 'orderString') ?? '';
+      const action = field(req.body, 'action') ?? 'confirm';
+      if (action !== 'confirm' && action !== 'cancel') return alipay('4000', 'invalid action');
+      const signed = verifyAlipayOrderString(settings.paySignKey, orderString);
+      if (!signed) return alipay('4000', 'invalid sign');
+      const order = db
+        .prepare("SELECT * FROM orders WHERE order_sn = ? AND pay_type = 'alipay'")
+        .get(signed.outTradeNo) as OrderRow | undefined;
+      if (!order || yuan(order.amount_fen) !== signed.totalAmount) return alipay('4000', 'unknown order');
+
+      const now = ctx.now();
+      if (action === 'cancel') {
+        return cancelOrder(db, order.id, now) ? alipay('6001', '用户中途取消') : alipay('4000', 'order is not pending');
+      }
+      const result = settleOrder(db, order.id, now);
+      if (result !== 'paid') return alipay('4000', SETTLE_ERRORS[result]);
+      const response = {
+        alipay_trade_app_pay_response: {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: order.order_sn,
+          trade_no: `sandbox${order.id}`,
+          total_amount: signed.totalAmount,
+        },
+      };
+      return alipay('9000', '', JSON.stringify(response));
+    },
+  );
+}

@@ -1,0 +1,234 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from '../src/config';
+import { DEFAULT_PAY_SIGN_KEY, PAY_TTL_MS, wechatPaySign } from '../src/payment';
+import { startService, WECHAT_APP_ID } from './helpers';
+
+const svc = await startService();
+
+const MCH_ID = '1900000109';
+let phone = 13700000000;
+const newUser = async () => (await svc.signIn(String(++phone))).token as string;
+
+const vipOf = async (token: string) => (await svc.get('/app/user/getUserInfo', token)).data.vip_data.unlock;
+const removebgOf = async (token: string) => (await svc.get('/app/h5/features', token)).data.removebg;
+
+async function order(token: string, sku: string, payType: 'wechat' | 'alipay') {
+  const res = await svc.post('/app/payment/placeorder', { sku_id: sku, pay_type: payType }, token);
+  expect(res.code).toBe(200);
+  return res.data;
+}
+
+/** What the app's sandbox pay sheet posts: the WeChat Pay request built from the order reply. */
+function payRequest(data: { prepayId: string; nonceStr: string; timeStamp: string; paySign: string }) {
+  return {
+    appId: WECHAT_APP_ID,
+    partnerId: MCH_ID,
+    prepayId: data.prepayId,
+    packageValue: 'Sign=WXPay',
+    nonceStr: data.nonceStr,
+    timeStamp: data.timeStamp,
+    sign: data.paySign,
+  };
+}
+
+async function confirm(fields: Record<string, string>) {
+  const res = await svc.sandboxPost('/sandbox/wechat/pay/confirm', fields);
+  return { status: res.statusCode, body: res.json() };
+}
+
+async function alipay(orderString: string, action = 'confirm') {
+  const res = await svc.sandboxPost('/sandbox/alipay/pay', { orderString, action });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+describe('payment list', () => {
+  it.each([
+    ['1', ['101', '102', '103']],
+    ['6', ['601']],
+  ])('lists family %s with one default and the fields the sheet reads', async (pid, ids) => {
+    const res = await svc.get(`/app/payment/list?type=0&pid=${pid}`);
+    expect(res.code).toBe(200);
+    const goods = res.data.goods as Record<string, unknown>[];
+    expect(goods.map((g) => String(g.id))).toEqual(ids);
+    expect(goods.filter((g) => g.is_default === 1)).toHaveLength(1);
+    for (const g of goods) {
+      expect(g).toMatchObject({
+        sku_id: g.id,
+        title: expect.any(String),
+        description: expect.any(String),
+        price: expect.stringMatching(/^\d+\.\d{2}$/),
+        original_price: expect.stringMatching(/^\d+\.\d{2}$/),
+        popular: expect.any(Number),
+      });
+      expect([0, 1]).toContain(g.is_default);
+      expect(Number(g.original_price)).toBeGreaterThanOrEqual(Number(g.price));
+    }
+  });
+
+  it.each([
+    ['an unknown family', 'type=0&pid=2'],
+    ['no family', 'type=0'],
+    ['another list type', 'type=1&pid=1'],
+  ])('refuses %s', async (_label, q) => {
+    expect((await svc.get(`/app/payment/list?${q}`)).code).toBe(400);
+  });
+});
+
+describe('placeorder', () => {
+  it('gives WeChat the fields of its pay request, signed over what the app will send', async () => {
+    const token = await newUser();
+    const data = await order(token, '102', 'wechat');
+    expect(Object.keys(data).sort()).toEqual(['nonceStr', 'paySign', 'prepayId', 'timeStamp']);
+    expect(data.timeStamp).toBe(String(Math.floor(svc.clock.now / 1000)));
+    const { sign, ...unsigned } = payRequest(data);
+    expect(sign).toBe(wechatPaySign(DEFAULT_PAY_SIGN_KEY, unsigned));
+    const row = svc.db.prepare('SELECT * FROM orders WHERE prepay_id = ?').get(data.prepayId);
+    expect(row).toMatchObject({ sku: 102, family: 1, amount_fen: 6800, pay_type: 'wechat', status: 'pending' });
+  });
+
+  it('gives Alipay a signed order string for the price', async () => {
+    const token = await newUser();
+    const { orderString } = await order(token, '601', 'alipay');
+    const q = new URLSearchParams(orderString);
+    expect(q.get('total_amount')).toBe('9.90');
+    expect(q.get('sign')).toMatch(/^[0-9A-F]{64}$/);
+    expect(svc.db.prepare('SELECT status FROM orders WHERE order_sn = ?').get(q.get('out_trade_no'))).toEqual({
+      status: 'pending',
+    });
+  });
+
+  it.each([
+    ['an unknown product', { sku_id: '999', pay_type: 'wechat' }, 404],
+    ['a product id that is not a number', { sku_id: '1 OR 1=1', pay_type: 'wechat' }, 404],
+    ['no product', { pay_type: 'alipay' }, 404],
+    ['another way to pay', { sku_id: '102', pay_type: 'paypal' }, 400],
+    ['no way to pay', { sku_id: '102' }, 400],
+  ])('refuses %s and stores no order', async (_label, fields, code) => {
+    const token = await newUser();
+    const before = svc.db.prepare('SELECT COUNT(*) AS n FROM orders').get();
+    expect((await svc.post('/app/payment/placeorder', fields, token)).code).toBe(code);
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual(before);
+  });
+});
+
+describe('WeChat Pay sandbox', () => {
+  it('takes the payment once: membership is raised, a replay is refused', async () => {
+    const token = await newUser();
+    const data = await order(token, '102', 'wechat');
+    expect(await confirm(payRequest(data))).toEqual({ status: 200, body: { ok: true } });
+    expect(await vipOf(token)).toBe(1);
+
+    const replay = await confirm(payRequest(data));
+    expect(replay).toMatchObject({ status: 400, body: { ok: false, error: expect.any(String) } });
+    expect(await vipOf(token)).toBe(1);
+    // A member cannot buy membership again.
+    expect((await svc.post('/app/payment/placeorder', { sku_id: '101', pay_type: 'wechat' }, token)).code).toBe(409);
+  });
+
+  it.each<[string, (f: Record<string, string>) => Record<string, string>]>([
+    [
+      'a sign with one character changed',
+      (f) => ({ ...f, sign: `${f.sign.slice(0, -1)}${f.sign.endsWith('0') ? '1' : '0'}` }),
+    ],
+    ['a sign in lower case', (f) => ({ ...f, sign: f.sign.toLowerCase() })],
+    ['no sign', (f) => ({ ...f, sign: '' })],
+    ['the sign of another nonce', (f) => ({ ...f, nonceStr: `${f.nonceStr}x` })],
+    ['the sign of another app', (f) => ({ ...f, appId: 'wx0000000000000000' })],
+    ['the sign of another merchant', (f) => ({ ...f, partnerId: '1900000001' })],
+    ['a sign made with another key', (f) => ({ ...f, sign: wechatPaySign('some-other-key-0000', f as never) })],
+  ])('refuses %s and grants nothing', async (_label, tamper) => {
+    const token = await newUser();
+    const data = await order(token, '102', 'wechat');
+    const res = await confirm(tamper(payRequest(data)));
+    expect(res).toMatchObject({ status: 400, body: { ok: false } });
+    expect(await vipOf(token)).toBe(0);
+    // The genuine request still goes through afterwards.
+    expect((await confirm(payRequest(data))).status).toBe(200);
+  });
+
+  it('refuses a prepay id the service did not issue, even signed', async () => {
+    const fields = { appId: WECHAT_APP_ID, partnerId: MCH_ID, prepayId: 'wx_made_up', packageValue: 'Sign=WXPay' };
+    const f = { ...fields, nonceStr: 'n', timeStamp: '1' };
+    expect(await confirm({ ...f, sign: wechatPaySign(DEFAULT_PAY_SIGN_KEY, f) })).toMatchObject({
+      status: 400,
+      body: { ok: false },
+    });
+  });
+
+  it('refuses a cancelled order and one past its two hours', async () => {
+    const token = await newUser();
+    const cancelled = await order(token, '102', 'wechat');
+    expect((await svc.sandboxPost('/sandbox/wechat/pay/cancel', { prepayId: cancelled.prepayId })).json()).toEqual({
+      ok: true,
+    });
+    expect((await svc.sandboxPost('/sandbox/wechat/pay/cancel', { prepayId: cancelled.prepayId })).statusCode).toBe(
+      400,
+    );
+    expect((await confirm(payRequest(cancelled))).status).toBe(400);
+
+    const late = await order(token, '102', 'wechat');
+    svc.clock.advance(PAY_TTL_MS + 1);
+    expect((await confirm(payRequest(late))).status).toBe(400);
+    expect(await vipOf(token)).toBe(0);
+  });
+});
+
+describe('Alipay sandbox', () => {
+  it('answers 9000 and turns background removal on, once', async () => {
+    const token = await newUser();
+    expect(await removebgOf(token)).toBe(false);
+    const { orderString } = await order(token, '601', 'alipay');
+    const paid = await alipay(orderString);
+    expect(paid.resultStatus).toBe('9000');
+    expect(JSON.parse(paid.result).alipay_trade_app_pay_response).toMatchObject({
+      code: '10000',
+      total_amount: '9.90',
+    });
+    expect(await removebgOf(token)).toBe(true);
+    expect(await vipOf(token)).toBe(0);
+
+    expect((await alipay(orderString)).resultStatus).toBe('4000');
+    expect((await svc.post('/app/payment/placeorder', { sku_id: '601', pay_type: 'alipay' }, token)).code).toBe(409);
+  });
+
+  it('answers 6001 for a cancel, after which the order cannot be paid', async () => {
+    const token = await newUser();
+    const { orderString } = await order(token, '102', 'alipay');
+    expect((await alipay(orderString, 'cancel')).resultStatus).toBe('6001');
+    expect((await alipay(orderString)).resultStatus).toBe('4000');
+    expect(await vipOf(token)).toBe(0);
+  });
+
+  it.each<[string, (s: string) => string]>([
+    ['a lower price under the old sign', (s) => s.replace('total_amount=68.00', 'total_amount=0.01')],
+    ['another order under the old sign', (s) => s.replace(/out_trade_no=\d+/, 'out_trade_no=1')],
+    ['no sign', (s) => s.replace(/&sign=.*$/, '')],
+    ['a sign moved to the front', (s) => `${s.match(/sign=[0-9A-F]+$/)![0]}&${s.replace(/&sign=.*$/, '')}`],
+    ['not an order string', () => 'hello'],
+  ])('answers 4000 for %s', async (_label, tamper) => {
+    const token = await newUser();
+    const { orderString } = await order(token, '102', 'alipay');
+    expect((await alipay(tamper(orderString))).resultStatus).toBe('4000');
+    expect(await vipOf(token)).toBe(0);
+  });
+});
+
+describe('payment settings', () => {
+  it.each([
+    ['PAY_SIGN_KEY', 'too-short-key', /PAY_SIGN_KEY/],
+    ['WECHAT_MCH_ID', '12345', /WECHAT_MCH_ID/],
+  ])('refuses a malformed %s without showing it', (name, value, message) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
+    try {
+      settingsFromEnv({ [name]: value });
+    } catch (e) {
+      expect(String(e)).not.toContain(value);
+    }
+  });
+
+  it('takes the merchant id and key from the environment', () => {
+    const s = settingsFromEnv({ WECHAT_MCH_ID: '1234567890', PAY_SIGN_KEY: 'k'.repeat(32) }).server;
+    expect(s).toMatchObject({ wechatMchId: '1234567890', paySignKey: 'k'.repeat(32) });
+  });
+});
