@@ -9,7 +9,7 @@ export const E2E_THIRD_PARTY_PORT = Number(process.env.E2E_THIRD_PARTY_PORT || 1
 export const E2E_HOST = process.env.E2E_HOST || 'localhost';
 
 // The app compiles the sandbox port in, so the e2e run has a build of its own; app/dist stays npm start's.
-export const E2E_DIST = join(ROOT, 'node_modules', '.cache', 'e2e-app');
+export const E2E_DIST = join(ROOT, 'node_modules', '.cache', `e2e-app-${E2E_THIRD_PARTY_PORT}`);
 const STAMP = join(E2E_DIST, '.build-env.json');
 
 /** Build-time settings of the e2e build. */

@@ -37,7 +37,10 @@ export function MinePage({ stateKey }: { stateKey?: RefObject<MinePageState | nu
         width={64}
         height={64}
       />
-      <h1 className="mine-name">{user.name}</h1>
+      <h1 className="mine-name">
+        {user.name}
+        {user.isVip && <span className="vip-badge">VIP</span>}
+      </h1>
       <p className="mine-ucode">
         {t('user_code')}: {user.ucode}
       </p>
