@@ -24,7 +24,10 @@ test('signed out, the page asks to sign in and then receives the token without a
   await frame.locator('#save').click();
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: '微信登录' }).tap();
-  await page.getByRole('dialog', { name: /微信授权/ }).getByRole('button', { name: '允许' }).tap();
+  await page
+    .getByRole('dialog', { name: /微信授权/ })
+    .getByRole('button', { name: '允许' })
+    .tap();
   await expect(frame.locator('body[data-signed-in="1"]')).toBeAttached();
   expect(await generatorFrame(page)?.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(42);
 });
@@ -52,7 +55,10 @@ test('membership bought in the sandbox reaches the page and the user record', as
   await expect(sheet.getByRole('button', { name: /¥/ }).first()).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('payment.png') });
   await sheet.getByRole('button', { name: '微信支付' }).tap();
-  await page.getByRole('dialog', { name: /微信支付/ }).getByRole('button', { name: '确认支付' }).tap();
+  await page
+    .getByRole('dialog', { name: /微信支付/ })
+    .getByRole('button', { name: '确认支付' })
+    .tap();
   await expect(frame.locator('body[data-vip="1"]')).toBeAttached();
   await expect(sheet).toHaveCount(0);
   await page.locator('[data-route="generate"]').getByRole('button', { name: '返回' }).tap();
@@ -60,7 +66,7 @@ test('membership bought in the sandbox reaches the page and the user record', as
   await expect(page.getByText('VIP', { exact: true })).toBeVisible();
 });
 
-test('a picked background picture reaches the page\'s file input', async ({ page }) => {
+test("a picked background picture reaches the page's file input", async ({ page }) => {
   await openAgreed(page);
   const frame = await openGenerator(page);
   const chooser = page.waitForEvent('filechooser');
