@@ -38,7 +38,7 @@ test('scrolling to the end loads the next page, and a pull reloads the first', a
   const before = lists.length;
   // A real finger pull from the top of the list.
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 180, y }] });
   await touch('touchStart', 150);
   for (let i = 1; i <= 12; i++) await touch('touchMove', 150 + i * 20);

@@ -89,6 +89,41 @@ const houseDoor = box(0.42, 0.62, 0.58, 0.88);
 const person = union(circle(0.5, 0.32, 0.18), cut(circle(0.5, 0.98, 0.4), box(0, 0.9, 1, 1.2)));
 const plus = union(box(0.44, 0.26, 0.56, 0.74), box(0.26, 0.44, 0.74, 0.56));
 
+// A square's four corner brackets.
+const corner = (x, y, dx, dy) =>
+  union(
+    box(Math.min(x, x + dx), y - 0.03, Math.max(x, x + dx), y + 0.03),
+    box(x - 0.03, Math.min(y, y + dy), x + 0.03, Math.max(y, y + dy)),
+  );
+const scanCorners = union(
+  corner(0.12, 0.12, 0.22, 0.22),
+  corner(0.88, 0.12, -0.22, 0.22),
+  corner(0.12, 0.88, 0.22, -0.22),
+  corner(0.88, 0.88, -0.22, -0.22),
+);
+const gear = (x, y) => {
+  const a = Math.atan2(y - 0.5, x - 0.5);
+  const teeth = Math.cos(a * 8) > 0.3 ? 0.42 : 0.34;
+  return Math.hypot(x - 0.5, y - 0.5) - teeth;
+};
+// A pencil at 45°: a slanted bar with a point.
+const rotated = (f, cx, cy, angle) => (x, y) => {
+  const c = Math.cos(angle);
+  const s = Math.sin(angle);
+  return f(cx + (x - cx) * c - (y - cy) * s, cy + (x - cx) * s + (y - cy) * c);
+};
+const pencil = rotated(
+  union(box(0.42, 0.12, 0.58, 0.62), triangle(0.42, 0.62, 0.5, 0.78, 0.58, 0.62)),
+  0.5,
+  0.45,
+  Math.PI / 4,
+);
+const cross = (cx, cy, len, width) =>
+  union(
+    rotated(box(cx - width, cy - len, cx + width, cy + len), cx, cy, Math.PI / 4),
+    rotated(box(cx - width, cy - len, cx + width, cy + len), cx, cy, -Math.PI / 4),
+  );
+
 const images = {
   'homeIcon/Index.png': [ring(house, 0.07), grey],
   'homeIcon/selectIndex.png': [cut(house, houseDoor), dark],
@@ -107,6 +142,66 @@ const images = {
       union(circle(0.3, 0.36, 0.045), circle(0.5, 0.36, 0.045), circle(0.57, 0.6, 0.035), circle(0.72, 0.6, 0.035)),
     ),
     white,
+  ],
+  // Binding page: Apple on a dimmed button, the phone on a light one.
+  'login/apple.png': [
+    union(
+      cut(union(circle(0.38, 0.58, 0.24), circle(0.62, 0.58, 0.24)), circle(0.5, 0.28, 0.1)),
+      circle(0.58, 0.14, 0.07),
+    ),
+    white,
+  ],
+  'login/phone_dark.png': [
+    cut(box(0.28, 0.1, 0.72, 0.9), union(box(0.34, 0.2, 0.66, 0.74), circle(0.5, 0.82, 0.035))),
+    dark,
+  ],
+  // My space: header buttons, card controls and the empty view.
+  'scan.png': [union(scanCorners, box(0.16, 0.47, 0.84, 0.53)), dark],
+  'shezi.png': [cut(gear, circle(0.5, 0.5, 0.13)), dark],
+  'edit.png': [union(pencil, box(0.14, 0.84, 0.86, 0.9)), grey],
+  'userId.png': [
+    cut(
+      box(0.08, 0.2, 0.92, 0.8),
+      union(
+        circle(0.32, 0.42, 0.09),
+        box(0.2, 0.54, 0.44, 0.68),
+        box(0.54, 0.36, 0.82, 0.42),
+        box(0.54, 0.5, 0.82, 0.56),
+      ),
+    ),
+    grey,
+  ],
+  'nothing02.png': [
+    union(
+      ring(box(0.16, 0.4, 0.84, 0.86), 0.05),
+      triangle(0.16, 0.4, 0.5, 0.62, 0.84, 0.4),
+      ring(circle(0.5, 0.22, 0.1), 0.04),
+    ),
+    [0xc8, 0xc8, 0xc8],
+  ],
+  'pc.png': [
+    union(
+      cut(box(0.1, 0.16, 0.9, 0.68), box(0.18, 0.24, 0.82, 0.6)),
+      box(0.44, 0.68, 0.56, 0.8),
+      box(0.28, 0.8, 0.72, 0.86),
+    ),
+    [0x2b, 0x5c, 0xf0],
+  ],
+  'pc_black.png': [
+    union(
+      cut(box(0.1, 0.16, 0.9, 0.68), box(0.16, 0.22, 0.84, 0.62)),
+      box(0.44, 0.68, 0.56, 0.8),
+      box(0.28, 0.8, 0.72, 0.86),
+    ),
+    [0x15, 0x15, 0x15],
+  ],
+  'clear.png': [cut(circle(0.5, 0.5, 0.44), union(cross(0.5, 0.5, 0.22, 0.06))), [0x66, 0x66, 0x66]],
+  'saveDownLoad.png': [
+    cut(
+      circle(0.5, 0.5, 0.44),
+      union(box(0.45, 0.22, 0.55, 0.58), triangle(0.3, 0.52, 0.5, 0.74, 0.7, 0.52), box(0.28, 0.74, 0.72, 0.8)),
+    ),
+    [0x66, 0x66, 0x66],
   ],
 };
 

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Db } from './db';
 
 export const DESIGN_DIR = 'designs';
@@ -116,4 +119,31 @@ export function designRecord(row: DesignRow, origin: string) {
     height: row.height,
     is_m: row.is_m,
   };
+}
+
+/** Pictures are content-addressed and may be shared: a file goes only when no design points at it any more. */
+export function removePictureIfUnused(db: Db, uploadsDir: string, thumb: string): void {
+  const m = /^\/uploads\/designs\/([0-9a-f]{64}\.png)$/.exec(thumb);
+  if (!m || db.prepare('SELECT 1 FROM designs WHERE thumb = ?').get(thumb)) return;
+  rmSync(join(uploadsDir, DESIGN_DIR, m[1]), { force: true });
+}
+
+export function listDesigns(db: Db, userId: number, page: number, number: number): DesignRow[] {
+  return db
+    .prepare('SELECT * FROM designs WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?')
+    .all(userId, number, (page - 1) * number) as DesignRow[];
+}
+
+/** Stores the PNG under its own hash and returns its site path; the same picture is kept once. */
+export function storePicture(uploadsDir: string, bytes: Buffer): string {
+  const file = `${createHash('sha256').update(bytes).digest('hex')}.png`;
+  const dir = join(uploadsDir, DESIGN_DIR);
+  const target = join(dir, file);
+  if (!existsSync(target)) {
+    mkdirSync(dir, { recursive: true });
+    const partial = `${target}.${process.pid}.${Date.now()}.part`;
+    writeFileSync(partial, bytes);
+    renameSync(partial, target);
+  }
+  return `/uploads/${DESIGN_DIR}/${file}`;
 }

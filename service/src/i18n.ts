@@ -175,6 +175,102 @@ const MESSAGES = {
     en: 'The picture of the design can be at most {mb} MB.',
     ja: '作品の画像は{mb}MB以下にしてください。',
   },
+  ticket_invalid: {
+    zh: '二维码无效，请刷新网页后重新扫码',
+    en: 'This QR code is not valid. Reload the web page and scan again.',
+    ja: 'この QR コードは無効です。ページを再読み込みしてもう一度スキャンしてください。',
+  },
+  ticket_used: {
+    zh: '该二维码已使用，请刷新网页后重新扫码',
+    en: 'This QR code has been used already. Reload the web page and scan again.',
+    ja: 'この QR コードは使用済みです。ページを再読み込みしてもう一度スキャンしてください。',
+  },
+  ticket_expired: {
+    zh: '二维码已过期，请刷新网页后重新扫码',
+    en: 'This QR code has expired. Reload the web page and scan again.',
+    ja: 'この QR コードは期限切れです。ページを再読み込みしてもう一度スキャンしてください。',
+  },
+  bind_type_invalid: {
+    zh: '解绑类型无效',
+    en: 'The sign-in method must be phone, wechat or apple.',
+    ja: 'ログイン方法は phone、wechat、apple のいずれかにしてください。',
+  },
+  not_bound: {
+    zh: '该登录方式未绑定',
+    en: 'This sign-in method is not bound to your account.',
+    ja: 'このログイン方法は連携されていません。',
+  },
+  last_bind_method: {
+    zh: '至少需要保留一种登录方式，无法解绑',
+    en: 'This is your only sign-in method, so it cannot be removed.',
+    ja: '唯一のログイン方法のため、連携を解除できません。',
+  },
+  wechat_taken: {
+    zh: '该微信已绑定其他账号',
+    en: 'This WeChat account belongs to another account.',
+    ja: 'この WeChat は別のアカウントに連携されています。',
+  },
+  wechat_already_bound: {
+    zh: '当前账号已绑定其他微信，请先解绑',
+    en: 'Your account is bound to another WeChat. Unbind it first.',
+    ja: 'このアカウントには別の WeChat が連携されています。先に解除してください。',
+  },
+  order_not_found: { zh: '订单不存在', en: 'No such order.', ja: 'その注文はありません。' },
+  order_type_invalid: {
+    zh: '订单类型无效',
+    en: 'The order list type must be 0, 1 or 2.',
+    ja: '注文の種類は 0、1、2 のいずれかにしてください。',
+  },
+  invoice_email_empty: {
+    zh: '邮箱不能为空',
+    en: 'Please enter an e-mail address.',
+    ja: 'メールアドレスを入力してください。',
+  },
+  invoice_email_invalid: {
+    zh: '请输入正确的邮箱',
+    en: 'Please enter a valid e-mail address.',
+    ja: '正しいメールアドレスを入力してください。',
+  },
+  invoice_title_empty: {
+    zh: '发票抬头不能空',
+    en: 'Please enter the invoice title.',
+    ja: '請求書の宛名を入力してください。',
+  },
+  invoice_tax_number_empty: {
+    zh: '税号不能为空',
+    en: 'Please enter the tax number.',
+    ja: '税番号を入力してください。',
+  },
+  invoice_id_number_empty: {
+    zh: '身份证不能为空',
+    en: 'Please enter the identity card number.',
+    ja: '身分証番号を入力してください。',
+  },
+  invoice_phone_invalid: {
+    zh: '请输入正确的手机号',
+    en: 'Please enter a valid phone number.',
+    ja: '正しい電話番号を入力してください。',
+  },
+  invoice_field_too_long: {
+    zh: '{field}不能超过{max}个字符',
+    en: '{field} can have at most {max} characters.',
+    ja: '{field}は{max}文字以内にしてください。',
+  },
+  invoice_field_invalid: {
+    zh: '{field}包含无效字符',
+    en: '{field} contains characters that are not allowed.',
+    ja: '{field}に使用できない文字が含まれています。',
+  },
+  invoice_under_review: {
+    zh: '该订单的发票申请正在审核中，请勿重复提交',
+    en: 'The invoice for this order is already under review.',
+    ja: 'この注文の請求書はすでに審査中です。',
+  },
+  invoice_already_issued: {
+    zh: '该订单已开具发票',
+    en: 'The invoice for this order has been issued already.',
+    ja: 'この注文の請求書はすでに発行されています。',
+  },
   update_content: {
     zh: '修复已知问题，提升使用体验。',
     en: 'Fixes and improvements.',

@@ -1,6 +1,8 @@
 import type { Settings } from './context';
 import type { Db } from './db';
+import { storePicture } from './designs';
 import { BENCH_MAX, seedBenchGallery, seedDemoGallery } from './gallery/seed';
+import { gradientDisc } from './png';
 import { sandboxOpenid, sandboxUnionid } from './sandbox/wechat';
 import { createUser, findUserByPhone, findUserByUnionid } from './users';
 
@@ -35,7 +37,154 @@ const demoUser: SeedStep = (db, now, settings) => {
 const demoGallery: SeedStep = (db, now, _settings, uploadsDir) =>
   seedDemoGallery(db, now, uploadsDir, findUserByPhone(db, DEMO_PHONE)?.id);
 
-const DEMO_STEPS: SeedStep[] = [demoUser, demoGallery];
+type Rgb = [number, number, number];
+
+/** The demo user's designs, newest first: is_m 1 made in the app, 0 on a computer (the app only shows those). */
+export const DEMO_DESIGNS: { name: string; isM: 0 | 1; size: [number, number]; colors: [Rgb, Rgb, Rgb] }[] = [
+  {
+    name: '夏日回忆',
+    isM: 1,
+    size: [360, 480],
+    colors: [
+      [255, 214, 165],
+      [255, 135, 135],
+      [255, 255, 255],
+    ],
+  },
+  {
+    name: '毕业季',
+    isM: 0,
+    size: [480, 360],
+    colors: [
+      [165, 216, 255],
+      [95, 61, 196],
+      [255, 244, 230],
+    ],
+  },
+  {
+    name: 'Team Spirit',
+    isM: 1,
+    size: [400, 400],
+    colors: [
+      [178, 242, 187],
+      [12, 166, 120],
+      [255, 255, 255],
+    ],
+  },
+  {
+    name: '生日快乐',
+    isM: 1,
+    size: [360, 540],
+    colors: [
+      [255, 222, 235],
+      [194, 37, 92],
+      [255, 236, 153],
+    ],
+  },
+  {
+    name: '年度关键词',
+    isM: 0,
+    size: [480, 320],
+    colors: [
+      [233, 236, 239],
+      [73, 80, 87],
+      [255, 212, 59],
+    ],
+  },
+  {
+    name: '旅行足迹',
+    isM: 1,
+    size: [400, 300],
+    colors: [
+      [208, 235, 255],
+      [28, 126, 214],
+      [255, 255, 255],
+    ],
+  },
+  {
+    name: '读书笔记',
+    isM: 1,
+    size: [300, 400],
+    colors: [
+      [255, 243, 191],
+      [240, 140, 0],
+      [255, 255, 255],
+    ],
+  },
+  {
+    name: 'Brand Words',
+    isM: 0,
+    size: [400, 400],
+    colors: [
+      [243, 217, 250],
+      [132, 94, 247],
+      [255, 255, 255],
+    ],
+  },
+  {
+    name: '美食地图',
+    isM: 1,
+    size: [360, 480],
+    colors: [
+      [255, 232, 204],
+      [232, 89, 12],
+      [255, 255, 255],
+    ],
+  },
+  {
+    name: '春节祝福',
+    isM: 1,
+    size: [480, 360],
+    colors: [
+      [255, 201, 201],
+      [201, 42, 42],
+      [255, 212, 59],
+    ],
+  },
+  {
+    name: '团队周报',
+    isM: 0,
+    size: [480, 360],
+    colors: [
+      [211, 249, 216],
+      [47, 158, 68],
+      [255, 255, 255],
+    ],
+  },
+  {
+    name: '我的词云',
+    isM: 1,
+    size: [400, 500],
+    colors: [
+      [197, 246, 250],
+      [16, 152, 173],
+      [255, 255, 255],
+    ],
+  },
+];
+
+// Only into an empty list: the step runs on every start and must not bring back what the user deleted one by one.
+const demoDesigns: SeedStep = (db, now, _settings, uploadsDir) => {
+  const user = findUserByPhone(db, DEMO_PHONE);
+  if (!user || db.prepare('SELECT 1 FROM designs WHERE user_id = ?').get(user.id)) return;
+  const insert = db.prepare(
+    `INSERT INTO designs (user_id, name, words, style, thumb, width, height, is_m, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  DEMO_DESIGNS.forEach((d, k) => {
+    const [width, height] = d.size;
+    const thumb = storePicture(uploadsDir, gradientDisc(width, height, ...d.colors));
+    const words = JSON.stringify([
+      { text: d.name, weight: 10 },
+      { text: 'Cirrova', weight: 5 },
+      { text: '词云', weight: 3 },
+    ]);
+    const at = now - (k + 1) * 6 * 3600_000;
+    insert.run(user.id, d.name, words, JSON.stringify({ theme: 'demo' }), thumb, width, height, d.isM, at, at);
+  });
+};
+
+const DEMO_STEPS: SeedStep[] = [demoUser, demoGallery, demoDesigns];
 
 export function seed(db: Db, mode: SeedMode, settings: Settings, now: number, uploadsDir: string): void {
   if (mode === 'none') return;

@@ -14,10 +14,13 @@ import { galleryRoutes } from './routes/gallery';
 import { generatorRoutes } from './routes/generator';
 import { legalRoutes } from './routes/legal';
 import { loginRoutes } from './routes/login';
+import { orderRoutes } from './routes/orders';
 import { paymentRoutes } from './routes/payment';
 import { uploadRoutes } from './routes/uploads';
 import { userRoutes } from './routes/user';
 import { versionRoutes } from './routes/version';
+import { webRoutes } from './routes/web';
+import { workRoutes } from './routes/works';
 import { appVersionSandboxRoutes } from './sandbox/appVersion';
 import { paySandboxRoutes } from './sandbox/pay';
 import { consoleSmsGateway, type SmsGateway, smsSandboxRoutes } from './sandbox/sms';
@@ -71,6 +74,9 @@ const ROUTE_MODULES: RouteModule[] = [
   generatorRoutes,
   designRoutes,
   paymentRoutes,
+  workRoutes,
+  orderRoutes,
+  webRoutes,
 ];
 
 // Origins of the packaged Android app's web view.

@@ -26,6 +26,21 @@ const AUTH_ENDPOINTS: [method: 'GET' | 'POST', url: string, fields?: Record<stri
     { name: 'x', words: '["x"]', style: '{}', thumb: 'data:image/png;base64,iVBORw0KGgo=' },
   ],
   ['GET', '/app/h5/features'],
+  ['GET', '/app/works/list?page=1&number=10'],
+  ['POST', '/app/works/rename', { id: '1', name: 'x' }],
+  ['POST', '/app/works/del', { id: '1' }],
+  ['POST', '/app/login/scanLogin', { ticket: 'A'.repeat(32) }],
+  ['GET', '/app/order/list?page=1&type=0&number=20'],
+  [
+    'POST',
+    '/app/invoice/apply',
+    { email: 'ab@example.com', duty_paragraph: '1', rise_type: '1', rise_title: 'x', issue_type: '0', id: '1' },
+  ],
+  ['GET', '/app/login/bindStatus'],
+  ['POST', '/app/login/unbind', { type: 'phone' }],
+  ['POST', '/app/login/bindWechat', { unionid: 'u_x', openid: 'o_x' }],
+  ['POST', '/app/login/bindApple', { identityToken: 'x', apple_union_id: '' }],
+  ['POST', '/app/user/deleteAccount'],
 ];
 
 const BAD_TOKENS: [label: string, headers: Record<string, string>][] = [

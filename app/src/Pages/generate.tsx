@@ -16,6 +16,8 @@ import { isServiceUrl } from '../Utils/request/http';
 import { ChoiceDialog, GobackDialog } from './generate_dialogs';
 import { PageFactory } from './page_factory';
 import { PaymentPage } from './payment';
+// The web view's code comes with the pages that show one.
+import '../Platform/web_view';
 
 export interface GeneratePageProps {
   designId?: string;

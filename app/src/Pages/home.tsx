@@ -56,6 +56,8 @@ export const TABS: readonly TabItem[] = [
 
 const HOUR = 3_600_000;
 
+export type VersionCheckResult = 'offered' | 'latest' | 'skipped' | 'unknown';
+
 export class HomePageState extends State {
   currentIndex = 0;
   readonly mineKey: RefObject<MinePageState | null> = createRef();
@@ -102,21 +104,30 @@ export class HomePageState extends State {
     platform.analytics.setPageCollectionAuto();
   }
 
-  async checkVersion(now: number = Date.now()): Promise<void> {
+  /**
+   * Asks the service for a newer build, at most once per 24 hours unless `ignoreInterval` (a check the user
+   * asked for). Says what came of it: a dialog offered, nothing newer, skipped, or no usable answer.
+   */
+  async checkVersion(
+    now: number = Date.now(),
+    { ignoreInterval = false }: { ignoreInterval?: boolean } = {},
+  ): Promise<VersionCheckResult> {
     const installed = TypeChange.anyToInt(platform.packageInfo.buildNumber);
     const store = await prefs();
     const stamp = store.getInt('checkTimestamp');
-    if (stamp !== undefined && Math.floor((now - stamp) / HOUR) < 24) return;
+    if (!ignoreInterval && stamp !== undefined && Math.floor((now - stamp) / HOUR) < 24) return 'skipped';
     await store.setInt('checkTimestamp', now);
     const reply = await HttpRequest.instance.getJson(api('/app/version'));
     const data = HttpResponse.instance.processData(reply, () => {});
-    if (data === null || typeof data !== 'object') return;
+    if (data === null || typeof data !== 'object') return 'unknown';
     const { versionCode, forceVersionCode, content, url } = data as Record<string, unknown>;
-    if (!Number.isInteger(versionCode) || !Number.isInteger(forceVersionCode)) return;
+    if (!Number.isInteger(versionCode) || !Number.isInteger(forceVersionCode)) return 'unknown';
     const text = typeof content === 'string' ? content : '';
     const link = typeof url === 'string' ? url : '';
     if ((forceVersionCode as number) > installed) this.showUpdateDialog(text, link, true);
     else if ((versionCode as number) > installed) this.showUpdateDialog(text, link, false);
+    else return 'latest';
+    return 'offered';
   }
 
   showUpdateDialog(content: string, url: string, force: boolean): void {

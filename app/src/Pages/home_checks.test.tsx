@@ -80,7 +80,10 @@ describe('consent', () => {
     const order: string[] = [];
     const home = new HomePageState({});
     vi.spyOn(home, 'initUmeng').mockImplementation(() => order.push('umeng'));
-    vi.spyOn(home, 'checkVersion').mockImplementation(async () => void order.push('version'));
+    vi.spyOn(home, 'checkVersion').mockImplementation(async () => {
+      order.push('version');
+      return 'skipped';
+    });
     vi.spyOn(Wechat, 'init').mockImplementation(async () => void order.push('wechat'));
     await act(() => home.checkAgreement());
     fireEvent.click(document.querySelector('.barrier')!);

@@ -1,5 +1,5 @@
 import { useRoute } from '../Toolkit/route_context';
-import { openPrivacyPolicy, openTermsOfService } from './about/web';
+import { openPrivacyPolicy, openTermsOfService } from './about/legal';
 
 /** The consent panel of the first start; it can be left only by one of its two buttons (or the back action). */
 export function ConsentDialog({ onAgree, onRefuse }: { onAgree: () => void; onRefuse: () => void }) {

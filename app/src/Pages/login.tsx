@@ -12,7 +12,7 @@ import { useRoute } from '../Toolkit/route_context';
 import { State, usePageState } from '../Toolkit/state';
 import { Device } from '../Utils/device';
 import { type CancelHandle, Wechat } from '../Utils/wechat';
-import { openPrivacyPolicy, openTermsOfService } from './about/web';
+import { openPrivacyPolicy, openTermsOfService } from './about/legal';
 import { LoginWithPhonePage } from './login_phone';
 // Used only at call time, so the two modules may import each other.
 import { PageFactory } from './page_factory';

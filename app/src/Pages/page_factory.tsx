@@ -1,7 +1,6 @@
 import type { ReactElement, RefObject } from 'react';
-import { GeneratePage } from './generate';
-import { LoginPage } from './login';
-import { MinePage, type MinePageState } from './mine';
+import { LazyGeneratePage, LazyLoginPage, LazyMinePage } from './lazy_pages';
+import type { MinePageState } from './mine';
 import { SquarePage, type SquarePageState } from './square';
 
 /** The one place that maps a page key to a page. */
@@ -11,11 +10,11 @@ export class PageFactory {
       case 'square':
         return <SquarePage stateKey={globalKey as RefObject<SquarePageState | null> | undefined} />;
       case 'mine':
-        return <MinePage stateKey={globalKey as RefObject<MinePageState | null> | undefined} />;
+        return <LazyMinePage stateKey={globalKey as RefObject<MinePageState | null> | undefined} />;
       case 'generate':
-        return <GeneratePage />;
+        return <LazyGeneratePage />;
       case 'login':
-        return <LoginPage isEmbedded={false} />;
+        return <LazyLoginPage isEmbedded={false} />;
       default:
         throw new Error('PageFactory:Page not found');
     }

@@ -13,7 +13,7 @@ import { HttpRequest, type JsonObject } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
 import { type Product, SharedPreferencesUtil } from '../Utils/shared_preferences_util';
 import { type CancelHandle, Wechat } from '../Utils/wechat';
-import { openPrivacyPolicy, openTermsOfService } from './about/web';
+import { openPrivacyPolicy, openTermsOfService } from './about/legal';
 import { LoginPage } from './login';
 
 export type PayType = 'wechat' | 'alipay';

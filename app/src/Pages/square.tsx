@@ -15,7 +15,7 @@ import { api } from '../Utils/api';
 import { Device } from '../Utils/device';
 import { HttpRequest } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
-import { GeneratePage } from './generate';
+import { LazyGeneratePage } from './lazy_pages';
 import { PageFactory } from './page_factory';
 import { cardHeight, cardPadding, TemplateCard, type TemplateRecord } from './square_card';
 
@@ -144,7 +144,7 @@ export class TabContentState extends State<{ category: Category }> {
       void this.toLogin();
       return;
     }
-    void navigatorKey.get().push(<GeneratePage templateId={String(record.id)} />, { name: 'generate' });
+    void navigatorKey.get().push(<LazyGeneratePage templateId={String(record.id)} />, { name: 'generate' });
   }
 
   toggleFavorite(record: TemplateRecord): void {
@@ -188,8 +188,9 @@ export function TabContent({
           getKey={(item, index) => `${item.id}:${index}`}
           itemHeight={(item, width) => cardHeight(item, width, padding)}
           onEndReached={() => state.onEndReached()}
-          renderItem={(item, _index, width) => (
+          renderItem={(item, index, width) => (
             <TemplateCard
+              eager={index < 2}
               record={item}
               width={width}
               padding={padding}

@@ -54,12 +54,15 @@ export function TemplateCard({
   padding,
   onOpen,
   onHeart,
+  eager = false,
 }: {
   record: TemplateRecord;
   width: number;
   padding: number;
   onOpen: () => void;
   onHeart: () => void;
+  /** The first cards of a list load at once, not when the browser gets round to lazy pictures. */
+  eager?: boolean;
 }) {
   const t = useT();
   const pictureWidth = width - 2 * padding;
@@ -73,7 +76,8 @@ export function TemplateCard({
           alt=""
           width={pictureWidth}
           height={pictureHeight(record, pictureWidth)}
-          loading="lazy"
+          loading={eager ? 'eager' : 'lazy'}
+          fetchPriority={eager ? 'high' : 'auto'}
           decoding="async"
           elementtiming="template-thumb"
         />

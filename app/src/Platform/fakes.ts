@@ -12,6 +12,7 @@ import { createFakePackageInfo } from './package_info';
 import { createFakePermissions, type FakePermissions } from './permissions';
 import { createFakePreferences, type FakePreferences } from './preferences';
 import { createFakeProcessExit, type FakeProcessExit } from './process_exit';
+import { createFakeQrScanner, type FakeQrScanner } from './qr_scanner';
 import { createFakeSecureStore, type FakeSecureStore } from './secure_store';
 import { createFakeShare, type FakeShare } from './share';
 import { createFakeUrlLauncher, type FakeUrlLauncher } from './url_launcher';
@@ -34,6 +35,7 @@ export interface FakePlatform extends Platform {
   filePicker: FakeFilePicker;
   imagePicker: FakeImagePicker;
   alipaySdk: FakeAlipaySdk;
+  qrScanner: FakeQrScanner;
 }
 
 /** Every facility faked (online over Wi-Fi, empty stores); `overrides` replace single facilities. */
@@ -59,6 +61,7 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
     filePicker: createFakeFilePicker(),
     imagePicker: createFakeImagePicker(),
     alipaySdk: createFakeAlipaySdk(),
+    qrScanner: createFakeQrScanner(),
   };
   return { ...base, ...overrides } as Omit<FakePlatform, keyof O> & O;
 }
@@ -76,6 +79,7 @@ export { createFakePackageInfo } from './package_info';
 export { createFakePermissions, type FakePermissions } from './permissions';
 export { createFakePreferences, type FakePreferences } from './preferences';
 export { createFakeProcessExit, type FakeProcessExit } from './process_exit';
+export { createFakeQrScanner, type FakeQrScanner } from './qr_scanner';
 export { createFakeSecureStore, type FakeSecureStore } from './secure_store';
 export { createFakeShare, type FakeShare } from './share';
 export { createFakeUrlLauncher, type FakeUrlLauncher } from './url_launcher';

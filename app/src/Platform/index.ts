@@ -1,28 +1,30 @@
-import { type AlipaySdkFacility, browserAlipaySdk } from './alipay_sdk';
+import type { AlipaySdkFacility } from './alipay_sdk';
 import { type AnalyticsFacility, browserAnalytics } from './analytics';
-import { type AppleSigninFacility, browserAppleSignin } from './apple_signin';
+import type { AppleSigninFacility } from './apple_signin';
 import { browserDevice, type DeviceFacility } from './device';
-import { browserFilePicker, type FilePickerFacility } from './file_picker';
-import { browserFiles, type FilesFacility } from './files';
-import { browserGallerySaver, type GallerySaverFacility } from './gallery_saver';
-import { browserImagePicker, type ImagePickerFacility } from './image_picker';
+import type { FilePickerFacility } from './file_picker';
+import type { FilesFacility } from './files';
+import type { GallerySaverFacility } from './gallery_saver';
+import type { ImagePickerFacility } from './image_picker';
+import { lazyFacility, lazyWithListeners } from './lazy';
 import { browserNetwork, type NetworkFacility } from './network';
 import { browserPackageInfo, type PackageInfoFacility } from './package_info';
-import { browserPermissions, type PermissionsFacility } from './permissions';
+import type { PermissionsFacility } from './permissions';
 import { browserPreferences, type PreferencesFacility } from './preferences';
 import { browserProcessExit, type ProcessExitFacility } from './process_exit';
+import type { QrScannerFacility } from './qr_scanner';
 import { browserSecureStore, type SecureStore } from './secure_store';
-import { browserShare, type ShareFacility } from './share';
+import type { ShareFacility } from './share';
 import { browserUrlLauncher, type UrlLauncherFacility } from './url_launcher';
-import { browserWebView, type WebViewFacility } from './web_view';
-import { browserWechatSdk, type WechatSdkFacility } from './wechat_sdk';
+import type { WebViewFacility } from './web_view';
+import type { WechatSdkFacility } from './wechat_sdk';
 
 export type { AlipayResult, AlipaySdkFacility } from './alipay_sdk';
 export type { AnalyticsCall, AnalyticsFacility, AnalyticsInitOptions } from './analytics';
 export type { AppleSigninFacility } from './apple_signin';
 export type { DeviceFacility } from './device';
 export type { FilePickerFacility, PickFilesOptions } from './file_picker';
-export { type FileEntry, type FilesFacility, safeTempPath } from './files';
+export type { FileEntry, FilesFacility } from './files';
 export type { GallerySaveResult, GallerySaverFacility } from './gallery_saver';
 export type { ImagePickerFacility, ImageSource } from './image_picker';
 export { type ConnectionKind, isUsableConnection, type NetworkFacility } from './network';
@@ -30,6 +32,7 @@ export type { PackageInfoFacility } from './package_info';
 export type { PermissionKind, PermissionStatus, PermissionsFacility } from './permissions';
 export type { PreferencesFacility, PreferencesStore } from './preferences';
 export type { ProcessExitFacility } from './process_exit';
+export type { QrCapture, QrScannerFacility, QrScannerSession } from './qr_scanner';
 export type { SecureStore } from './secure_store';
 export type { ShareFacility, ShareFile, ShareStatus } from './share';
 export type { UrlLauncherFacility } from './url_launcher';
@@ -66,6 +69,7 @@ export interface Platform {
   filePicker: FilePickerFacility;
   imagePicker: ImagePickerFacility;
   alipaySdk: AlipaySdkFacility;
+  qrScanner: QrScannerFacility;
 }
 
 // Building these touches nothing: storage, IndexedDB and plugins are reached on first use.
@@ -77,20 +81,34 @@ const defaults: Platform = {
   network: browserNetwork,
   analytics: browserAnalytics,
   processExit: browserProcessExit,
-  webView: browserWebView,
-  wechatSdk: browserWechatSdk,
-  appleSignin: browserAppleSignin,
+  // Installed by the web view module when a page that shows one loads it (see `registerBrowserWebView`).
+  webView: unloadedWebView(),
+  wechatSdk: lazyWithListeners(() => import('./wechat_sdk').then((m) => m.browserWechatSdk), 'onResponse'),
+  appleSignin: lazyFacility(() => import('./apple_signin').then((m) => m.browserAppleSignin)),
   urlLauncher: browserUrlLauncher,
-  files: browserFiles,
-  permissions: browserPermissions,
-  gallerySaver: browserGallerySaver,
-  share: browserShare,
-  filePicker: browserFilePicker,
-  imagePicker: browserImagePicker,
-  alipaySdk: browserAlipaySdk,
+  files: lazyFacility(() => import('./files').then((m) => m.browserFiles)),
+  permissions: lazyFacility(() => import('./permissions').then((m) => m.browserPermissions)),
+  gallerySaver: lazyFacility(() => import('./gallery_saver').then((m) => m.browserGallerySaver)),
+  share: lazyFacility(() => import('./share').then((m) => m.browserShare)),
+  filePicker: lazyFacility(() => import('./file_picker').then((m) => m.browserFilePicker)),
+  imagePicker: lazyFacility(() => import('./image_picker').then((m) => m.browserImagePicker)),
+  alipaySdk: lazyFacility(() => import('./alipay_sdk').then((m) => m.browserAlipaySdk)),
+  qrScanner: lazyFacility(() => import('./qr_scanner').then((m) => m.browserQrScanner)),
 };
 
 let overrides: Partial<Platform> = {};
+
+function unloadedWebView(): WebViewFacility {
+  const fail = (): never => {
+    throw new Error('the web view module is not loaded: import Platform/web_view first');
+  };
+  return { createController: fail, View: fail };
+}
+
+/** The web view's code stays out of the start-up bundle: the module installs itself when first imported. */
+export function registerBrowserWebView(facility: WebViewFacility): void {
+  defaults.webView = facility;
+}
 
 const pick = <K extends keyof Platform>(k: K): Platform[K] => overrides[k] ?? defaults[k];
 
@@ -152,6 +170,9 @@ export const platform: Platform = Object.freeze({
   },
   get alipaySdk() {
     return pick('alipaySdk');
+  },
+  get qrScanner() {
+    return pick('qrScanner');
   },
 });
 

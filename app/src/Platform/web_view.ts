@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { registerBrowserWebView } from './index';
 import { FakeWebViewFrame, WebViewFrame } from './web_view_view';
 
 export interface WebResourceError {
@@ -658,6 +659,7 @@ export const browserWebView: WebViewFacility = {
   createController: (opts) => createBrowserWebViewController(opts),
   View: WebViewFrame,
 };
+registerBrowserWebView(browserWebView);
 
 export interface FakeWebViewController extends WebViewController {
   readonly options: WebViewControllerOptions;

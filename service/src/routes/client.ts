@@ -7,7 +7,7 @@ const LONG_CACHE = 'public, max-age=31536000, immutable';
 
 /** Paths the built client never owns: the API, uploads and hashed assets answer a real not-found instead. */
 function isReserved(path: string): boolean {
-  return /^\/(app|uploads|assets|sandbox)(\/|$)/.test(path);
+  return /^\/(app|uploads|assets|sandbox|web)(\/|$)/.test(path);
 }
 
 const MISSING_PAGE = `<!doctype html>
@@ -37,7 +37,7 @@ export async function clientRoutes(
     prefix: '/',
     index: ['index.html'],
     wildcard: true,
-    allowedPath: (path) => !/^\/(app|uploads|sandbox)(\/|$)/.test(path),
+    allowedPath: (path) => !/^\/(app|uploads|sandbox|web)(\/|$)/.test(path),
     setHeaders: (reply, path) => {
       // index.html names the hashed bundles, so it must be revalidated; hashed files never change.
       const rel = (path.startsWith(appDist) ? path.slice(appDist.length) : path).replace(/\\/g, '/');

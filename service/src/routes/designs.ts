@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { authOf, requireUser } from '../auth';
@@ -15,6 +14,7 @@ import {
   parseStyle,
   parseWords,
   pngSize,
+  storePicture,
 } from '../designs';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, originOf, queryField } from '../fields';
@@ -24,7 +24,7 @@ import { decodeDataUrl } from './user';
 const ID = /^\d{1,15}$/;
 const STORED_NAME = /^[0-9a-f]{64}\.png$/;
 
-function idOf(raw: string | undefined): number | undefined {
+export function idOf(raw: string | undefined): number | undefined {
   const text = raw?.trim() ?? '';
   return ID.test(text) && Number(text) > 0 ? Number(text) : undefined;
 }
@@ -37,7 +37,7 @@ function templateIdOf(raw: string | undefined): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-function checkDesignName(raw: string | undefined): string {
+export function checkDesignName(raw: string | undefined): string {
   const name = (raw ?? '').trim();
   if (!name) throw new ApiError(Code.BAD_INPUT, 'design_name_empty');
   if ([...name].length > DESIGN_NAME_MAX) {
@@ -66,20 +66,6 @@ function templateWords(db: Db, id: number): { words: unknown; style: unknown } |
     words: parseWords(row.words ?? '[]', { strict: false }) ?? [],
     style: parseStyle(row.style ?? undefined) ?? null,
   };
-}
-
-/** Stores the PNG under its own hash and returns its site path; the same picture is kept once. */
-function storePicture(ctx: Context, bytes: Buffer): string {
-  const file = `${createHash('sha256').update(bytes).digest('hex')}.png`;
-  const dir = join(ctx.uploadsDir, DESIGN_DIR);
-  const target = join(dir, file);
-  if (!existsSync(target)) {
-    mkdirSync(dir, { recursive: true });
-    const partial = `${target}.${process.pid}.${Date.now()}.part`;
-    writeFileSync(partial, bytes);
-    renameSync(partial, target);
-  }
-  return `/uploads/${DESIGN_DIR}/${file}`;
 }
 
 export function designRoutes(app: FastifyInstance, ctx: Context) {
@@ -132,7 +118,7 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     const size = pngSize(bytes);
     if (!size) throw new ApiError(Code.UNSUPPORTED, 'design_thumb_unsupported');
 
-    const path = storePicture(ctx, bytes);
+    const path = storePicture(ctx.uploadsDir, bytes);
     const now = ctx.now();
     const values = [name, JSON.stringify(words), JSON.stringify(style), path, size.width, size.height, templateId];
     let saved: DesignRow;

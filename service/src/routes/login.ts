@@ -5,7 +5,16 @@ import { ApiError, Code, ok } from '../envelope';
 import { bodyField, originOf } from '../fields';
 import type { MessageKey } from '../i18n';
 import { PHONE_PATTERN, SMS_CODE_PATTERN, sendCode, type VerifyResult, verifyCode } from '../sms';
-import { bindingStatus, createUser, findUserByPhone, findUserByUnionid, getUser, userRecord } from '../users';
+import {
+  type BindingStatus,
+  bindingStatus,
+  createUser,
+  findUserByPhone,
+  findUserByUnionid,
+  getUser,
+  userRecord,
+} from '../users';
+import { confirmTicket } from '../webTickets';
 
 const VERIFY_MESSAGES: Record<Exclude<VerifyResult, 'ok'>, MessageKey> = {
   wrong: 'sms_code_wrong',
@@ -24,8 +33,30 @@ function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+type Method = 'phone' | 'wechat' | 'apple';
+
+// What unbinding each method clears.
+const UNBIND_SQL: Record<Method, string> = {
+  phone: 'UPDATE users SET phone = NULL WHERE id = ?',
+  wechat: 'UPDATE users SET wechat_unionid = NULL, wechat_openid = NULL WHERE id = ?',
+  apple: 'UPDATE users SET apple_id = NULL WHERE id = ?',
+};
+
+const STATUS_FIELD: Record<Method, keyof BindingStatus> = {
+  phone: 'phoneBinded',
+  wechat: 'wechatBinded',
+  apple: 'appleBinded',
+};
+
 export function loginRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
+  const guard = { preHandler: requireUser(db) };
+
+  const currentUser = (userId: number) => {
+    const user = getUser(db, userId);
+    if (!user) throw new ApiError(Code.SESSION_OVER, 'login_required');
+    return user;
+  };
 
   // "bind" = "1" asks for a code to bind the number to the signed-in account; anything else, a sign-in code.
   app.post('/app/login/sendSmscode', async (req) => {
@@ -112,7 +143,64 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
     }
   });
 
-  app.post('/app/login/out', { preHandler: requireUser(db) }, async (req) => {
+  // The binding page's refusals are never 300 either: see bindPhone.
+  app.get('/app/login/bindStatus', guard, async (req) => ok(bindingStatus(currentUser(authOf(req).userId))));
+
+  app.post('/app/login/unbind', guard, async (req) => {
+    const { userId } = authOf(req);
+    const type = bodyField(req, 'type')?.trim().toLowerCase() ?? '';
+    if (!Object.hasOwn(UNBIND_SQL, type)) throw new ApiError(Code.BAD_INPUT, 'bind_type_invalid');
+    const method = type as Method;
+    // In one transaction, so that two unbinds sent at once cannot leave the account with no way in.
+    const user = db.transaction(() => {
+      const status = bindingStatus(currentUser(userId));
+      if (status[STATUS_FIELD[method]] !== 1) throw new ApiError(Code.BAD_INPUT, 'not_bound');
+      if (status.phoneBinded + status.wechatBinded + status.appleBinded <= 1) {
+        throw new ApiError(Code.BAD_INPUT, 'last_bind_method');
+      }
+      db.prepare(UNBIND_SQL[method]).run(userId);
+      return currentUser(userId);
+    })();
+    return ok(bindingStatus(user));
+  });
+
+  app.post('/app/login/bindWechat', guard, async (req) => {
+    const { userId } = authOf(req);
+    const unionid = bodyField(req, 'unionid')?.trim() ?? '';
+    const openid = bodyField(req, 'openid')?.trim() ?? '';
+    if (!WECHAT_ID_PATTERN.test(unionid) || !WECHAT_ID_PATTERN.test(openid)) {
+      throw new ApiError(Code.BAD_INPUT, 'wechat_identity_invalid');
+    }
+    try {
+      const user = db.transaction(() => {
+        const owner = findUserByUnionid(db, unionid);
+        if (owner && owner.id !== userId) throw new ApiError(Code.CONFLICT, 'wechat_taken');
+        const me = currentUser(userId);
+        if (me.wechat_unionid && me.wechat_unionid !== unionid)
+          throw new ApiError(Code.CONFLICT, 'wechat_already_bound');
+        db.prepare('UPDATE users SET wechat_unionid = ?, wechat_openid = ? WHERE id = ?').run(unionid, openid, userId);
+        return currentUser(userId);
+      })();
+      return ok(bindingStatus(user));
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new ApiError(Code.CONFLICT, 'wechat_taken');
+      throw err;
+    }
+  });
+
+  // As with the Apple sign-in: nothing here can verify an identity token.
+  app.post('/app/login/bindApple', guard, async (req) => {
+    if (!bodyField(req, 'identityToken')?.trim()) throw new ApiError(Code.BAD_INPUT, 'apple_credential_invalid');
+    throw new ApiError(Code.BAD_INPUT, 'apple_unavailable');
+  });
+
+  // The phone confirms a ticket shown as a QR code by the web version's sign-in page.
+  app.post('/app/login/scanLogin', guard, async (req) => {
+    confirmTicket(db, bodyField(req, 'ticket')?.trim() ?? '', authOf(req).userId, ctx.now());
+    return ok({ confirmed: true });
+  });
+
+  app.post('/app/login/out', guard, async (req) => {
     deleteSession(db, authOf(req).token);
     return ok({ signedOut: true });
   });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { deleteAccount } from '../account';
 import { authOf, requireUser } from '../auth';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
@@ -92,5 +93,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const path = `/uploads/${AVATAR_DIR}/${file}`;
     db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, authOf(req).userId);
     return ok(avatarUrl(path, originOf(req)));
+  });
+
+  // The foreign keys end every session of the account with it.
+  app.post('/app/user/deleteAccount', guard, async (req) => {
+    if (!deleteAccount(db, ctx.uploadsDir, authOf(req).userId)) throw new ApiError(Code.SESSION_OVER, 'login_required');
+    return ok({ deleted: true });
   });
 }

@@ -1,33 +1,13 @@
 import { CommonBar } from '../../Common/commonWidght';
-import { config } from '../../config';
-import { navigatorKey } from '../../Global/navigator_key';
 import { useT } from '../../i18n';
 import { platform } from '../../Platform';
 import type { WebViewController } from '../../Platform/web_view';
 import { debugPrint } from '../../Toolkit/debug';
 import { State, usePageState } from '../../Toolkit/state';
+// The web view's code comes with the pages that show one.
+import '../../Platform/web_view';
 
-export function termsOfServiceUrl(): string {
-  return `${config.serviceBaseUrl}/app/tos?p=android`;
-}
-
-export function privacyPolicyUrl(): string {
-  return `${config.serviceBaseUrl}/app/privacy?p=android`;
-}
-
-function openWeb(url: string): Promise<unknown> {
-  return navigatorKey.get().push(<WebPage url={url} />, { name: 'web' });
-}
-
-/** Opens the terms of service in the in-app viewer. */
-export function openTermsOfService(): Promise<unknown> {
-  return openWeb(termsOfServiceUrl());
-}
-
-/** Opens the privacy policy in the in-app viewer. */
-export function openPrivacyPolicy(): Promise<unknown> {
-  return openWeb(privacyPolicyUrl());
-}
+export { openPrivacyPolicy, openTermsOfService, privacyPolicyUrl, termsOfServiceUrl } from './legal';
 
 export class WebPageState extends State<{ url: string }> {
   isLoading = true;

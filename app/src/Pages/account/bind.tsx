@@ -1,0 +1,269 @@
+import { CommonBar } from '../../Common/commonWidght';
+import { config } from '../../config';
+import { CommonDialog } from '../../Global/dialog';
+import { navigatorKey } from '../../Global/navigator_key';
+import { i18n, useT } from '../../i18n';
+import { platform } from '../../Platform';
+import type { AppleCredential } from '../../Provider/user_provider';
+import { debugPrint } from '../../Toolkit/debug';
+import { State, usePageState } from '../../Toolkit/state';
+import { api } from '../../Utils/api';
+import { HttpRequest, type JsonObject } from '../../Utils/request/http';
+import { HttpResponse, type OnError } from '../../Utils/request/response';
+import { type CancelHandle, Wechat } from '../../Utils/wechat';
+import { toLogin } from '../login';
+import { type BindStatus, LoginWithPhonePage } from '../login_phone';
+import './account.css';
+
+export type BindType = 'phone' | 'wechat' | 'apple';
+
+const STATUS_FIELD: Record<BindType, keyof BindStatus> = {
+  phone: 'phoneBinded',
+  wechat: 'wechatBinded',
+  apple: 'appleBinded',
+};
+
+const UNBIND_TIPS: Record<BindType, string> = {
+  phone: 'unbind_phone_tips',
+  wechat: 'unbind_wechat_tips',
+  apple: 'unbind_apple_tips',
+};
+
+function isRecord(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Only the number 1 means bound. */
+export function isBound(status: BindStatus | undefined, type: BindType): boolean {
+  return status?.[STATUS_FIELD[type]] === 1;
+}
+
+/** At most one method is bound: it can never be removed. */
+export function isLastOne(status: BindStatus | undefined): boolean {
+  return (['apple', 'wechat', 'phone'] as const).filter((t) => isBound(status, t)).length <= 1;
+}
+
+export class BindPageState extends State {
+  wechatInstalled = false;
+  busy = false;
+  listener: CancelHandle | undefined;
+  status: BindStatus | undefined;
+
+  override initState(): void {
+    void this.checkWechatInstalled();
+    void this.checkBindStatus();
+  }
+
+  override dispose(): void {
+    this.listener?.cancel();
+    this.listener = undefined;
+  }
+
+  /** Refusals alike for every binding request: the sign-in gate for an ended session, else the service's message. */
+  private readonly onError: OnError = (_code, msg, handled) => {
+    if (handled) this.toLogin();
+    else CommonDialog.showAlert(() => {}, msg ?? '');
+  };
+
+  private applyStatus(data: unknown): void {
+    if (!isRecord(data)) return;
+    this.setState(() => {
+      this.status = data as BindStatus;
+    });
+  }
+
+  async checkBindStatus(): Promise<void> {
+    try {
+      const reply = await HttpRequest.instance.getJson(api('/app/login/bindStatus'));
+      const data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
+        if (handled) this.toLogin();
+      });
+      this.applyStatus(data);
+    } catch {
+      // The progress indicator stays.
+    }
+  }
+
+  async checkWechatInstalled(): Promise<void> {
+    let installed = false;
+    try {
+      installed = await Wechat.wechatInstalled();
+    } catch {
+      installed = false;
+    }
+    this.setState(() => {
+      this.wechatInstalled = installed;
+    });
+    if (!installed) return;
+    debugPrint('AuthLister=============================');
+    if (!this.listener && this.mounted) this.listener = Wechat.setAuthorizeListener((code) => this.onCode(code));
+  }
+
+  onCode(code: string | null): void {
+    if (code === null) {
+      CommonDialog.dismiss();
+      return;
+    }
+    if (this.busy) return;
+    this.busy = true;
+    debugPrint('微信code');
+    void this.bindWechat(code);
+  }
+
+  bindOrUnbindPhone(): void {
+    this.bindOrUnbind('phone', () => {
+      void navigatorKey
+        .get()
+        .push<BindStatus>(<LoginWithPhonePage isBind />, { name: 'bind-phone' })
+        .then((result) => this.applyStatus(result));
+    });
+  }
+
+  bindOrUnbindWechat(): void {
+    this.bindOrUnbind('wechat', () => {
+      Wechat.authorize();
+      CommonDialog.loadding({ msg: '微信授权中', hasmask: true });
+    });
+  }
+
+  bindOrUnbindApple(): void {
+    this.bindOrUnbind('apple', () => void this.bindApple());
+  }
+
+  private bindOrUnbind(type: BindType, bind: () => void): void {
+    if (isBound(this.status, type) && isLastOne(this.status)) {
+      CommonDialog.showAlert(() => {}, i18n.t('last_bind_tips'));
+      return;
+    }
+    if (isBound(this.status, type)) {
+      CommonDialog.showAlert(() => void this.unbind(type), i18n.t(UNBIND_TIPS[type]), { cancelTap: () => {} });
+      return;
+    }
+    bind();
+  }
+
+  async unbind(type: BindType): Promise<void> {
+    CommonDialog.loadding();
+    let data: unknown;
+    try {
+      const reply = await HttpRequest.instance.postJson(api('/app/login/unbind'), { body: { type } });
+      CommonDialog.dismiss();
+      data = HttpResponse.instance.processData(reply, this.onError);
+    } catch {
+      CommonDialog.dismiss();
+      return;
+    }
+    if (data === undefined) return;
+    CommonDialog.showMsg(i18n.t('unbind_success'));
+    this.applyStatus(data);
+  }
+
+  async bindWechat(code: string): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      const info = await Wechat.getUserInfo(code);
+      const { openid, unionid } = info;
+      if (typeof openid === 'string' && openid && typeof unionid === 'string' && unionid) {
+        const reply = await HttpRequest.instance.postJson(api('/app/login/bindWechat'), { body: { unionid, openid } });
+        const data = HttpResponse.instance.processData(reply, this.onError);
+        CommonDialog.dismiss();
+        this.busy = false;
+        if (data === undefined) return;
+        CommonDialog.showMsg(i18n.t('bind_success'));
+        this.applyStatus(data);
+        return;
+      }
+    } catch {
+      // A failed exchange or request ends like a reply without an identity.
+    }
+    CommonDialog.dismiss();
+    this.busy = false;
+  }
+
+  async bindApple(): Promise<void> {
+    let data: unknown;
+    try {
+      const credential: AppleCredential = await platform.appleSignin.getCredential({
+        clientId: config.appleServiceId,
+        redirectUri: config.appleRedirectUrl,
+        scopes: ['email', 'fullName'],
+      });
+      const reply = await HttpRequest.instance.postJson(api('/app/login/bindApple'), {
+        body: { identityToken: credential.identityToken ?? '', apple_union_id: '' },
+      });
+      data = HttpResponse.instance.processData(reply, this.onError);
+    } catch {
+      // Cancelled or not available: the attempt ends quietly.
+      return;
+    }
+    if (data === undefined) return;
+    CommonDialog.showMsg(i18n.t('bind_success'));
+    this.applyStatus(data);
+  }
+
+  toLogin(): void {
+    void toLogin();
+  }
+}
+
+function BindButton({
+  icon,
+  text,
+  look,
+  onClick,
+}: {
+  icon: string;
+  text: string;
+  look: 'bound' | 'wechat' | 'light';
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className={`bind-button bind-${look}`} onClick={onClick}>
+      <img src={icon} alt="" width={22} height={22} />
+      <span>{text}</span>
+    </button>
+  );
+}
+
+export function BindPage() {
+  const state = usePageState(() => new BindPageState({}));
+  const t = useT();
+  const status = state.status;
+  const wechatBound = isBound(status, 'wechat');
+  const phoneBound = isBound(status, 'phone');
+  return (
+    <div className="page account-page" data-page="bind">
+      <CommonBar onBack={() => state.route?.pop()} color="#000000" title={t('account_bind')} />
+      {status === undefined ? (
+        <div className="bind-loading" role="progressbar" aria-label={t('configuring')}>
+          <span className="spinner" aria-hidden="true" />
+        </div>
+      ) : (
+        <div className="bind-buttons">
+          {isBound(status, 'apple') && (
+            <BindButton
+              icon="images/login/apple.png"
+              text={t('unbind_with_apple')}
+              look="bound"
+              onClick={() => state.bindOrUnbindApple()}
+            />
+          )}
+          {(state.wechatInstalled || wechatBound) && (
+            <BindButton
+              icon="images/login/wechat.png"
+              text={t(wechatBound ? 'unbind_with_wechat' : 'bind_with_wechat')}
+              look={wechatBound ? 'bound' : 'wechat'}
+              onClick={() => state.bindOrUnbindWechat()}
+            />
+          )}
+          <BindButton
+            icon={phoneBound ? 'images/login/phone.png' : 'images/login/phone_dark.png'}
+            text={t(phoneBound ? 'unbind_with_phone' : 'bind_with_phone')}
+            look={phoneBound ? 'bound' : 'light'}
+            onClick={() => state.bindOrUnbindPhone()}
+          />
+        </div>
+      )}
+    </div>
+  );
+}

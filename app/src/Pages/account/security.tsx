@@ -1,0 +1,50 @@
+import { CommonBar } from '../../Common/commonWidght';
+import { navigatorKey } from '../../Global/navigator_key';
+import { useT } from '../../i18n';
+import { State, usePageState } from '../../Toolkit/state';
+import { BindPage } from './bind';
+import { CencalPage } from './cancel';
+import { Chevron } from './rows';
+import './account.css';
+
+export const SECURITY_OPTIONS: ReadonlyArray<{ title: string; type: string }> = [
+  { title: 'account_bind', type: 'bind' },
+  { title: 'delete_account', type: 'cancelAccount' },
+];
+
+export class SecurityPageState extends State {
+  readonly options = SECURITY_OPTIONS;
+
+  optionsTap(type: string): void {
+    if (type === 'cancelAccount') this.cancelAccountTap();
+    else if (type === 'bind') this.bindTap();
+  }
+
+  cancelAccountTap(): void {
+    void navigatorKey.get().push(<CencalPage />, { name: 'cancel-account' });
+  }
+
+  bindTap(): void {
+    void navigatorKey.get().push(<BindPage />, { name: 'bind' });
+  }
+}
+
+export function SecurityPage() {
+  const state = usePageState(() => new SecurityPageState({}));
+  const t = useT();
+  return (
+    <div className="page account-page" data-page="security">
+      <CommonBar onBack={() => state.route?.pop()} color="#000000" />
+      <ul className="option-list">
+        {state.options.map((option) => (
+          <li key={option.type}>
+            <button type="button" className="option-row" onClick={() => state.optionsTap(option.type)}>
+              <span className="option-title">{t(option.title)}</span>
+              <Chevron />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

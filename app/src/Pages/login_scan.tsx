@@ -1,0 +1,55 @@
+import { CommonBar } from '../Common/commonWidght';
+import { CommonDialog } from '../Global/dialog';
+import { i18n } from '../i18n';
+import { State, usePageState } from '../Toolkit/state';
+import { api } from '../Utils/api';
+import { HttpRequest } from '../Utils/request/http';
+import { HttpResponse } from '../Utils/request/response';
+
+/** Confirms the sign-in of a web session on a computer with this phone's account. */
+export class ScanLoginPageState extends State<{ ticket: string }> {
+  submitting = false;
+
+  async login(): Promise<void> {
+    if (this.submitting) return;
+    this.submitting = true;
+    CommonDialog.loadding();
+    let data: unknown;
+    let failed = false;
+    try {
+      const reply = await HttpRequest.instance.postJson(api('/app/login/scanLogin'), {
+        body: { ticket: this.props.ticket },
+      });
+      // The phone's session is not touched whatever the code: the refusal concerns the web session.
+      data = HttpResponse.instance.processData(reply, (_code, msg) => {
+        CommonDialog.showAlert(() => {}, msg ?? '');
+      });
+    } catch {
+      failed = true;
+    } finally {
+      CommonDialog.dismiss();
+      this.submitting = false;
+    }
+    // No reply at all: say so, and leave the page for another try with the same ticket.
+    if (failed) CommonDialog.toast(i18n.t('Processing_failed'));
+    if (data === undefined) return;
+    CommonDialog.showMsg('登录成功', { type: 'success' });
+    if (this.mounted) this.route?.pop();
+  }
+}
+
+export function ScanLoginPage({ ticket }: { ticket: string }) {
+  const state = usePageState(() => new ScanLoginPageState({ ticket }), { ticket });
+  return (
+    <div className="page scan-login-page" data-page="scan-login">
+      <CommonBar onBack={() => state.route?.pop()} title="登录确认" />
+      <div className="scan-login-body">
+        <img src="images/pc_black.png" alt="" width={120} height={120} />
+        <p className="scan-login-caption">登录网页Cirrova</p>
+        <button type="button" className="primary-button" onClick={() => void state.login()}>
+          登录
+        </button>
+      </div>
+    </div>
+  );
+}

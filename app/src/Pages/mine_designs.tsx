@@ -1,0 +1,129 @@
+import type { RefObject } from 'react';
+import { useT } from '../i18n';
+import { MasonryGrid } from '../Toolkit/masonry';
+import type { MineInfoPageState } from './mine_info';
+import { pictureHeight } from './square_card';
+
+/** One design as the service sends it. */
+export interface DesignRecord {
+  id: string;
+  title?: string;
+  time?: string;
+  thumb?: string;
+  width?: number;
+  height?: number;
+  is_m?: number;
+  src?: string;
+  [key: string]: unknown;
+}
+
+export const GRID_GAP = 15;
+/** Title row and time line below the picture. */
+const DESIGN_TEXT = 58;
+
+export const designCardHeight = (record: DesignRecord, width: number) => pictureHeight(record, width) + DESIGN_TEXT;
+
+/** Delete and save over the picture's top-right corner, as a card's small tool bar. */
+export function CardTools({
+  firstIcon,
+  firstLabel,
+  onFirst,
+  onSave,
+}: {
+  firstIcon: string;
+  firstLabel: string;
+  onFirst: () => void;
+  onSave: () => void;
+}) {
+  const t = useT();
+  return (
+    <div className="mine-card-tools">
+      <button type="button" className="icon-button" aria-label={firstLabel} onClick={onFirst}>
+        <img src={firstIcon} alt="" width={20} height={20} />
+      </button>
+      <button type="button" className="icon-button" aria-label={t('save_picture')} onClick={onSave}>
+        <img src="images/saveDownLoad.png" alt="" width={20} height={20} />
+      </button>
+    </div>
+  );
+}
+
+export function DesignCard({
+  state,
+  record,
+  position,
+  width,
+}: {
+  state: MineInfoPageState;
+  record: DesignRecord;
+  position: number;
+  width: number;
+}) {
+  const t = useT();
+  const id = String(record.id);
+  return (
+    <article className="mine-card mine-design" data-design={id}>
+      <div className="mine-card-picture">
+        <button
+          type="button"
+          className="card-picture"
+          aria-label={t('open_design')}
+          onClick={() => state.openDesign(record)}
+        >
+          <img
+            src={record.thumb}
+            alt=""
+            width={width}
+            height={pictureHeight(record, width)}
+            loading="lazy"
+            decoding="async"
+          />
+        </button>
+        {record.is_m !== 1 && <img className="mine-pc-mark" src="images/pc.png" alt="PC" width={24} height={24} />}
+        <CardTools
+          firstIcon="images/clear.png"
+          firstLabel={t('delete_design')}
+          onFirst={() => void state._showDeleteDialog(id, position)}
+          onSave={() => state.savePicture(record.src)}
+        />
+      </div>
+      <div className="mine-design-title">
+        <span className="mine-title-text">{typeof record.title === 'string' ? record.title : ''}</span>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={t('rename_design')}
+          onClick={() => void state._showTiteEditDialog(id, position)}
+        >
+          <img src="images/edit.png" alt="" width={16} height={16} />
+        </button>
+      </div>
+      <div className="mine-time">{typeof record.time === 'string' ? record.time : ''}</div>
+    </article>
+  );
+}
+
+export function DesignsGrid({
+  state,
+  scrollRef,
+}: {
+  state: MineInfoPageState;
+  scrollRef: RefObject<HTMLElement | null>;
+}) {
+  const t = useT();
+  return (
+    <div className="mine-grid mine-designs-grid">
+      <MasonryGrid
+        items={state.designs}
+        columns={2}
+        gap={GRID_GAP}
+        padding={GRID_GAP}
+        scrollRef={scrollRef}
+        label={t('designs')}
+        getKey={(item, index) => `${item.id}:${index}`}
+        itemHeight={designCardHeight}
+        renderItem={(item, index, width) => <DesignCard state={state} record={item} position={index} width={width} />}
+      />
+    </div>
+  );
+}

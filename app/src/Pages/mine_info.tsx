@@ -1,0 +1,562 @@
+import { type ComponentType, type RefObject, useEffect, useRef } from 'react';
+import { MySliverDelegate } from '../Common/commonWidght';
+import { CommonDialog, GlobalDialog } from '../Global/dialog';
+import { navigatorKey } from '../Global/navigator_key';
+import { i18n, useT } from '../i18n';
+import { platform } from '../Platform';
+import { GlobalState } from '../Provider/global_state';
+import { UserProvider } from '../Provider/user_provider';
+import { debugPrint } from '../Toolkit/debug';
+import { lazyPage } from '../Toolkit/lazy_page';
+import { readProvider, useProvider } from '../Toolkit/provider';
+import { PullToRefresh } from '../Toolkit/pull_to_refresh';
+import { State, usePageState } from '../Toolkit/state';
+import { TabBar, TabController } from '../Toolkit/tabs';
+import { api } from '../Utils/api';
+import { HttpRequest } from '../Utils/request/http';
+import { HttpResponse } from '../Utils/request/response';
+import { EditUsernamePage } from './edit_username';
+import { ChoiceDialog } from './generate_dialogs';
+import { LazyGeneratePage } from './lazy_pages';
+import { ScanLoginPage } from './login_scan';
+import { type DesignRecord, DesignsGrid } from './mine_designs';
+import { AvatarSourceDialog, ConfirmDialog, type PictureKind, RenameDialog, TextHolder } from './mine_dialogs';
+import { FavoritesGrid } from './mine_favorites';
+import { PlaceholderPage } from './placeholder';
+import { QrcodeScannerPage } from './qrcode_scanner';
+import type { TemplateRecord } from './square_card';
+import './mine.css';
+
+export const PAGE_SIZE = 10;
+/** Distance from the end of the scroll area that asks for the next page. */
+export const LOAD_MORE_EXTENT = 10;
+export const HEADER_HEIGHT = 145;
+export const TOOLBAR_HEIGHT = 56;
+
+// The settings page is built in its own module; until it exists a placeholder stands in. Once it is there,
+// this lookup finds it by itself (replace it with a plain lazy import when convenient).
+const settingModules = import.meta.glob<{ SettingPage: ComponentType }>('./account/setting.tsx');
+const SettingPage = lazyPage<Record<string, never>>(async () => {
+  const load = settingModules['./account/setting.tsx'];
+  if (load) return (await load()).SettingPage;
+  return () => <PlaceholderPage titleKey="settings" noteKey="settings_pending" pushed />;
+});
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The records of a list reply's "list", or undefined when the reply has none. */
+function listOf<T>(data: unknown): T[] | undefined {
+  if (!isRecord(data) || !Array.isArray(data.list)) return undefined;
+  return data.list.filter(isRecord) as T[];
+}
+
+const sameId = (a: unknown, b: unknown) => String(a) === String(b);
+
+/** Storage below Android 13, photos from 13 on. */
+async function galleryPermission(): Promise<'storage' | 'photos'> {
+  return (await platform.device.getAndroidSdkInt()) < 33 ? 'storage' : 'photos';
+}
+
+export class MineInfoPageState extends State {
+  readonly tabs = [{ title: 'designs' }, { title: 'favorites' }];
+  tabIndex = 0;
+  designs: DesignRecord[] = [];
+  favorites: TemplateRecord[] = [];
+  designsPageIndex = 1;
+  favoritesPageIndex = 1;
+  designsEnd = false;
+  favoritesEnd = false;
+  designsLoading = false;
+  favoritesLoading = false;
+  showLoading = false;
+  titleController = new TextHolder();
+  readonly tabController = new TabController(this.tabs.length);
+  private offTabs: (() => void) | null = null;
+
+  override initState(): void {
+    this.offTabs = this.tabController.addListener(() => this.onTabChanged());
+    this.watch(readProvider(GlobalState));
+    void this.requestDesigns();
+  }
+
+  override dispose(): void {
+    this.offTabs?.();
+    this.offTabs = null;
+    this.titleController.clear();
+  }
+
+  /** A favourite changed in the gallery: reload only when the favourites are on screen; the flag is spent either way. */
+  override didChangeDependencies(): void {
+    if (readProvider(GlobalState).consumeFavoritesUpdate() && this.tabIndex === 1) void this.requestFavorites();
+  }
+
+  onTabChanged(): void {
+    const c = this.tabController;
+    // Only once the switch has settled.
+    if (c.offset !== c.index) return;
+    if (c.index === 1) {
+      this.setState(() => {
+        this.tabIndex = 1;
+      });
+      if (this.favorites.length === 0) void this.requestFavorites();
+    } else {
+      this.setState(() => {
+        this.tabIndex = 0;
+      });
+    }
+  }
+
+  /** The load-more rule, for every scroll update of the page's scroll area. */
+  onScrollUpdate(offset: number, maxExtent: number): void {
+    if (offset < maxExtent - LOAD_MORE_EXTENT) return;
+    debugPrint('更多');
+    if (!this.designsEnd && this.tabIndex === 0) void this.requestDesigns({ page: this.designsPageIndex + 1 });
+    else if (!this.favoritesEnd && this.tabIndex === 1)
+      void this.requestFavorites({ page: this.favoritesPageIndex + 1 });
+  }
+
+  /** The empty view's button: the last page loaded again, which is not always the first. */
+  onEmptyRefresh(): void {
+    if (this.tabIndex === 0) void this.requestDesigns({ page: this.designsPageIndex });
+    else void this.requestFavorites({ page: this.favoritesPageIndex });
+  }
+
+  onPullToRefresh(): Promise<void> {
+    return this.tabIndex === 0 ? this.requestDesigns() : this.requestFavorites();
+  }
+
+  async requestDesigns({ page = 1 }: { page?: number } = {}): Promise<void> {
+    if (this.designsLoading) return;
+    this.designsLoading = true;
+    if (page === 1 && this.designs.length === 0) this.setState(() => (this.showLoading = true));
+    let data: unknown;
+    try {
+      const reply = await HttpRequest.instance.getJson(api('/app/works/list'), {
+        body: { page: String(page), number: String(PAGE_SIZE) },
+      });
+      data = HttpResponse.instance.processData(reply, (code, msg, handled) => {
+        if (handled) void readProvider(UserProvider).removeUserInfo();
+        if (msg && code !== 10300) CommonDialog.toast(msg);
+        this.setState(() => (this.showLoading = false));
+      });
+    } catch {
+      // Transport failure: the list stays as it was and can be refreshed again.
+      this.setState(() => (this.showLoading = false));
+    } finally {
+      this.designsLoading = false;
+    }
+    if (data === undefined) return;
+    const list = listOf<DesignRecord>(data);
+    this.setState(() => {
+      this.showLoading = false;
+      if (!list) return;
+      if (page === 1) this.designs = [];
+      this.designs = [...this.designs, ...list];
+      this.designsEnd = list.length < PAGE_SIZE;
+      this.designsPageIndex = page;
+    });
+  }
+
+  async requestFavorites({ page = 1 }: { page?: number } = {}): Promise<void> {
+    if (this.favoritesLoading) return;
+    this.favoritesLoading = true;
+    if (page === 1 && this.favorites.length === 0) this.setState(() => (this.showLoading = true));
+    let data: unknown;
+    try {
+      const reply = await HttpRequest.instance.getJson(api('/app/template/favorites'), {
+        body: { page: String(page), number: String(PAGE_SIZE) },
+      });
+      // Unlike the designs, this list never ends the session.
+      data = HttpResponse.instance.processData(reply, (code, msg) => {
+        if (msg && code !== 10300) CommonDialog.toast(msg);
+        this.setState(() => (this.showLoading = false));
+      });
+    } catch {
+      this.setState(() => (this.showLoading = false));
+    } finally {
+      this.favoritesLoading = false;
+    }
+    if (data === undefined) return;
+    const list = listOf<TemplateRecord>(data);
+    this.setState(() => {
+      this.showLoading = false;
+      if (!list) return;
+      if (page === 1) this.favorites = [];
+      this.favorites = [...this.favorites, ...list];
+      this.favoritesPageIndex = page;
+      this.favoritesEnd = list.length < PAGE_SIZE;
+    });
+  }
+
+  openDesign(record: DesignRecord): void {
+    if (record.is_m === 1) {
+      void navigatorKey.get().push(<LazyGeneratePage designId={String(record.id)} />, { name: 'generate' });
+    } else {
+      CommonDialog.showAlert(() => {}, 'PC端作品请到电脑网页上打开使用');
+    }
+  }
+
+  openTemplate(record: TemplateRecord): void {
+    void navigatorKey.get().push(<LazyGeneratePage templateId={String(record.id)} />, { name: 'generate' });
+  }
+
+  async _showTiteEditDialog(id: string, position: number): Promise<void> {
+    this.titleController.clear();
+    const title = await navigatorKey.get().push<string>(<RenameDialog controller={this.titleController} />, {
+      kind: 'dialog',
+      barrierDismissible: true,
+      label: i18n.t('rename_design'),
+      name: 'rename_design',
+    });
+    if (typeof title === 'string') await this.requestRename(id, title, position);
+  }
+
+  /** The reply is matched to its design by id: the list may have been reloaded since the dialog opened. */
+  async requestRename(id: string, title: string, _position: number): Promise<void> {
+    let data: unknown;
+    try {
+      const reply = await HttpRequest.instance.postJson(api('/app/works/rename'), { body: { name: title, id } });
+      data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
+        if (handled && this.mounted) void readProvider(UserProvider).removeUserInfo();
+        if (msg) CommonDialog.toast(msg);
+      });
+    } catch {
+      return;
+    }
+    if (data === undefined) return;
+    this.setState(() => {
+      this.designs = this.designs.map((d) => (sameId(d.id, id) ? { ...d, title } : d));
+    });
+  }
+
+  async _showDeleteDialog(id: string, position: number): Promise<void> {
+    if (await this.confirm('delete_confirm_msg', 'delete_design')) await this.requestDelete(id, position);
+  }
+
+  async requestDelete(id: string, _position: number): Promise<void> {
+    let data: unknown;
+    try {
+      const reply = await HttpRequest.instance.postJson(api('/app/works/del'), { body: { id } });
+      data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
+        if (handled && this.mounted) void readProvider(UserProvider).removeUserInfo();
+      });
+    } catch {
+      return;
+    }
+    if (data === undefined || !this.mounted) return;
+    this.setState(() => {
+      this.designs = this.designs.filter((d) => !sameId(d.id, id));
+    });
+  }
+
+  async _showUnfavoriteDialog(id: string, position: number): Promise<void> {
+    if (!(await this.confirm('unfavorite_confirm_msg', 'unfavorite'))) return;
+    void this.requestUnfavorite(id, position);
+    // Whatever the reply, the gallery re-reads its marks.
+    readProvider(GlobalState).markTemplatesCollectDirty();
+  }
+
+  async requestUnfavorite(id: string, _position: number): Promise<void> {
+    let data: unknown;
+    try {
+      const reply = await HttpRequest.instance.postJson(api('/app/template/favorite'), {
+        body: { action: 'del', id },
+      });
+      data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
+        if (handled && this.mounted) void readProvider(UserProvider).removeUserInfo();
+      });
+    } catch {
+      return;
+    }
+    if (data === undefined) return;
+    this.setState(() => {
+      this.favorites = this.favorites.filter((f) => !sameId(f.id, id));
+    });
+  }
+
+  private async confirm(textKey: string, nameKey: string): Promise<boolean> {
+    const answer = await navigatorKey.get().push<boolean>(<ConfirmDialog textKey={textKey} />, {
+      kind: 'dialog',
+      barrierDismissible: true,
+      label: i18n.t(textKey),
+      name: nameKey,
+    });
+    return answer === true;
+  }
+
+  /** The save icon of a card. */
+  savePicture(src: unknown): void {
+    debugPrint(`donwload:${String(src)}`);
+    const url = typeof src === 'string' ? src : '';
+    this._requestAndroidGalleryPermission(url).catch((e: unknown) => debugPrint(`报错了：${String(e)}`));
+  }
+
+  async _requestAndroidGalleryPermission(url: string): Promise<void> {
+    const kind = await galleryPermission();
+    if ((await platform.permissions.status(kind)) === 'granted') {
+      CommonDialog.loadding({ msg: '保存中', dismiss: false });
+      await this._saveImage(url);
+    } else {
+      await this._showAndroidChoiceDialog(url);
+    }
+  }
+
+  async _showAndroidChoiceDialog(url: string): Promise<void> {
+    const authorize = await navigatorKey.get().push<boolean>(<ChoiceDialog />, {
+      kind: 'dialog',
+      barrierDismissible: true,
+      label: i18n.t('access_permission_title'),
+      name: 'gallery_permission',
+    });
+    if (authorize !== true) return;
+    // Read again, without a system prompt: a permission never granted leads to the settings.
+    const kind = await galleryPermission();
+    if ((await platform.permissions.status(kind)) === 'granted') {
+      CommonDialog.loadding({ msg: '保存中', dismiss: false });
+      await this._saveImage(url);
+    } else {
+      await platform.permissions.openAppSettings();
+    }
+  }
+
+  async _saveImage(url: string): Promise<void> {
+    let saved = false;
+    try {
+      // A plain download: the picture host gets no session headers.
+      const response = await fetch(url);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const name = `image_${Date.now()}.png`;
+      await platform.files.writeBytes(name, bytes);
+      saved = (await platform.gallerySaver.saveImage(bytes, { name })).isSuccess === true;
+    } catch (e) {
+      debugPrint(`报错了：${String(e)}`);
+    }
+    // Either message takes the place of "保存中".
+    if (saved) CommonDialog.showMsg(i18n.t('save_success'), { type: 'success' });
+    else CommonDialog.showMsg(i18n.t('save_error'), { type: 'warn' });
+  }
+
+  async scan(): Promise<void> {
+    const text = await navigatorKey.get().push<string>(<QrcodeScannerPage />, { name: 'qrcode_scanner' });
+    if (typeof text !== 'string' || !text.startsWith('auth:')) return;
+    void navigatorKey.get().push(<ScanLoginPage ticket={text.replaceAll('auth:', '')} />, { name: 'scan_login' });
+  }
+
+  openSettings(): void {
+    void navigatorKey.get().push(<SettingPage />, { name: 'setting' });
+  }
+
+  async editName(): Promise<void> {
+    if (await this.checkRepeat()) void navigatorKey.get().push(<EditUsernamePage />, { name: 'edit_username' });
+  }
+
+  private async checkRepeat(): Promise<boolean> {
+    try {
+      return await readProvider(UserProvider).checkRepeat();
+    } catch {
+      return false;
+    }
+  }
+
+  async avatarUpload(): Promise<void> {
+    if (!(await this.checkRepeat())) return;
+    const kind = await navigatorKey.get().push<PictureKind>(<AvatarSourceDialog />, {
+      kind: 'dialog',
+      barrierDismissible: true,
+      label: i18n.t('avatar_from'),
+      name: 'avatar_from',
+    });
+    if (kind === 'take') await this.chooseFromCamera();
+    else if (kind === 'choose') await this.chooseFromAlbum();
+  }
+
+  async chooseFromCamera(): Promise<void> {
+    await this.withPermission('camera', '拍摄头像图片需要相机权限，请授权后再操作', 'take');
+  }
+
+  async chooseFromAlbum(): Promise<void> {
+    await this.withPermission(
+      await galleryPermission(),
+      '从存储卡获取头像图片需要读取存储卡权限，请授权后再操作',
+      'choose',
+    );
+  }
+
+  private async withPermission(kind: 'camera' | 'storage' | 'photos', msg: string, pick: PictureKind) {
+    if ((await platform.permissions.status(kind)) === 'granted') {
+      await this.choosePicture(pick);
+      return;
+    }
+    GlobalDialog.show('去授权', msg, {
+      showCancelButton: true,
+      confirmPressed: () => {
+        GlobalDialog.dismiss();
+        void (async () => {
+          if ((await platform.permissions.request(kind)) === 'granted') await this.choosePicture(pick);
+          else await platform.permissions.openAppSettings();
+        })().catch(() => {});
+      },
+    });
+  }
+
+  async choosePicture(kind: PictureKind): Promise<void> {
+    const file = await platform.imagePicker.pickImage(kind === 'take' ? 'camera' : 'gallery');
+    if (!file) return;
+    const cropped = await this.cropSquare(file);
+    if (!cropped) return;
+    await readProvider(UserProvider).changeAvatar(cropped);
+  }
+
+  /** The square crop screen; its code loads with its first use. */
+  async cropSquare(file: Blob): Promise<Blob | undefined> {
+    const { CropperPage } = await import('../Widget/cropper');
+    return navigatorKey.get().push<Blob>(<CropperPage file={file} />, { name: 'cropper' });
+  }
+}
+
+/** Floating header over a pinned tab bar: the header slides away with the scroll and back on any scroll up. */
+function useFloatingHeader(
+  scroller: RefObject<HTMLDivElement | null>,
+  header: RefObject<HTMLElement | null>,
+  bar: RefObject<HTMLElement | null>,
+  onScrollUpdate: (offset: number, maxExtent: number) => void,
+) {
+  const onScrollRef = useRef(onScrollUpdate);
+  onScrollRef.current = onScrollUpdate;
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let shown = 0;
+    let last = el.scrollTop;
+    const onScroll = () => {
+      const y = Math.max(0, el.scrollTop);
+      shown = y <= 0 ? 0 : Math.min(0, Math.max(-HEADER_HEIGHT, shown - (y - last)));
+      last = y;
+      if (header.current) header.current.style.top = `${shown}px`;
+      if (bar.current) bar.current.style.top = `${shown + HEADER_HEIGHT}px`;
+      onScrollRef.current(el.scrollTop, el.scrollHeight - el.clientHeight);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [scroller, header, bar]);
+}
+
+function Avatar({ url, label, onTap, vip }: { url?: string; label: string; onTap: () => void; vip: boolean }) {
+  return (
+    <button type="button" className="mi-avatar" aria-label={label} onClick={onTap}>
+      <img
+        // A new address gets a fresh chance to load.
+        key={url ?? ''}
+        src={url || 'images/headimgurl.jpg'}
+        alt=""
+        width={64}
+        height={64}
+        onError={(e) => {
+          const img = e.currentTarget;
+          if (!img.src.endsWith('images/headimgurl.jpg')) img.src = 'images/headimgurl.jpg';
+        }}
+      />
+      {vip && <span className="mine-vip">VIP</span>}
+    </button>
+  );
+}
+
+export function MineInfoPage({ stateKey }: { stateKey?: RefObject<MineInfoPageState | null> }) {
+  const state = usePageState(() => new MineInfoPageState({}), undefined, stateKey);
+  const user = useProvider(UserProvider);
+  const t = useT();
+  const scroller = useRef<HTMLDivElement>(null);
+  const header = useRef<HTMLElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  useFloatingHeader(scroller, header, bar, (offset, max) => state.onScrollUpdate(offset, max));
+  const name = user.name || user.ucode || '';
+
+  const contentWidget = () => {
+    if (state.showLoading) {
+      return (
+        <div className="mine-loading" role="progressbar" aria-label={t('configuring')}>
+          <span className="spinner" aria-hidden="true" />
+          <span>{t('configuring')}</span>
+        </div>
+      );
+    }
+    if (state.tabIndex === 0 && state.designs.length > 0) return <DesignsGrid state={state} scrollRef={scroller} />;
+    if (state.tabIndex === 1 && state.favorites.length > 0) return <FavoritesGrid state={state} scrollRef={scroller} />;
+    return (
+      <div className="mine-empty">
+        <img src="images/nothing02.png" alt="" width={120} height={120} />
+        <p>{t('no_data')}</p>
+        <button type="button" className="mine-refresh" onClick={() => state.onEmptyRefresh()}>
+          {t('refresh')}
+        </button>
+      </div>
+    );
+  };
+
+  return (
+    <div className="page mine-info" data-page="mine-info">
+      <PullToRefresh
+        onRefresh={() => state.onPullToRefresh()}
+        scrollRef={scroller}
+        label={t('refresh')}
+        className="mine-scroll"
+      >
+        <header ref={header} className="mine-header" style={{ height: HEADER_HEIGHT }}>
+          <div className="mine-toolbar" style={{ height: TOOLBAR_HEIGHT }}>
+            <button type="button" className="icon-button" aria-label={t('scan')} onClick={() => void state.scan()}>
+              <img src="images/scan.png" alt="" width={24} height={24} />
+            </button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={t('settings')}
+              onClick={() => state.openSettings()}
+            >
+              <img src="images/shezi.png" alt="" width={24} height={24} />
+            </button>
+          </div>
+          <div className="mine-profile">
+            <Avatar
+              url={user.avatar}
+              label={t('change_avatar')}
+              vip={user.isVip}
+              onTap={() => void state.avatarUpload().catch(() => {})}
+            />
+            <div className="mine-name-block">
+              <div className="mine-name-row">
+                <span className="mi-name">{name}</span>
+                <button
+                  type="button"
+                  className="icon-button mine-edit"
+                  aria-label={t('change_username')}
+                  onClick={() => void state.editName()}
+                >
+                  <img src="images/edit.png" alt="" width={16} height={16} />
+                </button>
+              </div>
+              <div className="mine-code-row">
+                <img src="images/userId.png" alt={t('user_code')} width={16} height={16} />
+                <i className="mi-ucode">{user.ucode ?? ''}</i>
+              </div>
+            </div>
+          </div>
+        </header>
+        <div ref={bar} className="mine-tabs-pin">
+          <MySliverDelegate
+            tabBar={
+              <TabBar
+                controller={state.tabController}
+                labels={state.tabs.map((tab) => t(tab.title))}
+                label={t('my_space')}
+                className="mine-tabs"
+              />
+            }
+          />
+        </div>
+        <div className="mine-content">{contentWidget()}</div>
+      </PullToRefresh>
+    </div>
+  );
+}

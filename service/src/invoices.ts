@@ -1,0 +1,295 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from './db';
+import { ApiError, Code } from './envelope';
+import { type OrderRow, yuan } from './payment';
+import { buildPdf, type PdfLine } from './pdf';
+
+export const INVOICE_DIR = 'invoices';
+export const INVOICE_FILE = /^[0-9a-f]{32}\.pdf$/;
+
+export const INVOICE_REVIEW = 0;
+export const INVOICE_ISSUED = 1;
+export const INVOICE_REFUSED = 2;
+
+export const REASON_MAX = 200;
+
+/** The company's extras, in the order the app sends them. */
+export const CONTENT_KEYS = ['bank_number', 'company_bank', 'company_phone', 'company_address'] as const;
+type ContentKey = (typeof CONTENT_KEYS)[number];
+export type InvoiceContent = Partial<Record<ContentKey, string>>;
+
+const LIMITS = { email: 100, rise_title: 100, duty_paragraph: 50, content: 100 };
+const CONTROL = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+
+const LOCAL_RUN = /^[A-Za-z0-9]+$/;
+const DOMAIN_LABEL = /^[A-Za-z0-9]+(-[A-Za-z0-9]+)?$/;
+
+/**
+ * The app's e-mail rule: letters and digits in runs joined by single "-", "|" or "." (at least two characters in
+ * all), "@", labels of letters and digits with at most one "-" group, and a top-level part of two or more letters.
+ * Checked piece by piece: the same rule as one regular expression backtracks exponentially on a long local part.
+ */
+export function isEmail(text: string): boolean {
+  const at = text.indexOf('@');
+  if (at < 0 || text.indexOf('@', at + 1) >= 0 || text.length > LIMITS.email) return false;
+  const local = text.slice(0, at);
+  const labels = text.slice(at + 1).split('.');
+  const tld = labels.pop() ?? '';
+  return (
+    local.length >= 2 &&
+    local.split(/[-|.]/).every((run) => LOCAL_RUN.test(run)) &&
+    labels.length >= 1 &&
+    labels.every((l) => DOMAIN_LABEL.test(l)) &&
+    /^[A-Za-z]{2,}$/.test(tld)
+  );
+}
+
+/** The app's phone rule: a mainland mobile number of 11 characters. */
+export function isPhone(text: string): boolean {
+  return /^(13\d|15[^4]|166|17[0-8]|18\d|19[89]|14[57])\d{8}$/.test(text);
+}
+
+export interface InvoiceRequest {
+  orderId: number;
+  riseType: 0 | 1;
+  riseTitle: string;
+  dutyParagraph: string;
+  email: string;
+  content: InvoiceContent;
+}
+
+type Fields = (name: string) => string | undefined;
+
+function text(value: string, field: string, max: number): string {
+  if ([...value].length > max) throw new ApiError(Code.BAD_INPUT, 'invoice_field_too_long', { field, max });
+  if (CONTROL.test(value)) throw new ApiError(Code.BAD_INPUT, 'invoice_field_invalid', { field });
+  return value;
+}
+
+function parseContent(raw: string | undefined): InvoiceContent {
+  if (raw === undefined || raw.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new ApiError(Code.BAD_INPUT, 'bad_request');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new ApiError(Code.BAD_INPUT, 'bad_request');
+  const content: InvoiceContent = {};
+  for (const key of CONTENT_KEYS) {
+    const v = (value as Record<string, unknown>)[key];
+    if (v === undefined) continue;
+    if (typeof v !== 'string') throw new ApiError(Code.BAD_INPUT, 'bad_request');
+    // The app sends these as typed; a field of spaces only says nothing.
+    const clean = text(v.trim(), key, LIMITS.content);
+    if (clean) content[key] = clean;
+  }
+  return content;
+}
+
+/** The app's checks again, in its order and with its messages, and the bounds the app leaves to the service. */
+export function parseInvoiceRequest(get: Fields): InvoiceRequest {
+  const riseType = get('rise_type')?.trim();
+  if (riseType !== '0' && riseType !== '1') throw new ApiError(Code.BAD_INPUT, 'bad_request');
+  const issueType = get('issue_type')?.trim() ?? '0';
+  if (issueType !== '0') throw new ApiError(Code.BAD_INPUT, 'bad_request');
+  const idText = get('id')?.trim() ?? '';
+  if (!/^[1-9]\d{0,14}$/.test(idText)) throw new ApiError(Code.NOT_FOUND, 'order_not_found');
+
+  const email = get('email')?.trim() ?? '';
+  if (!email) throw new ApiError(Code.BAD_INPUT, 'invoice_email_empty');
+  if (!isEmail(email)) throw new ApiError(Code.BAD_INPUT, 'invoice_email_invalid');
+  const riseTitle = text(get('rise_title')?.trim() ?? '', '发票抬头', LIMITS.rise_title);
+  if (!riseTitle) throw new ApiError(Code.BAD_INPUT, 'invoice_title_empty');
+  const company = riseType === '0';
+  const dutyParagraph = text(get('duty_paragraph')?.trim() ?? '', company ? '税号' : '身份证', LIMITS.duty_paragraph);
+  if (!dutyParagraph)
+    throw new ApiError(Code.BAD_INPUT, company ? 'invoice_tax_number_empty' : 'invoice_id_number_empty');
+  // An individual's invoice has no company extras, whatever is sent.
+  const content = company ? parseContent(get('content')) : {};
+  if (content.company_phone && !isPhone(content.company_phone)) {
+    throw new ApiError(Code.BAD_INPUT, 'invoice_phone_invalid');
+  }
+  return { orderId: Number(idText), riseType: company ? 0 : 1, riseTitle, dutyParagraph, email, content };
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Files a request for one of the user's paid orders; refused while one is under review or issued. */
+export function applyInvoice(db: Db, userId: number, r: InvoiceRequest, now: number): number {
+  try {
+    return db.transaction(() => {
+      const order = db
+        .prepare("SELECT id FROM orders WHERE id = ? AND user_id = ? AND status = 'paid'")
+        .get(r.orderId, userId);
+      if (!order) throw new ApiError(Code.NOT_FOUND, 'order_not_found');
+      const latest = db
+        .prepare('SELECT status FROM invoices WHERE order_id = ? ORDER BY id DESC LIMIT 1')
+        .get(r.orderId) as { status: number } | undefined;
+      if (latest?.status === INVOICE_REVIEW) throw new ApiError(Code.CONFLICT, 'invoice_under_review');
+      if (latest?.status === INVOICE_ISSUED) throw new ApiError(Code.CONFLICT, 'invoice_already_issued');
+      const info = db
+        .prepare(
+          `INSERT INTO invoices (order_id, user_id, rise_type, rise_title, duty_paragraph, email, content, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(r.orderId, userId, r.riseType, r.riseTitle, r.dutyParagraph, r.email, JSON.stringify(r.content), now);
+      return Number(info.lastInsertRowid);
+    })();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ApiError(Code.CONFLICT, 'invoice_under_review');
+    throw err;
+  }
+}
+
+/** "2025-06-01 16:00:00" in China time. */
+export function chinaTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export const ORDER_LIST_TYPES: Record<string, string> = {
+  '0': '',
+  '1': `AND i.status = ${INVOICE_REVIEW}`,
+  '2': `AND i.status = ${INVOICE_ISSUED}`,
+};
+
+interface OrderListRow extends OrderRow {
+  inv_status: number | null;
+  inv_reason: string | null;
+  inv_file: string | null;
+}
+
+function dayText(o: OrderRow): string {
+  if (o.family === 1 && o.days > 0) return `${o.days}天`;
+  return '永久';
+}
+
+/** The user's paid orders, newest first; "type" picks all, those under review or those with an invoice issued. */
+export function listOrders(db: Db, userId: number, type: string, page: number, number: number, origin: string) {
+  const rows = db
+    .prepare(
+      `SELECT o.*, i.status AS inv_status, i.reason AS inv_reason, i.file AS inv_file
+       FROM orders o
+       LEFT JOIN invoices i ON i.id = (SELECT MAX(id) FROM invoices WHERE order_id = o.id)
+       WHERE o.user_id = ? AND o.status = 'paid' ${ORDER_LIST_TYPES[type]}
+       ORDER BY o.paid_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, number, (page - 1) * number) as OrderListRow[];
+  return rows.map((o) => ({
+    id: o.id,
+    order_sn: o.order_sn,
+    order_title: o.title,
+    price: yuan(o.price_fen),
+    actual_price: yuan(o.amount_fen),
+    pay_time: chinaTime(o.paid_at ?? o.created_at),
+    day: dayText(o),
+    pay_type: o.pay_type,
+    invoice:
+      o.inv_status === null
+        ? {}
+        : { status: o.inv_status, reason: o.inv_reason ?? '', file: o.inv_file ? `${origin}${o.inv_file}` : null },
+  }));
+}
+
+export interface InvoiceRow {
+  id: number;
+  order_id: number;
+  user_id: number | null;
+  rise_type: number;
+  rise_title: string;
+  duty_paragraph: string;
+  email: string;
+  content: string;
+  status: number;
+  reason: string;
+  file: string | null;
+  created_at: number;
+  reviewed_at: number | null;
+}
+
+export interface ReviewItem extends InvoiceRow {
+  order_sn: string;
+  order_title: string;
+  amount_fen: number;
+}
+
+export function reviewList(db: Db, status: 'pending' | 'reviewed'): ReviewItem[] {
+  const where =
+    status === 'pending'
+      ? 'i.status = 0 ORDER BY i.created_at, i.id'
+      : 'i.status <> 0 ORDER BY i.reviewed_at DESC, i.id DESC LIMIT 20';
+  return db
+    .prepare(
+      `SELECT i.*, o.order_sn, o.title AS order_title, o.amount_fen
+       FROM invoices i JOIN orders o ON o.id = i.order_id WHERE ${where}`,
+    )
+    .all() as ReviewItem[];
+}
+
+function pendingItem(db: Db, id: number): ReviewItem | undefined {
+  return db
+    .prepare(
+      `SELECT i.*, o.order_sn, o.title AS order_title, o.amount_fen
+       FROM invoices i JOIN orders o ON o.id = i.order_id WHERE i.id = ? AND i.status = 0`,
+    )
+    .get(id) as ReviewItem | undefined;
+}
+
+const CONTENT_LABELS: Record<ContentKey, string> = {
+  company_phone: 'Phone',
+  company_address: 'Address',
+  company_bank: 'Bank',
+  bank_number: 'Account',
+};
+
+export function invoicePdf(item: ReviewItem, now: number): Buffer {
+  const content = JSON.parse(item.content || '{}') as InvoiceContent;
+  const lines: PdfLine[] = [
+    { text: 'Cirrova - Electronic invoice', size: 20 },
+    { text: 'SANDBOX: issued by the review sandbox, not a tax document.', size: 9, gap: 2 },
+    { text: `Invoice no.: INV-${String(item.id).padStart(8, '0')}`, gap: 14 },
+    { text: `Date: ${chinaTime(now).slice(0, 10)}` },
+    { text: `Order no.: ${item.order_sn}` },
+    { text: 'Item: Technical service fee', gap: 10 },
+    { text: `Product: ${item.order_title}` },
+    { text: `Amount: CNY ${yuan(item.amount_fen)}` },
+    { text: `Buyer type: ${item.rise_type === 0 ? 'Company' : 'Individual'}`, gap: 10 },
+    { text: `Buyer: ${item.rise_title}` },
+    { text: `${item.rise_type === 0 ? 'Tax number' : 'ID number'}: ${item.duty_paragraph}` },
+    ...CONTENT_KEYS.filter((k) => content[k]).map((k) => ({ text: `${CONTENT_LABELS[k]}: ${content[k]}` })),
+    { text: `E-mail: ${item.email}` },
+  ];
+  return buildPdf(lines, { title: `Invoice ${item.order_sn}`, createdAt: now });
+}
+
+/** Issues the invoice: writes its PDF under a random name and marks the request done. False when not pending. */
+export function approveInvoice(db: Db, uploadsDir: string, id: number, now: number): boolean {
+  const item = pendingItem(db, id);
+  if (!item) return false;
+  const file = `${randomBytes(16).toString('hex')}.pdf`;
+  const dir = join(uploadsDir, INVOICE_DIR);
+  mkdirSync(dir, { recursive: true });
+  const target = join(dir, file);
+  writeFileSync(`${target}.part`, invoicePdf(item, now));
+  renameSync(`${target}.part`, target);
+  const done = db
+    .prepare('UPDATE invoices SET status = 1, file = ?, reviewed_at = ? WHERE id = ? AND status = 0')
+    .run(`/uploads/${INVOICE_DIR}/${file}`, now, id);
+  return done.changes === 1;
+}
+
+export function rejectInvoice(db: Db, id: number, reason: string, now: number): boolean {
+  const done = db
+    .prepare('UPDATE invoices SET status = 2, reason = ?, reviewed_at = ? WHERE id = ? AND status = 0')
+    .run(reason, now, id);
+  return done.changes === 1;
+}
+
+export function invoiceFile(uploadsDir: string, name: string) {
+  const path = INVOICE_FILE.test(name) ? join(uploadsDir, INVOICE_DIR, name) : '';
+  return path && existsSync(path) ? createReadStream(path) : undefined;
+}

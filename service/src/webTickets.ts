@@ -1,0 +1,68 @@
+import { randomBytes } from 'node:crypto';
+import { hashToken } from './auth';
+import type { Db } from './db';
+import { ApiError, Code } from './envelope';
+
+/** A web sign-in ticket can be confirmed for this long after it was issued. */
+export const TICKET_TTL_MS = 2 * 60_000;
+// Confirmed or not, a ticket is of no use after this; older rows are dropped when new ones are made.
+const TICKET_KEEP_MS = 24 * 3600_000;
+
+/** 32 base64url characters (192 bits): never contains "auth:", which the app strips from a scanned code. */
+export const TICKET_PATTERN = /^[A-Za-z0-9_-]{32}$/;
+
+export type TicketStatus = 'waiting' | 'confirmed' | 'expired';
+
+interface TicketRow {
+  ticket_hash: string;
+  created_at: number;
+  expires_at: number;
+  user_id: number | null;
+  confirmed_at: number | null;
+}
+
+export function issueTicket(db: Db, now: number): { ticket: string; expiresAt: number } {
+  const ticket = randomBytes(24).toString('base64url');
+  const expiresAt = now + TICKET_TTL_MS;
+  db.transaction(() => {
+    db.prepare('DELETE FROM web_tickets WHERE expires_at < ?').run(now - TICKET_KEEP_MS);
+    db.prepare('INSERT INTO web_tickets (ticket_hash, created_at, expires_at) VALUES (?, ?, ?)').run(
+      hashToken(ticket),
+      now,
+      expiresAt,
+    );
+  })();
+  return { ticket, expiresAt };
+}
+
+function findTicket(db: Db, ticket: string): TicketRow | undefined {
+  if (!TICKET_PATTERN.test(ticket)) return undefined;
+  return db.prepare('SELECT * FROM web_tickets WHERE ticket_hash = ?').get(hashToken(ticket)) as TicketRow | undefined;
+}
+
+/** The state of a ticket for the web page's poll; undefined for a ticket that was never issued. */
+export function ticketState(
+  db: Db,
+  ticket: string,
+  now: number,
+): { status: TicketStatus; userId?: number } | undefined {
+  const row = findTicket(db, ticket);
+  if (!row) return undefined;
+  if (row.user_id !== null) return { status: 'confirmed', userId: row.user_id };
+  return { status: now < row.expires_at ? 'waiting' : 'expired' };
+}
+
+/** Signs the ticket's web page in as the user: once, and only before it expires. */
+export function confirmTicket(db: Db, ticket: string, userId: number, now: number): void {
+  const row = findTicket(db, ticket);
+  if (!row) throw new ApiError(Code.NOT_FOUND, 'ticket_invalid');
+  if (row.user_id !== null) throw new ApiError(Code.CONFLICT, 'ticket_used');
+  if (now >= row.expires_at) throw new ApiError(Code.BAD_INPUT, 'ticket_expired');
+  // The condition makes two confirmations racing for the same ticket end with one winner.
+  const done = db
+    .prepare(
+      'UPDATE web_tickets SET user_id = ?, confirmed_at = ? WHERE ticket_hash = ? AND user_id IS NULL AND expires_at > ?',
+    )
+    .run(userId, now, row.ticket_hash, now);
+  if (done.changes !== 1) throw new ApiError(Code.CONFLICT, 'ticket_used');
+}
