@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { freshPhone, openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
+import { serviceUrl } from './support/env';
 import { expect, test } from './support/fixtures';
 import { readSmsCode } from './support/sms';
 
@@ -70,13 +71,17 @@ test('a bought membership is listed, its company invoice is reviewed and issued,
     orders.getByRole('tabpanel', { name: '全部订单' }).getByRole('button', { name: '下载发票' }),
   ).toHaveCount(0);
 
-  // The operator approves it on the service's review page, in a tab of its own.
-  const review = await page.context().newPage();
-  await review.goto('/web/invoices');
+  // The operator approves it on the service's review page, on a computer.
+  const desk = await page
+    .context()
+    .browser()!
+    .newContext({ viewport: { width: 1280, height: 800 } });
+  const review = await desk.newPage();
+  await review.goto(serviceUrl('/web/invoices'));
   await review.locator('#pending tr', { hasText: buyer }).locator('button.approve').click();
   await expect(review.locator('#notice')).toBeVisible();
   await expect(review).toHaveURL(/notice=approved/);
-  await review.close();
+  await desk.close();
 
   await orders.getByRole('tab', { name: '已开票' }).tap();
   const issued = orders.getByRole('tabpanel', { name: '已开票' }).locator('.order-card').first();

@@ -71,7 +71,12 @@ test.describe('sign-in', () => {
     await page.getByRole('textbox', { name: '验证码' }).fill(code);
     await page.getByRole('button', { name: '确定' }).tap();
     await expect(page.locator('[data-page="mine-info"]')).toBeVisible();
-    await expect(page.getByText(/用户编号: \d+/)).toBeVisible();
+    await expect(
+      page
+        .locator('[data-page="mine-info"]')
+        .getByText(/^\d{6,}$/)
+        .first(),
+    ).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('signed-in.png') });
     await page.reload();
     await tab(page, '我的').tap();

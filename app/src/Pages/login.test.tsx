@@ -137,6 +137,23 @@ describe('sign-in page', () => {
     expect(navigator.routes).toHaveLength(1);
   });
 
+  it('with the embedded and a pushed page both subscribed, one code signs in once and both finish', async () => {
+    Wechat.registered = true;
+    service.on('POST /sns/oauth2/access_token', { json: { openid: 'o', unionid: 'u' } }, { json: { errcode: 40029 } });
+    service.ok('POST /app/login/wechat', signedInRecord());
+    const onSignedIn = vi.fn();
+    await show({ isEmbedded: true, onSignedIn });
+    const closed = await show({ isEmbedded: false });
+    Wechat.authorize();
+    answerWechat('ONCE');
+    await flush();
+    await flush();
+    expect(service.seen('/app/login/wechat')).toHaveLength(1);
+    expect(user.isLogin).toBe(true);
+    expect(onSignedIn).toHaveBeenCalledOnce();
+    await expect(closed()).resolves.toBeUndefined();
+  });
+
   it('disposing cancels the subscription', async () => {
     Wechat.registered = true;
     await show({ isEmbedded: false });

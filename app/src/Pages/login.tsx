@@ -31,8 +31,21 @@ export class LoginPageState extends State<LoginPageProps> {
   subscribed = false;
   listener: CancelHandle | undefined;
 
+  private signedInAtStart = false;
+
   override initState(): void {
+    this.signedInAtStart = readProvider(UserProvider).isLogin;
+    this.watch(readProvider(UserProvider));
     void this.checkWechatInstalled();
+  }
+
+  /**
+   * A pushed page closes once the user is signed in, whichever page did it: two subscribed pages get the same
+   * one-time WeChat code, and only one of them can spend it.
+   */
+  override didChangeDependencies(): void {
+    if (this.props.isEmbedded || this.signedInAtStart) return;
+    if (readProvider(UserProvider).isLogin) this.route?.pop();
   }
 
   override dispose(): void {

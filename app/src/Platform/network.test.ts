@@ -178,3 +178,23 @@ describe('fake network', () => {
     expect(seen).toEqual([['wifi']]);
   });
 });
+
+describe('window network (plain browser)', () => {
+  it('reports the current state after subscribing and follows online/offline events', async () => {
+    const { createWindowNetwork } = await import('./network');
+    const target = new EventTarget();
+    const win = Object.assign(target, { navigator: { onLine: true } }) as unknown as Parameters<
+      typeof createWindowNetwork
+    >[0];
+    const net = createWindowNetwork(win);
+    const seen: string[][] = [];
+    const off = net.onChange((kinds) => seen.push(kinds));
+    await Promise.resolve();
+    (win as unknown as { navigator: { onLine: boolean } }).navigator.onLine = false;
+    target.dispatchEvent(new Event('offline'));
+    off();
+    target.dispatchEvent(new Event('online'));
+    expect(seen).toEqual([['wifi'], ['none']]);
+    expect(await net.getStatus()).toEqual(['none']);
+  });
+});

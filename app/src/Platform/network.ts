@@ -87,7 +87,35 @@ export function createBrowserNetwork(
   };
 }
 
-export const browserNetwork: NetworkFacility = createBrowserNetwork();
+/**
+ * In a plain browser the state comes straight from the window (what the plugin's web side reads too), so the
+ * first report needs no plugin code to load: the gallery's first request waits on it.
+ */
+export function createWindowNetwork(
+  win: Pick<Window, 'addEventListener' | 'removeEventListener'> & { navigator: { onLine: boolean } } = window,
+): NetworkFacility {
+  const current = (): ConnectionKind[] => (win.navigator.onLine ? ['wifi'] : ['none']);
+  return {
+    getStatus: async () => current(),
+    onChange(cb) {
+      let active = true;
+      const report = () => {
+        if (active) cb(current());
+      };
+      win.addEventListener('online', report);
+      win.addEventListener('offline', report);
+      queueMicrotask(report);
+      return () => {
+        active = false;
+        win.removeEventListener('online', report);
+        win.removeEventListener('offline', report);
+      };
+    },
+  };
+}
+
+export const browserNetwork: NetworkFacility =
+  typeof window !== 'undefined' && !Capacitor.isNativePlatform() ? createWindowNetwork() : createBrowserNetwork();
 
 export interface FakeNetwork extends NetworkFacility {
   /** Changes the state and reports it to every subscriber. */
