@@ -72,7 +72,9 @@ test('a signed-in heart toggles and survives a reload', async ({ page }) => {
   await tab(page, '首页').tap();
   const card = cards(page).nth(1);
   const heart = card.getByRole('button', { name: '收藏' });
-  const saved = page.waitForResponse((r) => r.url().includes('/app/template/favorite'));
+  const saved = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/app/template/favorite' && r.request().method() === 'POST',
+  );
   await heart.tap();
   await expect(card.getByRole('button', { name: '取消收藏' })).toHaveAttribute('aria-pressed', 'true');
   await saved;

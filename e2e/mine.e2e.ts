@@ -90,7 +90,9 @@ test('favourites follow the gallery both ways', async ({ page }) => {
   await tab(page, '首页').tap();
   const galleryCard = page.locator('[role="tabpanel"][data-current] .template-card').filter({ visible: true }).first();
   const id = (await galleryCard.getAttribute('data-template')) ?? '';
-  const saved = page.waitForResponse((r) => r.url().includes('/app/template/favorite'));
+  const saved = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/app/template/favorite' && r.request().method() === 'POST',
+  );
   await galleryCard.getByRole('button', { name: '收藏' }).tap();
   await saved;
 

@@ -23,6 +23,12 @@ describe('root', () => {
     expect(await headers()).toEqual({ 'Accept-Language': 'ja', Authorization: '', platform: 'android' });
   });
 
+  it('a request made while the stored record is still being read waits for it and carries its token', async () => {
+    await platform.secureStore.set('user_info', JSON.stringify(signedInRecord()));
+    void user.update();
+    expect((await headers()).Authorization).toBe('tok-123');
+  });
+
   it('the header hook is installed once and reads the token anew for every request', async () => {
     const app = new MyAppState();
     app.build();

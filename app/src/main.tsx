@@ -18,9 +18,12 @@ export const APP_TITLE = 'Cirrova';
 
 /** The three common headers, read anew for every service request. */
 export async function headers(): Promise<Record<string, string>> {
+  const user = readProvider(UserProvider);
+  // A request made while the stored record is still being read waits for it, so it carries the token.
+  await user.whenLoaded();
   return {
     'Accept-Language': currentLocale(),
-    Authorization: readProvider(UserProvider).token ?? '',
+    Authorization: user.token ?? '',
     platform: 'android',
   };
 }

@@ -60,7 +60,20 @@ export class UserProvider extends ChangeNotifier {
     await platform.secureStore.set(USER_INFO, JSON.stringify(record));
   }
 
-  async update(): Promise<void> {
+  private firstUpdate: Promise<void> | undefined;
+
+  /** Settles once the stored record has been read for the first time, so early requests carry its token. */
+  whenLoaded(): Promise<void> {
+    return this.firstUpdate ?? Promise.resolve();
+  }
+
+  update(): Promise<void> {
+    const run = this.load();
+    this.firstUpdate ??= run.catch(() => {});
+    return run;
+  }
+
+  private async load(): Promise<void> {
     const record = await this._getUserInfo();
     if (!record) {
       this.isLogin = false;
