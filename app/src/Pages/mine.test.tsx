@@ -322,7 +322,9 @@ describe('gallery save', () => {
 
 describe('avatar change', () => {
   const waitFor = async (name: string) => {
-    for (let i = 0; i < 50 && navigator.top?.options.name !== name; i++) await flush();
+    // By time, not by ticks: the cropper's code loads on first use, which can take a while on a busy machine.
+    const deadline = Date.now() + 5000;
+    while (navigator.top?.options.name !== name && Date.now() < deadline) await flush();
     expect(navigator.top?.options.name).toBe(name);
   };
 
@@ -342,7 +344,8 @@ describe('avatar change', () => {
     await waitFor('cropper');
     expect(platform.imagePicker.sources).toEqual(['camera']);
     act(() => navigator.pop(new Blob(['sq'], { type: 'image/jpeg' })));
-    for (let i = 0; i < 20 && user.avatar !== 'https://img.example/new.png'; i++) await flush();
+    const deadline = Date.now() + 5000;
+    while (user.avatar !== 'https://img.example/new.png' && Date.now() < deadline) await flush();
     expect(user.avatar).toBe('https://img.example/new.png');
     expect(service.seen('/app/user/changeHead')[0].form.head).toBe(`data:image/png;base64,${btoa('sq')}`);
   });
