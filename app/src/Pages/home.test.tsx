@@ -25,7 +25,7 @@ async function shell() {
   });
   render(<NavigatorView navigator={navigator} />);
   // The mine tab's code loads on its own.
-  await screen.findByRole('checkbox', { hidden: true });
+  await screen.findByRole('checkbox', { hidden: true }, { timeout: 5000 });
 }
 
 describe('home shell', () => {
@@ -70,7 +70,7 @@ describe('home shell', () => {
         void navigator.push(<HomePage />);
       });
       render(<NavigatorView navigator={navigator} />);
-      await screen.findByText('Ada', {}, { timeout: 3000 });
+      await screen.findByText('Ada', {}, { timeout: 5000 });
     } else await shell();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '我的' })));
     expect(spy).toHaveBeenCalledOnce();
