@@ -22,16 +22,22 @@ export async function startService({ port, seed }) {
     env: { ...process.env, PORT: String(port), THIRD_PARTY_PORT: String(port + 1), DATA_DIR: dataDir, SEED: seed },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  // A benchmark that dies must not leave its service holding the port.
+  const stopOnExit = () => child.kill('SIGTERM');
+  process.once('exit', stopOnExit);
   const base = `http://localhost:${port}`;
-  for (let i = 0; i < 600; i++) {
+  let up = false;
+  for (let i = 0; i < 600 && !up && child.exitCode === null; i++) {
     try {
-      if ((await fetch(`${base}/app/version`)).ok) break;
+      up = (await fetch(`${base}/app/version`)).ok;
     } catch {}
-    await new Promise((r) => setTimeout(r, 100));
+    if (!up) await new Promise((r) => setTimeout(r, 100));
   }
+  if (!up) throw new Error(`the service did not start on port ${port} (is the port taken?)`);
   return {
     base,
     async stop() {
+      process.removeListener('exit', stopOnExit);
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
       rmSync(dataDir, { recursive: true, force: true });

@@ -228,7 +228,11 @@ export class SquarePageState extends State {
     const data = HttpResponse.instance.processData(reply, () => {});
     debugPrint(data);
     if (!Array.isArray(data)) return;
-    const categories = data.filter(isRecord).map((c) => ({ id: c.id as string | number, name: String(c.name ?? '') }));
+    // A category without a usable id cannot be listed; with none left the refresh button stays.
+    const categories = data
+      .filter(isRecord)
+      .filter((c) => typeof c.id === 'string' || typeof c.id === 'number')
+      .map((c) => ({ id: c.id as string | number, name: String(c.name ?? '') }));
     this.setState(() => {
       this.categories = categories;
       this._tabController = new TabController(categories.length);

@@ -19,6 +19,11 @@ const DEFAULT_AVATAR = 'images/headimgurl.jpg';
 
 export const cardPadding = (tablet: boolean) => (tablet ? 20 : 15);
 
+/** A field shown as text: the service may send any JSON, and React cannot render an object. */
+function asText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
 /** The picture's height from its proportions; pictures without usable ones are shown square. */
 export function pictureHeight(record: TemplateRecord, pictureWidth: number): number {
   const { width, height } = record;
@@ -66,7 +71,7 @@ export function TemplateCard({
 }) {
   const t = useT();
   const pictureWidth = width - 2 * padding;
-  const name = record.author?.name ?? '';
+  const name = asText(record.author?.name);
   const liked = record.collect !== 0;
   return (
     <article className="template-card" style={{ padding }} data-template={record.id}>
@@ -86,7 +91,7 @@ export function TemplateCard({
         <Avatar url={record.author?.avatar} />
         <div className="card-author">
           <span className="card-name">{name}</span>
-          <span className="card-time">{record.time ?? ''}</span>
+          <span className="card-time">{asText(record.time)}</span>
         </div>
         <button
           type="button"
