@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentLocale } from './i18n';
-import { _initLocale, headers, MyAppState } from './main';
+import { _initLocale, headers, MyAppState, registerServiceWorker } from './main';
 import type { FakePlatform } from './Platform/fakes';
 import type { UserProvider } from './Provider/user_provider';
 import { type FakeService, setupApp, signedInRecord } from './test/harness';
@@ -40,5 +40,39 @@ describe('root', () => {
     service.ok('GET /app/user/checkRepeat', {});
     await user.checkRepeat();
     expect(service.requests[0].headers.authorization).toBe('tok-123');
+  });
+});
+
+describe('service worker', () => {
+  const stubWorkerApi = (secure = true) => {
+    const register = vi.fn(() => Promise.resolve({}));
+    Object.defineProperty(window, 'isSecureContext', { value: secure, configurable: true });
+    Object.defineProperty(navigator, 'serviceWorker', { value: { register }, configurable: true });
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('complete');
+    return register;
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+    Reflect.deleteProperty(window, 'isSecureContext');
+  });
+
+  it('is registered by a production build in a browser, after the first paint', async () => {
+    const register = stubWorkerApi();
+    registerServiceWorker({ PROD: true }, () => false);
+    expect(register).not.toHaveBeenCalled();
+    await settle();
+    expect(register).toHaveBeenCalledWith('./sw.js');
+  });
+
+  it.each([
+    ['a development build', { PROD: false }, true, false],
+    ['an insecure page', { PROD: true }, false, false],
+    ['the packaged app', { PROD: true }, true, true],
+  ])('is not registered by %s', async (_label, env, secure, native) => {
+    const register = stubWorkerApi(secure);
+    registerServiceWorker(env, () => native);
+    await settle();
+    expect(register).not.toHaveBeenCalled();
   });
 });

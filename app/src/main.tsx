@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { navigatorKey } from './Global/navigator_key';
@@ -93,6 +94,24 @@ export function MyApp() {
   );
 }
 
+/**
+ * Offline start for the web app: production builds in a browser only. The packaged app has its files on the
+ * device, and a development server's modules must never be served from a cache.
+ */
+export function registerServiceWorker(
+  env: { PROD: boolean } = import.meta.env,
+  isNative: () => boolean = () => Capacitor.isNativePlatform(),
+): void {
+  if (!env.PROD || !window.isSecureContext || !('serviceWorker' in navigator) || isNative()) return;
+  const register = () => {
+    // Without it the app still works, online.
+    navigator.serviceWorker.register('./sw.js').catch(() => {});
+  };
+  // After the first paint: the worker's install fetches the shell again and must not compete with it.
+  if (document.readyState === 'complete') setTimeout(register, 0);
+  else window.addEventListener('load', register, { once: true });
+}
+
 async function main(): Promise<void> {
   document.title = APP_TITLE;
   screenUtil.attach();
@@ -103,6 +122,7 @@ async function main(): Promise<void> {
   if (!root) return;
   // No strict mode: page states run their start-up work once per mount, not twice.
   createRoot(root).render(<MyApp />);
+  registerServiceWorker();
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root') && !import.meta.env.VITEST) {

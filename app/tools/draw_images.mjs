@@ -205,8 +205,8 @@ const images = {
   ],
 };
 
-/** The logo: a sphere of word lines on a rounded tile, in two colours. */
-function logo(size) {
+/** The logo: a sphere of word lines on a rounded tile, in two colours; on `background` when given, else clear. */
+function logo(size, background) {
   const buf = Buffer.alloc(size * size * 4);
   const tile = box(0.04, 0.04, 0.96, 0.96);
   const rounded = (x, y) => tile(x, y) - 0.0;
@@ -240,6 +240,14 @@ function logo(size) {
           }
         }
       const i = (y * size + x) * 4;
+      if (background) {
+        const rest = 16 - a;
+        buf[i] = (r + rest * background[0]) / 16;
+        buf[i + 1] = (g + rest * background[1]) / 16;
+        buf[i + 2] = (b + rest * background[2]) / 16;
+        buf[i + 3] = 255;
+        continue;
+      }
       if (a) {
         buf[i] = r / a;
         buf[i + 1] = g / a;
@@ -253,6 +261,10 @@ function logo(size) {
 
 if (process.argv[1] === new URL(import.meta.url).pathname) {
   writeFileSync(join(out, 'logo.png'), logo(192));
+  // The installed web app's icons; the touch icon is opaque, as iOS would fill a clear corner with black.
+  mkdirSync(join(out, 'icons'), { recursive: true });
+  for (const size of [192, 512]) writeFileSync(join(out, 'icons', `icon-${size}.png`), logo(size));
+  writeFileSync(join(out, 'icons', 'apple-touch-icon.png'), logo(180, white));
   for (const [name, [sdf, colour]] of Object.entries(images)) {
     const file = join(out, name);
     mkdirSync(dirname(file), { recursive: true });

@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { fromSettings, writeAppVersion } from './appVersion';
 import type { Context, Settings } from './context';
 import { type Db, openDatabase } from './db';
@@ -150,7 +150,12 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
     origin: originCheck(NATIVE_ORIGINS),
     allowedHeaders: ['Authorization', 'Accept-Language', 'platform', 'Content-Type'],
   });
-  const pageFallback = await clientRoutes(app, resolve(opts.appDist ?? DEFAULT_APP_DIST));
+  // The app finds the sandboxes at its page's own host, on their port (app/src/Platform/sandbox.ts).
+  const sandboxOrigins = (req: FastifyRequest): string[] => {
+    const address = thirdParty.server.address();
+    return address && typeof address === 'object' ? [`${req.protocol}://${req.hostname}:${address.port}`] : [];
+  };
+  const pageFallback = await clientRoutes(app, resolve(opts.appDist ?? DEFAULT_APP_DIST), sandboxOrigins);
   installEnvelopeHandlers(app, pageFallback);
   for (const register of ROUTE_MODULES) register(app, ctx);
 

@@ -160,6 +160,73 @@ describe('built client', () => {
     expect((await s.app.inject({ url: '/uploads/avatars/x.png', headers: html })).statusCode).toBe(404);
   });
 
+  const directives = (csp: unknown) =>
+    Object.fromEntries(
+      String(csp)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+
+  it('sends the policy and the other security headers with the page, its fallback and its files', async () => {
+    const s = await startService({ appDist: dist });
+    for (const res of [
+      await s.app.inject({ url: '/' }),
+      await s.app.inject({ url: '/mine/settings', headers: { accept: 'text/html' } }),
+      await s.app.inject({ url: '/assets/index-abc123.js' }),
+    ]) {
+      expect(directives(res.headers['content-security-policy'])).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'frame-src': ["'self'"],
+        'worker-src': ["'self'"],
+        'media-src': ["'self'", 'blob:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(res.headers['permissions-policy']).toContain('camera=(self)');
+    }
+    // No script source beyond the app's own files: no inline code, no eval.
+    const csp = String((await s.app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(directives(csp)['script-src']).not.toContain("'unsafe-inline'");
+    expect(csp).not.toContain("'unsafe-eval'");
+  });
+
+  it('lets the page reach the sandboxes on the host it was loaded from, and only a well-formed host', async () => {
+    const s = await startService({ appDist: dist });
+    // Not listening yet: there is no sandbox to name.
+    expect(directives((await s.app.inject({ url: '/' })).headers['content-security-policy'])['connect-src']).toEqual([
+      "'self'",
+    ]);
+    await s.thirdParty.listen({ port: 0, host: '127.0.0.1' });
+    const address = s.thirdParty.server.address();
+    const port = address && typeof address === 'object' ? address.port : 0;
+    const connect = async (host: string) =>
+      directives((await s.app.inject({ url: '/', headers: { host } })).headers['content-security-policy'])[
+        'connect-src'
+      ];
+    expect(await connect('192.168.1.20:8787')).toEqual(["'self'", `http://192.168.1.20:${port}`]);
+    expect(await connect('localhost:8787')).toEqual(["'self'", `http://localhost:${port}`]);
+    const odd = await s.app.inject({ url: '/', headers: { host: 'a;script-src:8787' } });
+    expect(String(odd.headers['content-security-policy'])).not.toContain('a;script-src');
+    expect(directives(odd.headers['content-security-policy'])['connect-src']).toEqual(["'self'"]);
+  });
+
+  it('has the service worker revalidated at every start', async () => {
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    const s = await startService({ appDist: dist });
+    const res = await s.app.inject({ url: '/sw.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
   it('says how to build the client when there is no build', async () => {
     const res = await svc.app.inject({ url: '/' });
     expect(res.statusCode).toBe(200);

@@ -555,7 +555,15 @@ export function MineInfoPage({ stateKey }: { stateKey?: RefObject<MineInfoPageSt
             }
           />
         </div>
-        <div className="mine-content">{contentWidget()}</div>
+        {/* One panel shows the selected tab's list, so the tab bar's aria-controls has a target. */}
+        <div
+          className="mine-content"
+          role="tabpanel"
+          id={state.tabController.panelId(state.tabIndex)}
+          aria-labelledby={state.tabController.tabId(state.tabIndex)}
+        >
+          {contentWidget()}
+        </div>
       </PullToRefresh>
     </div>
   );

@@ -206,7 +206,7 @@ const STYLE = `
   h1 { font-size: 22px; line-height: 1.4; margin: 8px 0 4px; }
   h2 { font-size: 17px; margin: 24px 0 6px; }
   p { margin: 6px 0; text-align: justify; }
-  .updated { color: #888; font-size: 13px; }
+  .updated { color: #666; font-size: 13px; }
   nav { margin: 12px 0 20px; font-size: 14px; }
   a { color: #2f6fde; }
   hr { border: 0; border-top: 1px solid #e5e5e5; margin: 32px 0 8px; }

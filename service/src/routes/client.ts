@@ -5,6 +5,45 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
+// Only well-formed origins go into the header: a stray ";" in a host name must not add a directive.
+const ORIGIN = /^https?:\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+
+/**
+ * The client's policy. The bundles are module scripts with no inline code; the QR reader compiles WebAssembly;
+ * style attributes and the sandbox sheets' style element need inline styles; the app posts to the sandboxes.
+ */
+export function clientCsp(sandboxOrigins: string[]): string {
+  const connect = ["'self'", ...new Set(sandboxOrigins.filter((o) => ORIGIN.test(o)))].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    `connect-src ${connect}`,
+    "frame-src 'self'",
+    "worker-src 'self'",
+    "media-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers of everything the client is served with. */
+function securityHeaders(reply: FastifyReply, sandboxOrigins: string[]): FastifyReply {
+  return (
+    reply
+      .header('Content-Security-Policy', clientCsp(sandboxOrigins))
+      .header('X-Content-Type-Options', 'nosniff')
+      // Not no-referrer: the service checks the Origin of same-origin form posts.
+      .header('Referrer-Policy', 'strict-origin-when-cross-origin')
+      // The QR scanner needs the camera; nothing else asks for a device.
+      .header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()')
+  );
+}
+
 /** Paths the built client never owns: the API, uploads and hashed assets answer a real not-found instead. */
 function isReserved(path: string): boolean {
   return /^\/(app|uploads|assets|sandbox|web)(\/|$)/.test(path);
@@ -19,12 +58,14 @@ const MISSING_PAGE = `<!doctype html>
 `;
 
 /**
- * Serves the built client at "/". Returns the fallback for unknown page addresses (index.html for a browser asking
- * for a page that the client routes itself), or undefined when there is no build.
+ * Serves the built client at "/"; `sandboxOrigins` names, per request, where that page will find the sandboxes.
+ * Returns the fallback for unknown page addresses (index.html for a browser asking for a page that the client
+ * routes itself), or undefined when there is no build.
  */
 export async function clientRoutes(
   app: FastifyInstance,
   appDist: string,
+  sandboxOrigins: (req: FastifyRequest) => string[] = () => [],
 ): Promise<((req: FastifyRequest, reply: FastifyReply) => unknown) | undefined> {
   if (!existsSync(join(appDist, 'index.html'))) {
     app.get('/', async (_req, reply) =>
@@ -40,7 +81,9 @@ export async function clientRoutes(
     allowedPath: (path) => !/^\/(app|uploads|sandbox|web)(\/|$)/.test(path),
     setHeaders: (reply, path) => {
       // index.html names the hashed bundles, so it must be revalidated; hashed files never change.
+      // sw.js falls in the first group, so a new worker is picked up at the next start.
       const rel = (path.startsWith(appDist) ? path.slice(appDist.length) : path).replace(/\\/g, '/');
+      securityHeaders(reply, sandboxOrigins(reply.request));
       reply.header('Cache-Control', rel.startsWith('/assets/') ? LONG_CACHE : 'no-cache');
     },
   });
@@ -52,6 +95,6 @@ export async function clientRoutes(
       !/\.[^/]*$/.test(path) &&
       String(req.headers.accept ?? '').includes('text/html');
     if (!wantsPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    return securityHeaders(reply, sandboxOrigins(req)).header('Cache-Control', 'no-cache').sendFile('index.html');
   };
 }
