@@ -18,6 +18,7 @@ import { PageFactory } from './page_factory';
 import { PaymentPage } from './payment';
 // The web view's code comes with the pages that show one.
 import '../Platform/web_view';
+import { LoadingCover, loggingDelegate } from '../Widget/web_frame';
 
 export interface GeneratePageProps {
   designId?: string;
@@ -78,24 +79,7 @@ export class GeneratePageState extends State<GeneratePageProps> {
     const c = this._controller;
     c.setJavaScriptMode('unrestricted');
     c.setBackgroundColor('transparent');
-    c.setNavigationDelegate({
-      onProgress: (p) => debugPrint(`WebView is loading (progress : ${p}%)`),
-      onPageStarted: (url) => debugPrint(`Page started loading: ${url}`),
-      onPageFinished: (url) => this.onPageFinished(url),
-      onWebResourceError: (e) =>
-        debugPrint(
-          'Page resource error:',
-          `  code: ${e.code}`,
-          `  description: ${e.description}`,
-          `  errorType: ${e.errorType}`,
-          `  isForMainFrame: ${e.isForMainFrame}`,
-        ),
-      onNavigationRequest: (url) => {
-        debugPrint(`allowing navigation to ${url}`);
-        return true;
-      },
-      onUrlChange: (url) => debugPrint(`url change to ${url}`),
-    });
+    c.setNavigationDelegate(loggingDelegate((url) => this.onPageFinished(url)));
     c.addJavaScriptChannel('Messenger', (message) => this.onMessage(message));
     c.enableDebugging(import.meta.env.DEV);
     c.setMediaPlaybackRequiresUserGesture(false);
@@ -325,12 +309,7 @@ export function GeneratePage(props: GeneratePageProps) {
       <CommonBar onBack={() => state.onBackArrow()} title={t('Generate')} />
       <div className="web-body">
         <View controller={state._controller} title={t('Generate')} className="web-frame" />
-        {state.isLoading && (
-          <div className="web-cover" role="progressbar" aria-label={t('configuring')}>
-            <span className="spinner" aria-hidden="true" />
-            <span>{t('configuring')}</span>
-          </div>
-        )}
+        {state.isLoading && <LoadingCover />}
       </div>
     </div>
   );

@@ -6,6 +6,7 @@ import { debugPrint } from '../../Toolkit/debug';
 import { State, usePageState } from '../../Toolkit/state';
 // The web view's code comes with the pages that show one.
 import '../../Platform/web_view';
+import { LoadingCover, loggingDelegate } from '../../Widget/web_frame';
 
 export { openPrivacyPolicy, openTermsOfService, privacyPolicyUrl, termsOfServiceUrl } from './legal';
 
@@ -17,24 +18,7 @@ export class WebPageState extends State<{ url: string }> {
     const c = this._controller;
     c.setJavaScriptMode('unrestricted');
     c.setBackgroundColor('transparent');
-    c.setNavigationDelegate({
-      onNavigationRequest: (url) => {
-        debugPrint(`allowing navigation to ${url}`);
-        return true;
-      },
-      onPageStarted: (url) => debugPrint(`Page started loading: ${url}`),
-      onProgress: (percent) => debugPrint(`WebView is loading (progress : ${percent}%)`),
-      onUrlChange: (url) => debugPrint(`url change to ${url}`),
-      onWebResourceError: (e) =>
-        debugPrint(
-          'Page resource error:',
-          `  code: ${e.code}`,
-          `  description: ${e.description}`,
-          `  errorType: ${e.errorType}`,
-          `  isForMainFrame: ${e.isForMainFrame}`,
-        ),
-      onPageFinished: (url) => this.onPageFinished(url),
-    });
+    c.setNavigationDelegate(loggingDelegate((url) => this.onPageFinished(url)));
     c.loadUrl(this.props.url);
     c.enableDebugging(import.meta.env.DEV);
     c.setMediaPlaybackRequiresUserGesture(false);
@@ -63,12 +47,7 @@ export function WebPage({ url }: { url: string }) {
       <CommonBar onBack={() => state.route?.pop()} />
       <div className="web-body">
         <View controller={state._controller} title={t('web_page')} className="web-frame" />
-        {state.isLoading && (
-          <div className="web-cover" role="progressbar" aria-label={t('configuring')}>
-            <span className="spinner" aria-hidden="true" />
-            <span>{t('configuring')}</span>
-          </div>
-        )}
+        {state.isLoading && <LoadingCover />}
       </div>
     </div>
   );
