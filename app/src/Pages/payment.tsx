@@ -192,7 +192,8 @@ export function PaymentPage(props: PaymentPageProps) {
             <legend className="visually-hidden">{t('products')}</legend>
             {state.products.map((p, i) => (
               <button
-                key={String(p.id ?? i)}
+                // biome-ignore lint/suspicious/noArrayIndexKey: ids may be missing or repeat; the list is only ever replaced
+                key={i}
                 type="button"
                 aria-pressed={i === state.selectedIndex}
                 className={`product-card${i === state.selectedIndex ? ' product-card-selected' : ''}`}
