@@ -1,6 +1,6 @@
 // Shared pieces of the benchmarks: a private service instance, the machine's Chromium, small statistics.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -14,35 +14,58 @@ export async function ensureBuilt() {
   }
 }
 
-/** Starts the service with its own data folder; resolves once it answers. */
-export async function startService({ port, seed }) {
+/** Starts the service with its own data folder; resolves once it answers. Given a host, it binds only there. */
+export async function startService({ port, seed, host }) {
+  const base = `http://${host ?? 'localhost'}:${port}`;
+  // A service left over from an earlier run would answer in place of ours and be measured instead.
+  if (await answers(`${base}/app/version`)) throw new Error(`port ${port} is taken: something already answers on it`);
   const dataDir = mkdtempSync(join(tmpdir(), 'cirrova-bench-'));
-  const child = spawn('npx', ['tsx', 'service/src/main.ts'], {
+  // Node itself with the tsx loader, not npx: a signal sent to npx does not reach the service behind it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), THIRD_PARTY_PORT: String(port + 1), DATA_DIR: dataDir, SEED: seed },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      THIRD_PARTY_PORT: String(port + 1),
+      DATA_DIR: dataDir,
+      SEED: seed,
+      ...(host ? { HOST: host } : {}),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   // A benchmark that dies must not leave its service holding the port.
   const stopOnExit = () => child.kill('SIGTERM');
   process.once('exit', stopOnExit);
-  const base = `http://localhost:${port}`;
+  const exited = () => child.exitCode !== null || child.signalCode !== null;
   let up = false;
-  for (let i = 0; i < 600 && !up && child.exitCode === null; i++) {
-    try {
-      up = (await fetch(`${base}/app/version`)).ok;
-    } catch {}
+  for (let i = 0; i < 600 && !up && !exited(); i++) {
+    up = await answers(`${base}/app/version`);
     if (!up) await new Promise((r) => setTimeout(r, 100));
   }
-  if (!up) throw new Error(`the service did not start on port ${port} (is the port taken?)`);
+  if (!up || exited()) {
+    child.kill('SIGTERM');
+    throw new Error(`the service did not start on port ${port}`);
+  }
   return {
     base,
     async stop() {
       process.removeListener('exit', stopOnExit);
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      if (!exited()) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await gone;
+      }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+async function answers(url) {
+  try {
+    return (await fetch(url, { signal: AbortSignal.timeout(2_000) })).ok;
+  } catch {
+    return false;
+  }
 }
 
 export async function launch() {
@@ -79,3 +102,13 @@ export const percentile = (xs, p) => {
 };
 
 export const fmt = (n, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+
+export const REPORT_DIR = join(ROOT, 'reports', 'bench');
+
+/** Keeps a benchmark's latest figures for the HTML report (bench/_report.mjs). */
+export function record(name, figures) {
+  mkdirSync(REPORT_DIR, { recursive: true });
+  const file = join(REPORT_DIR, `${name}.json`);
+  writeFileSync(file, `${JSON.stringify({ name, at: new Date().toISOString(), ...figures }, null, 2)}\n`);
+  return file;
+}

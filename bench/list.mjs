@@ -1,6 +1,7 @@
 // List scale: one category of 2,000 templates scrolled to its end page by page. DOM element count and JS heap
 // at 100, 500, 1,000 and 2,000 cards, and the p95 frame time while scrolling.
-import { ensureBuilt, fmt, launch, percentile, phoneContext, startService } from './_support.mjs';
+import { writeReport } from './_report.mjs';
+import { ensureBuilt, fmt, launch, percentile, phoneContext, record, startService } from './_support.mjs';
 
 const PORT = 28797;
 const MARKS = [100, 500, 1000, 2000];
@@ -71,6 +72,8 @@ try {
   console.log(
     `p95 frame time while scrolling: ${fmt(percentile(frames, 95))} ms over ${frames.length} frames (target ≤ 16.7 ms)`,
   );
+  record('list', { rows, p95Frame: percentile(frames, 95), frames: frames.length, domTarget: 1.2, frameTarget: 16.7 });
+  writeReport();
   await context.close();
 } finally {
   await browser.close();

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { APP_DIST } from '../scripts/lib.mjs';
-import { ensureBuilt, fmt, launch, median, phoneContext, startService } from './_support.mjs';
+import { writeReport } from './_report.mjs';
+import { ensureBuilt, fmt, launch, median, phoneContext, record, startService } from './_support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 const PORT = 28787;
@@ -71,6 +72,7 @@ try {
   const list = await (await fetch(`${service.base}/app/template/list?page=1&category=${first}&number=20`)).json();
   const thumb = list.data?.[0]?.thumb;
   if (!thumb) throw new Error('no template picture to compare with');
+  const coldStart = [];
   for (const rate of [2, 4]) {
     const app = [];
     const baseline = [];
@@ -83,7 +85,10 @@ try {
     console.log(
       `cold start, ${rate}× CPU slow-down: first card painted at ${fmt(a)} ms; bare page ${fmt(b)} ms; ratio ${fmt(a / b, 2)}× (target ≤ 1.5×; median of ${RUNS})`,
     );
+    coldStart.push({ rate, app: a, bare: b, ratio: a / b, runs: RUNS });
   }
+  record('startup', { firstLoadJs: { ...js, budgetKb: 100 }, coldStart, target: 1.5 });
+  writeReport();
 } finally {
   await browser.close();
   await service.stop();

@@ -1,0 +1,139 @@
+// Renders the latest figures in reports/bench/*.json as one self-contained HTML page with inline SVG bars.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPORT_DIR } from './_support.mjs';
+
+const esc = (s) =>
+  String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+const num = (n, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+
+/**
+ * Horizontal bars; `limit` draws a dashed line for the target, and a bar past it is drawn in the warning colour
+ * (or under it, when `higherIsBetter`).
+ */
+function bars(rows, { unit = '', limit, limitLabel, digits = 1, higherIsBetter = false } = {}) {
+  const labelW = 170;
+  const chartW = 420;
+  const rowH = 26;
+  const top = limit === undefined ? 6 : 20;
+  const values = rows.map((r) => r.value).filter(Number.isFinite);
+  const max = Math.max(...values, limit ?? 0) * 1.1 || 1;
+  const x = (v) => labelW + (Math.max(0, v) / max) * chartW;
+  const height = top + rows.length * rowH + 6;
+  const parts = rows.map((r, i) => {
+    const y = top + i * rowH;
+    const bad = limit !== undefined && Number.isFinite(r.value) && (higherIsBetter ? r.value < limit : r.value > limit);
+    const w = Number.isFinite(r.value) ? x(r.value) - labelW : 0;
+    return [
+      `<text x="${labelW - 8}" y="${y + 16}" text-anchor="end">${esc(r.label)}</text>`,
+      `<rect x="${labelW}" y="${y + 3}" width="${w.toFixed(1)}" height="${rowH - 8}" fill="${bad ? '#d9534f' : '#3b7dd8'}"/>`,
+      `<text x="${(labelW + w + 6).toFixed(1)}" y="${y + 16}">${esc(num(r.value, digits))}${esc(unit)}</text>`,
+    ].join('');
+  });
+  if (limit !== undefined) {
+    const lx = x(limit).toFixed(1);
+    parts.push(
+      `<line x1="${lx}" y1="${top - 4}" x2="${lx}" y2="${height - 2}" stroke="#333" stroke-dasharray="4 3"/>`,
+      `<text x="${lx}" y="12" text-anchor="middle" class="limit">${esc(limitLabel ?? `${num(limit, digits)}${unit}`)}</text>`,
+    );
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${labelW + chartW + 90}" height="${height}" role="img">${parts.join('')}</svg>`;
+}
+
+/** `rec` is the benchmark's whole record (for its time); `present` says whether this chart's figures are in it. */
+function section(title, rec, present, body) {
+  const when = rec?.at ? `<span class="at">measured ${esc(rec.at)}</span>` : '';
+  return `<section><h2>${esc(title)} ${when}</h2>${present ? body() : '<p class="none">Not measured yet.</p>'}</section>`;
+}
+
+function load() {
+  const figures = {};
+  if (!existsSync(REPORT_DIR)) return figures;
+  for (const file of readdirSync(REPORT_DIR).filter((f) => f.endsWith('.json'))) {
+    try {
+      figures[file.slice(0, -'.json'.length)] = JSON.parse(readFileSync(join(REPORT_DIR, file), 'utf8'));
+    } catch {
+      // A half-written or older-format file must not take the whole report down.
+    }
+  }
+  return figures;
+}
+
+export function render(figures) {
+  const { startup, list, throughput } = figures;
+  const sections = [
+    section('First-load JavaScript (gzipped)', startup, startup?.firstLoadJs, () =>
+      bars([{ label: `${startup.firstLoadJs.files} file(s)`, value: startup.firstLoadJs.gz / 1024 }], {
+        unit: ' kB',
+        limit: 100,
+        limitLabel: 'budget 100 kB',
+      }),
+    ),
+    section('Cold start: first card painted, ratio to a bare page', startup, startup?.coldStart, () =>
+      bars(
+        startup.coldStart.map((c) => ({ label: `${c.rate}× CPU slow-down`, value: c.ratio })),
+        { unit: '×', limit: 1.5, limitLabel: 'target 1.5×', digits: 2 },
+      ),
+    ),
+    section('DOM elements per card count', list, list?.rows?.length, () =>
+      bars(
+        list.rows.map((r) => ({ label: `${r.cards} cards`, value: r.dom })),
+        { limit: list.rows[0].dom * 1.2, limitLabel: '1.2× of the first', digits: 0 },
+      ),
+    ),
+    section('JS heap per card count', list, list?.rows?.length, () =>
+      bars(
+        list.rows.map((r) => ({ label: `${r.cards} cards`, value: r.heap / 1048576 })),
+        { unit: ' MB' },
+      ),
+    ),
+    section('p95 frame time while scrolling', list, list, () =>
+      bars([{ label: `${list.frames} frames`, value: list.p95Frame }], {
+        unit: ' ms',
+        limit: 16.7,
+        limitLabel: '16.7 ms',
+      }),
+    ),
+    section('Throughput: template list vs bare route', throughput, throughput?.list && throughput?.bare, () =>
+      [
+        bars(
+          [
+            { label: 'template list', value: throughput.list.rps },
+            { label: 'bare route', value: throughput.bare.rps },
+          ],
+          { unit: ' req/s', digits: 0 },
+        ),
+        bars(
+          [
+            { label: 'list p50', value: throughput.list.p50 },
+            { label: 'list p95', value: throughput.list.p95 },
+            { label: 'bare p50', value: throughput.bare.p50 },
+            { label: 'bare p95', value: throughput.bare.p95 },
+          ],
+          { unit: ' ms', digits: 2 },
+        ),
+        `<p>Ratio list / bare: <b>${esc(num(throughput.ratio, 2))}×</b> — ${esc(throughput.connections)} keep-alive connections, ${esc(throughput.durationMs / 1000)} s each, ${esc(throughput.bytes)} bytes per reply.</p>`,
+      ].join(''),
+    ),
+  ];
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Benchmarks</title>
+<style>
+body{font:14px system-ui,sans-serif;margin:24px;color:#222;max-width:760px}
+h1{font-size:20px}h2{font-size:15px;margin:22px 0 6px}.at{font-weight:normal;color:#888;font-size:12px}
+svg text{font-size:12px;fill:#222}svg text.limit{fill:#555;font-size:11px}.none{color:#888}
+</style></head><body>
+<h1>Benchmarks</h1>
+<p>Latest figures from <code>npm run bench</code>; red bars are past their target, dashed lines mark it.</p>
+${sections.join('\n')}
+</body></html>
+`;
+}
+
+/** Writes reports/bench/index.html from whatever figures have been recorded so far. */
+export function writeReport() {
+  mkdirSync(REPORT_DIR, { recursive: true });
+  const file = join(REPORT_DIR, 'index.html');
+  writeFileSync(file, render(load()));
+  return file;
+}
