@@ -1,0 +1,81 @@
+import { randomUUID } from 'node:crypto';
+import { openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
+import { baseURL, sandboxUrl, serviceUrl } from './support/env';
+import { expect, test } from './support/fixtures';
+
+test('the token goes only to the service and the generator, never to the console or to storage in clear', async ({
+  page,
+}) => {
+  const requests: { url: string; auth?: string }[] = [];
+  const consoleLines: string[] = [];
+  page.context().on('request', (r) => requests.push({ url: r.url(), auth: r.headers().authorization }));
+  page.context().on('console', (m) => consoleLines.push(m.text()));
+  await useWechatIdentity(page, `sec-${randomUUID().slice(0, 8)}`);
+  await openAgreed(page);
+  await signInWithWechat(page);
+  // The token the app holds is the one its requests carry.
+  const used = requests.map((r) => r.auth).find((a) => a && a.length > 20);
+  expect(used, 'a signed-in request').toBeTruthy();
+  await tab(page, '生成').tap();
+  await expect(page.frameLocator('[data-route="generate"] iframe').locator('body[data-signed-in="1"]')).toBeAttached();
+
+  const serviceOrigin = new URL(baseURL).origin;
+  for (const r of requests) {
+    const carries = r.auth === used || r.url.includes(encodeURIComponent(used!)) || r.url.includes(used!);
+    if (carries) expect(new URL(r.url).origin, r.url).toBe(serviceOrigin);
+  }
+  expect(consoleLines.filter((l) => l.includes(used!))).toEqual([]);
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(stored.includes(used!)).toBe(false);
+});
+
+test.describe('channel', () => {
+  // One pattern: a list of two would read as a value and its options.
+  test.use({
+    allowedConsoleErrors: [
+      /violates the following Content Security Policy directive: "frame-src|Failed to load resource/,
+    ],
+  });
+
+  test("a page of another origin cannot take the generator frame, and other windows' messages do nothing", async ({
+    page,
+  }) => {
+    await openAgreed(page);
+    await tab(page, '生成').tap();
+    const frame = page.frameLocator('[data-route="generate"] iframe');
+    await expect(frame.locator('body[data-ready="1"]')).toBeAttached();
+    // Sending the generator frame to another origin is refused by the app's policy, so no foreign page sits there.
+    const generator = page.frames().find((f) => f.url().includes('/app/h5v3/'))!;
+    await generator.evaluate((url) => {
+      location.href = url;
+    }, sandboxUrl('/sandbox/app/version'));
+    await page.waitForTimeout(500);
+    expect(page.frames().some((f) => f.url().startsWith(sandboxUrl('/')))).toBe(false);
+    // The app's own window is not the generator's frame either.
+    await page.evaluate(() =>
+      window.postMessage({ channel: 'Messenger', message: JSON.stringify({ action: 'login' }) }, '*'),
+    );
+    await page.waitForTimeout(500);
+    await expect(page.locator('[data-route="login"]')).toHaveCount(0);
+  });
+});
+
+test('the service refuses user endpoints without a token and a forged payment confirmation', async ({ request }) => {
+  for (const path of ['/app/user/getUserInfo', '/app/works/list', '/app/order/list', '/app/login/bindStatus']) {
+    const reply = await (await request.get(serviceUrl(path), { headers: { Authorization: '' } })).json();
+    expect(reply.code, path).toBe(403);
+  }
+  const forged = await request.post(sandboxUrl('/sandbox/wechat/pay/confirm'), {
+    form: {
+      appId: 'wxc1a0d5e1b2f3a4c5',
+      partnerId: '1900000109',
+      prepayId: 'wx_forged',
+      packageValue: 'Sign=WXPay',
+      nonceStr: 'n',
+      timeStamp: String(Math.floor(Date.now() / 1000)),
+      sign: 'forged',
+    },
+  });
+  expect(forged.status()).toBe(400);
+  expect((await forged.json()).ok).toBe(false);
+});
