@@ -1,9 +1,10 @@
 import { Capacitor } from '@capacitor/core';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, startTransition, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { navigatorKey } from './Global/navigator_key';
 import { changeLocale, currentLocale, i18n, initI18n } from './i18n';
 import { HomePage } from './Pages/home';
+import { squarePrefetch } from './Pages/square_prefetch';
 import { GlobalState } from './Provider/global_state';
 import { UserProvider } from './Provider/user_provider';
 import { NavigatorView } from './Toolkit/navigator_view';
@@ -112,16 +113,30 @@ export function registerServiceWorker(
   else window.addEventListener('load', register, { once: true });
 }
 
+/**
+ * Reads the stored user and starts the gallery's first requests before anything is drawn: the shell's first
+ * render is one long task on a slow phone, and the first pictures should be on their way by then.
+ */
+export function startEarly(): void {
+  HttpRequest.instance.headersHook = headers;
+  void readProvider(UserProvider)
+    .update()
+    .catch(() => {});
+  squarePrefetch.start();
+}
+
 async function main(): Promise<void> {
   document.title = APP_TITLE;
   screenUtil.attach();
-  await initI18n();
   registerProvider(UserProvider, new UserProvider());
   registerProvider(GlobalState, new GlobalState());
+  startEarly();
+  await initI18n();
   const root = document.getElementById('root');
   if (!root) return;
   // No strict mode: page states run their start-up work once per mount, not twice.
-  createRoot(root).render(<MyApp />);
+  const reactRoot = createRoot(root);
+  startTransition(() => reactRoot.render(<MyApp />));
   registerServiceWorker();
 }
 

@@ -7,6 +7,7 @@ import { platform } from '../Platform';
 import { GlobalState } from '../Provider/global_state';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
+import { whenIdle } from '../Toolkit/idle';
 import { readProvider, useListenable } from '../Toolkit/provider';
 import { screenUtil } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
@@ -63,8 +64,12 @@ export class HomePageState extends State {
   readonly mineKey: RefObject<MinePageState | null> = createRef();
   readonly squareKey: RefObject<SquarePageState | null> = createRef();
   readonly tabs = TABS;
+  /** The tabs not showing are built once the first screen is done, so they do not hold up its pictures. */
+  hiddenTabsBuilt = false;
+  private cancelIdle: (() => void) | undefined;
 
   override initState(): void {
+    this.cancelIdle = whenIdle(() => this.buildHiddenTabs());
     void this.checkAgreement();
     CommonDialog.loaddingStyleInit();
     // After the first frame, as the shell's first paint should not wait for it.
@@ -72,6 +77,17 @@ export class HomePageState extends State {
       void readProvider(GlobalState)
         .fillH5Version()
         .catch(() => {});
+    });
+  }
+
+  override dispose(): void {
+    this.cancelIdle?.();
+  }
+
+  buildHiddenTabs(): void {
+    if (this.hiddenTabsBuilt) return;
+    this.setState(() => {
+      this.hiddenTabsBuilt = true;
     });
   }
 
@@ -151,6 +167,7 @@ export class HomePageState extends State {
     if (item.action === 'tab') {
       this.setState(() => {
         this.currentIndex = index;
+        this.hiddenTabsBuilt = true;
       });
     } else if (item.action === 'push') {
       void navigatorKey.get().push(PageFactory.createPage(item.key), { name: item.key });
@@ -192,7 +209,7 @@ export function HomePage() {
             aria-hidden={i !== state.currentIndex}
             data-tab={item.key}
           >
-            {layers[i]}
+            {i === state.currentIndex || state.hiddenTabsBuilt ? layers[i] : null}
           </section>
         ))}
       </main>

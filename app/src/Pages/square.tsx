@@ -13,22 +13,24 @@ import { State, usePageState } from '../Toolkit/state';
 import { PageView, TabBar, TabController } from '../Toolkit/tabs';
 import { api } from '../Utils/api';
 import { Device } from '../Utils/device';
-import { HttpRequest } from '../Utils/request/http';
+import { HttpRequest, type JsonObject } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
 import { LazyGeneratePage } from './lazy_pages';
 import { PageFactory } from './page_factory';
 import { cardHeight, cardPadding, TemplateCard, type TemplateRecord } from './square_card';
+import {
+  CATEGORIES_URL,
+  type Category,
+  EAGER_CARDS,
+  isRecord,
+  LIST_URL,
+  listQuery,
+  PAGE_SIZE,
+  squarePrefetch,
+  toCategories,
+} from './square_prefetch';
 
-export interface Category {
-  id: string | number;
-  name: string;
-}
-
-const PAGE_SIZE = 20;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export type { Category } from './square_prefetch';
 
 /** The list of one category: paged templates in a masonry grid, with favourite marks. */
 export class TabContentState extends State<{ category: Category }> {
@@ -45,20 +47,29 @@ export class TabContentState extends State<{ category: Category }> {
 
   async requestList({ page = 1 }: { page?: number } = {}): Promise<void> {
     if (this.isLoading) return;
+    const query = listQuery(this.props.category.id, page, this.pageSize);
+    const early = squarePrefetch.take(LIST_URL(), query);
+    // A reply already in is shown in this very pass, so the first cards come with the first tab.
+    if (early?.value) {
+      this.showReply(early.value, page);
+      return;
+    }
     this.isLoading = true;
-    let data: unknown;
+    let reply: JsonObject | undefined;
     try {
-      const reply = await HttpRequest.instance.getJson(api('/app/template/list'), {
-        body: { page: String(page), category: String(this.props.category.id), number: String(this.pageSize) },
-      });
-      data = HttpResponse.instance.processData(reply, (_code, msg) => {
-        if (msg) CommonDialog.toast(msg);
-      });
+      reply = await (early?.reply ?? HttpRequest.instance.getJson(LIST_URL(), { body: query }));
     } catch {
       // Transport failures leave the list as it was; a pull or a scroll retries.
     } finally {
       this.isLoading = false;
     }
+    if (reply) this.showReply(reply, page);
+  }
+
+  private showReply(reply: JsonObject, page: number): void {
+    const data = HttpResponse.instance.processData(reply, (_code, msg) => {
+      if (msg) CommonDialog.toast(msg);
+    });
     if (!Array.isArray(data)) return;
     const records = data.filter(isRecord) as TemplateRecord[];
     this.setState(() => {
@@ -83,7 +94,8 @@ export class TabContentState extends State<{ category: Category }> {
       void platform.network
         .getStatus()
         .then((kinds) => {
-          if (isUsableConnection(kinds)) void this.requestList();
+          // The list may have arrived meanwhile (a reply fetched early comes at once): no second first page.
+          if (isUsableConnection(kinds) && this.items.length === 0) void this.requestList();
         })
         .catch(() => {});
     } catch (e) {
@@ -190,7 +202,7 @@ export function TabContent({
           onEndReached={() => state.onEndReached()}
           renderItem={(item, index, width) => (
             <TemplateCard
-              eager={index < 2}
+              eager={index < EAGER_CARDS}
               record={item}
               width={width}
               padding={padding}
@@ -224,15 +236,14 @@ export class SquarePageState extends State {
   }
 
   async requestCategories(): Promise<void> {
-    const reply = await HttpRequest.instance.getJson(api('/app/template/categories'));
+    const early = squarePrefetch.take(CATEGORIES_URL());
+    // Awaited only when not in yet, so that a reply already here is shown without waiting a turn.
+    const reply = early?.value ?? (await (early?.reply ?? HttpRequest.instance.getJson(CATEGORIES_URL())));
     const data = HttpResponse.instance.processData(reply, () => {});
     debugPrint(data);
     if (!Array.isArray(data)) return;
-    // A category without a usable id cannot be listed; with none left the refresh button stays.
-    const categories = data
-      .filter(isRecord)
-      .filter((c) => typeof c.id === 'string' || typeof c.id === 'number')
-      .map((c) => ({ id: c.id as string | number, name: String(c.name ?? '') }));
+    // With no listable category left the refresh button stays.
+    const categories = toCategories(data);
     this.setState(() => {
       this.categories = categories;
       this._tabController = new TabController(categories.length);

@@ -6,6 +6,7 @@ import {
   createPreferencesFacility,
   type PreferencesBackend,
   type PreferencesStore,
+  windowStorageBackend,
 } from './preferences';
 
 beforeEach(() => localStorage.clear());
@@ -157,5 +158,20 @@ describe('fake preferences', () => {
 
   it('refuses a non-integer initial number', () => {
     expect(() => createFakePreferences({ n: 1.5 })).toThrow(RangeError);
+  });
+});
+
+describe('the browser store without the plugin', () => {
+  it('reads and writes the very entries the plugin does, in both directions', async () => {
+    const direct = windowStorageBackend(localStorage);
+    await capacitorPreferencesBackend.set('fromPlugin', 's:a');
+    await direct.set('fromWindow', 'b:1');
+    localStorage.setItem('unrelated', 'x');
+    expect((await direct.keys()).sort()).toEqual(['fromPlugin', 'fromWindow']);
+    expect(await direct.get('fromPlugin')).toBe('s:a');
+    expect(await capacitorPreferencesBackend.get('fromWindow')).toBe('b:1');
+    await direct.remove('fromPlugin');
+    expect(await capacitorPreferencesBackend.get('fromPlugin')).toBeNull();
+    expect(localStorage.getItem('unrelated')).toBe('x');
   });
 });

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** The opened store: reads answer from memory, writes update memory at once and then persist. */
@@ -153,9 +154,38 @@ export const capacitorPreferencesBackend: PreferencesBackend = {
   remove: (key) => Preferences.remove({ key }),
 };
 
-/** A fresh facility over the device store (localStorage in a browser). */
+/**
+ * The plugin's own browser storage, read directly: the same `CapacitorStorage.` entries in localStorage, so
+ * stored data moves freely between the two, but the first read needs no plugin code to load (the start-up
+ * waits on it).
+ */
+export function windowStorageBackend(storage: Storage, group = 'CapacitorStorage'): PreferencesBackend {
+  const prefix = `${group}.`;
+  return {
+    keys: async () => {
+      const keys: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i);
+        if (k?.startsWith(prefix)) keys.push(k.slice(prefix.length));
+      }
+      return keys;
+    },
+    get: async (key) => storage.getItem(prefix + key),
+    set: async (key, value) => storage.setItem(prefix + key, value),
+    remove: async (key) => storage.removeItem(prefix + key),
+  };
+}
+
+/** The device store: the plugin on a device, localStorage (in the plugin's format) in a plain browser. */
+export function devicePreferencesBackend(): PreferencesBackend {
+  return typeof localStorage !== 'undefined' && !Capacitor.isNativePlatform()
+    ? windowStorageBackend(localStorage)
+    : capacitorPreferencesBackend;
+}
+
+/** A fresh facility over the device store. */
 export function createBrowserPreferences(): PreferencesFacility {
-  return createPreferencesFacility(capacitorPreferencesBackend);
+  return createPreferencesFacility(devicePreferencesBackend());
 }
 
 export const browserPreferences: PreferencesFacility = createBrowserPreferences();

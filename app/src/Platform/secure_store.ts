@@ -1,4 +1,4 @@
-import { Preferences } from '@capacitor/preferences';
+import { devicePreferencesBackend } from './preferences';
 
 /** Protected text records (the signed-in user's record). A record that cannot be read back counts as none. */
 export interface SecureStore {
@@ -20,11 +20,8 @@ const KEY_ID = 'secure-store-aes-gcm';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-const capacitorCiphertextStorage: CiphertextStorage = {
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-};
+// The device store the preferences use; its record carries no kind prefix, so the typed store never reads it.
+const deviceCiphertextStorage = (): CiphertextStorage => devicePreferencesBackend();
 
 function toBase64(bytes: Uint8Array): string {
   let s = '';
@@ -110,7 +107,7 @@ export interface BrowserSecureStoreOptions {
  */
 export function createBrowserSecureStore(options: BrowserSecureStoreOptions = {}): SecureStore {
   const dbName = options.dbName ?? KEY_DB_NAME;
-  const storage = options.storage ?? capacitorCiphertextStorage;
+  const storage = options.storage ?? deviceCiphertextStorage();
   let key: CryptoKey | undefined;
   let creating: Promise<CryptoKey> | undefined;
   let memoryOnly = false;

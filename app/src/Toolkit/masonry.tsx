@@ -205,12 +205,13 @@ export function MasonryGrid<T>({
     const box = canvas.current;
     if (!box) return;
     const read = (w: number) => setWidth(w > 0 ? w : window.innerWidth);
-    read(box.clientWidth);
     if (typeof ResizeObserver !== 'function') {
+      read(box.clientWidth);
       const onResize = () => read(box.clientWidth);
       window.addEventListener('resize', onResize);
       return () => window.removeEventListener('resize', onResize);
     }
+    // Its first report comes after the browser's own layout; until then the window's width stands in.
     const ro = new ResizeObserver((entries) => read(entries[entries.length - 1].contentRect.width));
     ro.observe(box);
     return () => ro.disconnect();

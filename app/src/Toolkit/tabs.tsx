@@ -120,12 +120,13 @@ export function TabBar({ controller, labels, label, className }: TabBarProps) {
   }, [controller, count]);
 
   useLayoutEffect(() => {
-    place();
     const off = controller.addOffsetListener(place);
-    // Label widths change with fonts and the screen size.
+    // Label widths change with fonts and the screen size. The observer's first report comes after the
+    // browser's own layout, before the paint: reading widths here would force one more layout of the page.
     const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(() => place()) : null;
     const bar = tabs.current[0]?.parentElement;
     for (const el of [bar, ...texts.current]) if (el) ro?.observe(el);
+    if (!ro) place();
     return () => {
       off();
       ro?.disconnect();
@@ -229,7 +230,8 @@ export function PageView({ controller, pages, keepAlive = false, onPageChanged, 
 
   useLayoutEffect(() => {
     let last = controller.index;
-    jump();
+    // A new pager already shows the first page; measuring it here would force a layout of the whole page.
+    if (controller.index !== 0) jump();
     return controller.addListener(() => {
       if (controller.index === last) return;
       last = controller.index;

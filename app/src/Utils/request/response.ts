@@ -19,9 +19,15 @@ export class HttpResponse {
     return HttpResponse._instance;
   }
 
+  /** True when the envelope says success; nothing is shown or called either way. */
+  static isSuccess(reply: JsonObject): boolean {
+    const code = readCode(reply.code);
+    return code === 200 || code === 10200;
+  }
+
   processData(reply: JsonObject, onError: OnError): unknown {
     const code = readCode(reply.code);
-    if (code === 200 || code === 10200) return reply.data ?? undefined;
+    if (HttpResponse.isSuccess(reply)) return reply.data ?? undefined;
     let handled = code === 403 || code === 10403;
     const msg = typeof reply.msg === 'string' ? reply.msg : undefined;
     if (code === 300 || code === 10300) {

@@ -1,0 +1,129 @@
+import { currentLocale } from '../i18n';
+import { api } from '../Utils/api';
+import { HttpRequest, type JsonObject, type ParamMap } from '../Utils/request/http';
+import { HttpResponse } from '../Utils/request/response';
+
+export interface Category {
+  id: string | number;
+  name: string;
+}
+
+export const PAGE_SIZE = 20;
+/** Cards of a list whose pictures load at once rather than lazily. */
+export const EAGER_CARDS = 2;
+// A reply older than this is asked for again rather than shown.
+const MAX_AGE_MS = 15_000;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The categories a reply's data holds; one without a usable id cannot be listed and is dropped. */
+export function toCategories(data: unknown): Category[] {
+  if (!Array.isArray(data)) return [];
+  return data
+    .filter(isRecord)
+    .filter((c) => typeof c.id === 'string' || typeof c.id === 'number')
+    .map((c) => ({ id: c.id as string | number, name: String(c.name ?? '') }));
+}
+
+export const CATEGORIES_URL = (): string => api('/app/template/categories');
+export const LIST_URL = (): string => api('/app/template/list');
+
+/** The query of one page of a category's list. */
+export function listQuery(category: Category['id'], page: number, size: number = PAGE_SIZE): ParamMap {
+  return { page: String(page), category: String(category), number: String(size) };
+}
+
+/** A reply asked for early; `value` is set once it is in. */
+export interface EarlyReply {
+  reply: Promise<JsonObject>;
+  value?: JsonObject;
+}
+
+interface Early extends EarlyReply {
+  language: string;
+  at: number;
+}
+
+/**
+ * The gallery's first two requests, started while the app is still being built, so the first pictures are on
+ * their way before the shell is drawn. Each reply is handed out once, and only to the same request in the same
+ * language while fresh; anything else asks the service itself.
+ */
+export class SquarePrefetch {
+  private readonly early = new Map<string, Early>();
+  // Held until the cards show them, so the loads are not dropped.
+  readonly pictures: HTMLImageElement[] = [];
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly loadPicture: (src: string) => HTMLImageElement = preloadPicture,
+  ) {}
+
+  private done: Promise<void> = Promise.resolve();
+
+  start(): void {
+    this.done = this.request(CATEGORIES_URL())
+      .then((reply) => {
+        const first = HttpResponse.isSuccess(reply) ? toCategories(reply.data)[0] : undefined;
+        if (!first) return;
+        return this.request(LIST_URL(), listQuery(first.id, 1)).then((list) => {
+          if (!HttpResponse.isSuccess(list) || !Array.isArray(list.data)) return;
+          // Only the first: each picture takes the main thread for a while once it arrives.
+          const record: unknown = list.data[0];
+          if (isRecord(record) && typeof record.thumb === 'string' && record.thumb) {
+            this.pictures.push(this.loadPicture(record.thumb));
+          }
+        });
+      })
+      // Whoever takes a failed reply sees the failure; here it is only the end of the head start.
+      .catch(() => {});
+  }
+
+  /** Settles when the early requests have: the first list is in, or they failed. */
+  whenSettled(): Promise<void> {
+    return this.done;
+  }
+
+  /** For tests: forgets every early reply. */
+  clear(): void {
+    this.early.clear();
+    this.pictures.length = 0;
+    this.done = Promise.resolve();
+  }
+
+  /** The early reply to this request, if there is one to hand out; else undefined. */
+  take(url: string, params?: ParamMap): EarlyReply | undefined {
+    const key = HttpRequest.instance._buildUrlWithQueryParams(url, params);
+    const found = this.early.get(key);
+    if (!found) return undefined;
+    this.early.delete(key);
+    if (found.language !== currentLocale() || this.now() - found.at > MAX_AGE_MS) return undefined;
+    return { reply: found.reply, value: found.value };
+  }
+
+  private request(url: string, params?: ParamMap): Promise<JsonObject> {
+    const reply = HttpRequest.instance.getJson(url, params ? { body: params } : {});
+    const early: Early = { language: currentLocale(), at: this.now(), reply };
+    // Handled here so an early reply nobody takes is no unhandled rejection; a taker still sees the error.
+    reply.then(
+      (value) => {
+        early.value = value;
+      },
+      () => {},
+    );
+    this.early.set(HttpRequest.instance._buildUrlWithQueryParams(url, params), early);
+    return reply;
+  }
+}
+
+function preloadPicture(src: string): HTMLImageElement {
+  const img = new Image();
+  img.fetchPriority = 'high';
+  img.decoding = 'async';
+  img.src = src;
+  return img;
+}
+
+export const squarePrefetch = new SquarePrefetch();
