@@ -133,7 +133,8 @@ const SCENARIOS: Scenario[] = [
     open: (page) => openAgreed(page),
     retry: async (page) => {
       const refresh = page.locator('.square-empty').getByRole('button', { name: '刷新' });
-      if (await refresh.isVisible()) await refresh.tap();
+      // A slow reply may still come in and take the button away: then there is nothing left to retry.
+      if (await refresh.isVisible()) await refresh.tap({ timeout: 5_000 }).catch(() => {});
     },
     loaded: async (page) => {
       await expect(page.getByRole('tab')).toHaveCount(6);

@@ -70,6 +70,27 @@ test.describe('installable', () => {
       const body = await png.body();
       expect([body.readUInt32BE(16), body.readUInt32BE(20)]).toEqual([size, size]);
     }
+    // A launcher cuts the maskable icon to its own shape: it must fill the square to the corners.
+    const maskable = manifest.icons.find((i: { purpose?: string }) => i.purpose === 'maskable');
+    expect(maskable, 'a maskable icon').toBeDefined();
+    const corners = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const last = canvas.width - 1;
+      return [
+        [0, 0],
+        [last, 0],
+        [0, last],
+        [last, last],
+      ].map(([x, y]) => ctx.getImageData(x, y, 1, 1).data[3]);
+    }, new URL(maskable.src, manifestUrl).href);
+    expect(corners).toEqual([255, 255, 255, 255]);
     const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
     expect((await page.request.get(new URL(touchIcon ?? '', page.url()).href)).headers()['content-type']).toBe(
       'image/png',

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
 import { baseURL, sandboxUrl, serviceUrl } from './support/env';
 import { expect, test } from './support/fixtures';
+import { watchTokens } from './support/token_sweep';
 
 test('the token goes only to the service and the generator, never to the console or to storage in clear', async ({
   page,
@@ -78,4 +79,47 @@ test('the service refuses user endpoints without a token and a forged payment co
   });
   expect(forged.status()).toBe(400);
   expect((await forged.json()).ok).toBe(false);
+});
+
+// Every journey runs under the token sweep (support/fixtures.ts); this shows that it sees each kind of leak.
+test('the token sweep catches a token sent elsewhere, printed or stored in clear', async ({ browser }) => {
+  const context = await browser.newContext({ baseURL, viewport: { width: 360, height: 690 }, hasTouch: true });
+  try {
+    const sweep = watchTokens(context, new URL(baseURL).origin);
+    let token = '';
+    context.on('request', (r) => {
+      token ||= r.headers().authorization ?? '';
+    });
+    const page = await context.newPage();
+    await useWechatIdentity(page, `sweep-${randomUUID().slice(0, 8)}`);
+    await openAgreed(page);
+    await signInWithWechat(page);
+    await expect.poll(() => token.length).toBeGreaterThan(15);
+    expect(await sweep.finish()).toEqual({ tokens: 1, problems: [] });
+
+    await page.evaluate(
+      ({ token, url }) => {
+        console.log('session', token);
+        sessionStorage.setItem('copy', token);
+        void fetch(`${url}?t=${encodeURIComponent(token)}`).catch(() => {});
+        const open = indexedDB.open('copy', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('records');
+        open.onsuccess = () => {
+          open.result.transaction('records', 'readwrite').objectStore('records').put({ token }, 'me');
+          open.result.close();
+        };
+      },
+      { token, url: sandboxUrl('/sandbox/app/version') },
+    );
+    await page.waitForTimeout(300);
+    const { problems } = await sweep.finish();
+    expect(problems).toEqual([
+      expect.stringMatching(/^token sent to .*\/sandbox\/app\/version/),
+      expect.stringMatching(/^token in the console: session /),
+      expect.stringMatching(/^token in clear in sessionStorage/),
+      expect.stringMatching(/^token in clear in IndexedDB copy\/records/),
+    ]);
+  } finally {
+    await context.close();
+  }
 });

@@ -1,16 +1,19 @@
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentLocale } from './i18n';
-import { _initLocale, headers, MyAppState, registerServiceWorker } from './main';
+import { _initLocale, headers, MyApp, MyAppState, registerServiceWorker } from './main';
 import type { FakePlatform } from './Platform/fakes';
 import type { UserProvider } from './Provider/user_provider';
+import type { NavigatorState } from './Toolkit/navigator';
 import { type FakeService, setupApp, signedInRecord } from './test/harness';
 import { HttpRequest } from './Utils/request/http';
 
 let platform: FakePlatform;
 let service: FakeService;
 let user: UserProvider;
+let nav: NavigatorState;
 beforeEach(async () => {
-  ({ platform, service, user } = await setupApp());
+  ({ platform, service, user, navigator: nav } = await setupApp());
 });
 
 describe('root', () => {
@@ -74,5 +77,30 @@ describe('service worker', () => {
     registerServiceWorker(env, () => native);
     await settle();
     expect(register).not.toHaveBeenCalled();
+  });
+});
+
+describe('the device back button', () => {
+  afterEach(cleanup);
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+  it('closes the top route as the system back does, asking it first; at the home shell it ends the app', async () => {
+    await (await platform.preferences.open()).setBool('isAgreement', true);
+    render(<MyApp />);
+    await settle();
+    expect(nav.routes.map((r) => r.options.name)).toEqual(['home']);
+    void nav.push(<p>page</p>, { name: 'page' });
+    let allow = false;
+    nav.top?.handle.setWillPop(() => allow);
+    platform.backButton.press();
+    await settle();
+    expect(nav.routes.map((r) => r.options.name)).toEqual(['home', 'page']);
+    allow = true;
+    platform.backButton.press();
+    await settle();
+    expect(nav.routes.map((r) => r.options.name)).toEqual(['home']);
+    expect(platform.processExit.codes).toEqual([]);
+    platform.backButton.press();
+    expect(platform.processExit.codes).toEqual([0]);
   });
 });

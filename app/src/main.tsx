@@ -5,8 +5,10 @@ import { navigatorKey } from './Global/navigator_key';
 import { changeLocale, currentLocale, i18n, initI18n } from './i18n';
 import { HomePage } from './Pages/home';
 import { squarePrefetch } from './Pages/square_prefetch';
+import { platform } from './Platform';
 import { GlobalState } from './Provider/global_state';
 import { UserProvider } from './Provider/user_provider';
+import type { NavigatorState } from './Toolkit/navigator';
 import { NavigatorView } from './Toolkit/navigator_view';
 import { overlayHost } from './Toolkit/overlay';
 import { OverlayView } from './Toolkit/overlay_view';
@@ -35,6 +37,15 @@ export async function _initLocale(): Promise<void> {
   const store = await prefs();
   const saved = store.getString('locale');
   if (saved && saved !== currentLocale()) await changeLocale(saved, (lng) => store.setString('locale', lng));
+}
+
+/**
+ * The device's back button does what the system back does in a browser: the top route is asked and closed;
+ * with only the home shell left, the app ends.
+ */
+export function onBackButton(navigator: NavigatorState): void {
+  if (navigator.canPop()) void navigator.maybePop();
+  else platform.processExit.exit(0);
 }
 
 export class MyAppState {
@@ -82,6 +93,7 @@ export function MyApp() {
     i18n.on('languageChanged', onChange);
     return () => i18n.off('languageChanged', onChange);
   }, [state]);
+  useEffect(() => platform.backButton.onPress(() => onBackButton(navigator)), [navigator]);
   const built = useRef(false);
   if (!built.current) {
     built.current = true;

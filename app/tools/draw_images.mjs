@@ -206,11 +206,15 @@ const images = {
 };
 
 /** The logo: a sphere of word lines on a rounded tile, in two colours; on `background` when given, else clear. */
-function logo(size, background) {
+/**
+ * The app's mark: a lined sphere on a blue tile. `fullBleed` fills the whole square and shrinks the sphere into
+ * the central circle a launcher's mask always keeps (the maskable icon).
+ */
+function logo(size, background, { fullBleed = false } = {}) {
   const buf = Buffer.alloc(size * size * 4);
   const tile = box(0.04, 0.04, 0.96, 0.96);
   const rounded = (x, y) => tile(x, y) - 0.0;
-  const sphere = circle(0.5, 0.5, 0.34);
+  const sphere = circle(0.5, 0.5, fullBleed ? 0.26 : 0.34);
   const lines = (x, y) => {
     const d = Math.abs((((y - 0.5) * 9 + 100) % 1) - 0.5) / 9 - 0.018;
     return Math.max(d, sphere(x, y));
@@ -226,7 +230,7 @@ function logo(size, background) {
           const u = (x + (sx + 0.5) / 4) / size;
           const v = (y + (sy + 0.5) / 4) / size;
           const corner = Math.hypot(Math.max(0, Math.abs(u - 0.5) - 0.3), Math.max(0, Math.abs(v - 0.5) - 0.3)) - 0.16;
-          if (corner > 0 || rounded(u, v) > 0) continue;
+          if (!fullBleed && (corner > 0 || rounded(u, v) > 0)) continue;
           a += 1;
           if (lines(u, v) <= 0) {
             r += 255;
@@ -265,6 +269,7 @@ if (process.argv[1] === new URL(import.meta.url).pathname) {
   mkdirSync(join(out, 'icons'), { recursive: true });
   for (const size of [192, 512]) writeFileSync(join(out, 'icons', `icon-${size}.png`), logo(size));
   writeFileSync(join(out, 'icons', 'apple-touch-icon.png'), logo(180, white));
+  writeFileSync(join(out, 'icons', 'icon-maskable-512.png'), logo(512, undefined, { fullBleed: true }));
   for (const [name, [sdf, colour]] of Object.entries(images)) {
     const file = join(out, name);
     mkdirSync(dirname(file), { recursive: true });

@@ -1,5 +1,7 @@
 // The `test` every journey imports: its page fails the test on uncaught errors and on console errors.
 import { test as base, expect } from '@playwright/test';
+import { baseURL } from './env';
+import { type SweepFindings, watchTokens } from './token_sweep';
 
 export { expect };
 
@@ -8,19 +10,29 @@ type Fixtures = {
   allowedConsoleErrors: RegExp[];
   /** What the test's pages reported so far: uncaught exceptions, unhandled rejections and console errors. */
   browserErrors: string[];
+  /** Every journey is watched for where the session token goes (see token_sweep.ts). */
+  tokenSweep: boolean;
+  /** What the sweep found at the end of the test; for the sweep's own test. */
+  tokenFindings: SweepFindings[];
 };
 
 export const test = base.extend<Fixtures>({
   allowedConsoleErrors: [[], { option: true }],
+  tokenSweep: [true, { option: true }],
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+  tokenFindings: async ({}, use) => {
+    await use([]);
+  },
 
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
   browserErrors: async ({}, use) => {
     await use([]);
   },
 
-  page: async ({ page, browserErrors, allowedConsoleErrors }, use) => {
+  page: async ({ page, browserErrors, allowedConsoleErrors, tokenSweep, tokenFindings }, use) => {
     // On the context, so pages the app opens (popups) are watched as well.
     const context = page.context();
+    const sweep = tokenSweep ? watchTokens(context, new URL(baseURL).origin) : undefined;
     context.on('weberror', (webError) => {
       const error = webError.error();
       browserErrors.push(`uncaught: ${error.stack ?? error.message}`);
@@ -36,5 +48,10 @@ export const test = base.extend<Fixtures>({
     });
     await use(page);
     expect(browserErrors, 'errors reported by the page').toEqual([]);
+    if (sweep) {
+      const findings = await sweep.finish();
+      tokenFindings.push(findings);
+      expect(findings.problems, 'where the session token went').toEqual([]);
+    }
   },
 });

@@ -1,6 +1,7 @@
 import { createFakeAlipaySdk, type FakeAlipaySdk } from './alipay_sdk';
 import { createFakeAnalytics } from './analytics';
 import { createFakeAppleSignin, type FakeAppleSignin } from './apple_signin';
+import { createFakeBackButton, type FakeBackButton } from './back_button';
 import { createFakeDevice } from './device';
 import { createFakeFilePicker, type FakeFilePicker } from './file_picker';
 import { createFakeFiles, type FakeFiles } from './files';
@@ -24,6 +25,7 @@ export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   network: FakeNetwork;
   processExit: FakeProcessExit;
+  backButton: FakeBackButton;
   webView: FakeWebViewFacility;
   wechatSdk: FakeWechatSdk;
   appleSignin: FakeAppleSignin;
@@ -50,6 +52,7 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
     network: createFakeNetwork(),
     analytics: createFakeAnalytics(),
     processExit: createFakeProcessExit(),
+    backButton: createFakeBackButton(),
     webView: createFakeWebView(),
     wechatSdk: createFakeWechatSdk(),
     appleSignin: createFakeAppleSignin(),
@@ -69,6 +72,7 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
 export { createFakeAlipaySdk, type FakeAlipaySdk } from './alipay_sdk';
 export { createFakeAnalytics } from './analytics';
 export { createFakeAppleSignin, type FakeAppleSignin } from './apple_signin';
+export { createFakeBackButton, type FakeBackButton } from './back_button';
 export { createFakeDevice } from './device';
 export { createFakeFilePicker, type FakeFilePicker } from './file_picker';
 export { createFakeFiles, type FakeFiles } from './files';

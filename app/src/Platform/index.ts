@@ -1,6 +1,7 @@
 import type { AlipaySdkFacility } from './alipay_sdk';
 import { type AnalyticsFacility, browserAnalytics } from './analytics';
 import type { AppleSigninFacility } from './apple_signin';
+import { type BackButtonFacility, browserBackButton } from './back_button';
 import { browserDevice, type DeviceFacility } from './device';
 import type { FilePickerFacility } from './file_picker';
 import type { FilesFacility } from './files';
@@ -22,6 +23,7 @@ import type { WechatSdkFacility } from './wechat_sdk';
 export type { AlipayResult, AlipaySdkFacility } from './alipay_sdk';
 export type { AnalyticsCall, AnalyticsFacility, AnalyticsInitOptions } from './analytics';
 export type { AppleSigninFacility } from './apple_signin';
+export type { BackButtonFacility } from './back_button';
 export type { DeviceFacility } from './device';
 export type { FilePickerFacility, PickFilesOptions } from './file_picker';
 export type { FileEntry, FilesFacility } from './files';
@@ -58,6 +60,7 @@ export interface Platform {
   network: NetworkFacility;
   analytics: AnalyticsFacility;
   processExit: ProcessExitFacility;
+  backButton: BackButtonFacility;
   webView: WebViewFacility;
   wechatSdk: WechatSdkFacility;
   appleSignin: AppleSigninFacility;
@@ -81,6 +84,7 @@ const defaults: Platform = {
   network: browserNetwork,
   analytics: browserAnalytics,
   processExit: browserProcessExit,
+  backButton: browserBackButton,
   // Installed by the web view module when a page that shows one loads it (see `registerBrowserWebView`).
   webView: unloadedWebView(),
   wechatSdk: lazyWithListeners(() => import('./wechat_sdk').then((m) => m.browserWechatSdk), 'onResponse'),
@@ -137,6 +141,9 @@ export const platform: Platform = Object.freeze({
   },
   get processExit() {
     return pick('processExit');
+  },
+  get backButton() {
+    return pick('backButton');
   },
   get webView() {
     return pick('webView');
