@@ -88,11 +88,18 @@ export function render(figures) {
       ),
     ),
     section('p95 frame time while scrolling', list, list, () =>
-      bars([{ label: `${list.frames} frames`, value: list.p95Frame }], {
-        unit: ' ms',
-        limit: 16.7,
-        limitLabel: '16.7 ms',
-      }),
+      bars(
+        [
+          { label: `jumps, ${list.frames} frames`, value: list.p95Frame },
+          ...(list.flingP95 ? [{ label: 'fling, 400 frames', value: list.flingP95 }] : []),
+          ...(list.stillP95 ? [{ label: 'standing still', value: list.stillP95 }] : []),
+        ],
+        {
+          unit: ' ms',
+          limit: 16.7,
+          limitLabel: '16.7 ms',
+        },
+      ),
     ),
     section('Throughput: template list vs bare route', throughput, throughput?.list && throughput?.bare, () =>
       [

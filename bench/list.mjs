@@ -61,6 +61,33 @@ try {
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     rows.push({ cards: loaded, dom, heap });
   }
+  // A finger's fling (60 px a frame) through the full list, and the same number of frames standing still:
+  // the still frames are the machine's own frame pace, the baseline.
+  const paced = (step) =>
+    page.evaluate(
+      async ({ step }) => {
+        const scroller = [...document.querySelectorAll('[role="tabpanel"][data-current] .ptr-scroll')].find(
+          (el) => el.offsetParent !== null,
+        );
+        if (!scroller) return [];
+        scroller.scrollTop = 0;
+        await new Promise((r) => requestAnimationFrame(r));
+        const times = [];
+        let last = performance.now();
+        for (let i = 0; i < 400; i++) {
+          scroller.scrollTop += step;
+          await new Promise((r) => requestAnimationFrame(r));
+          const now = performance.now();
+          times.push(now - last);
+          last = now;
+        }
+        return times;
+      },
+      { step },
+    );
+  const still = await paced(0);
+  const fling = await paced(60);
+  const dropped = (xs) => xs.filter((t) => t > 25).length / Math.max(1, xs.length);
   const base = rows[0];
   for (const r of rows) {
     console.log(
@@ -69,10 +96,24 @@ try {
   }
   const last = rows[rows.length - 1];
   console.log(`DOM at ${last.cards} vs 100 cards: ${fmt(last.dom / base.dom, 2)}× (target ≤ 1.2×)`);
+  const stillP95 = percentile(still, 95);
   console.log(
-    `p95 frame time while scrolling: ${fmt(percentile(frames, 95))} ms over ${frames.length} frames (target ≤ 16.7 ms)`,
+    `p95 frame time while jumping a screen or more a frame: ${fmt(percentile(frames, 95))} ms over ${frames.length} frames (target ≤ 16.7 ms); ${fmt(dropped(frames) * 100)}% of frames over 25 ms`,
   );
-  record('list', { rows, p95Frame: percentile(frames, 95), frames: frames.length, domTarget: 1.2, frameTarget: 16.7 });
+  console.log(
+    `p95 frame time in a 60 px/frame fling through ${loaded} cards: ${fmt(percentile(fling, 95))} ms, ${fmt(percentile(fling, 95) / stillP95, 2)}× of standing still (${fmt(stillP95)} ms); ${fmt(dropped(fling) * 100)}% of frames over 25 ms`,
+  );
+  record('list', {
+    rows,
+    p95Frame: percentile(frames, 95),
+    frames: frames.length,
+    flingP95: percentile(fling, 95),
+    stillP95,
+    flingDropped: dropped(fling),
+    jumpDropped: dropped(frames),
+    domTarget: 1.2,
+    frameTarget: 16.7,
+  });
   writeReport();
   await context.close();
 } finally {
