@@ -9,8 +9,11 @@ export interface Category {
 }
 
 export const PAGE_SIZE = 20;
-/** Cards of a list whose pictures load at once rather than lazily. */
-export const EAGER_CARDS = 2;
+/**
+ * Cards of a list whose pictures load at once rather than lazily. Only the first: each picture holds the main
+ * thread for a while as it arrives, and the first is the one the user waits for; the rest follow right after.
+ */
+export const EAGER_CARDS = 1;
 // A reply older than this is asked for again rather than shown.
 const MAX_AGE_MS = 15_000;
 
@@ -70,7 +73,6 @@ export class SquarePrefetch {
         if (!first) return;
         return this.request(LIST_URL(), listQuery(first.id, 1)).then((list) => {
           if (!HttpResponse.isSuccess(list) || !Array.isArray(list.data)) return;
-          // Only the first: each picture takes the main thread for a while once it arrives.
           const record: unknown = list.data[0];
           if (isRecord(record) && typeof record.thumb === 'string' && record.thumb) {
             this.pictures.push(this.loadPicture(record.thumb));
