@@ -123,3 +123,39 @@ test('the token sweep catches a token sent elsewhere, printed or stored in clear
     await context.close();
   }
 });
+
+test('texts from the service that carry markup are shown as text, never as markup', async ({ page }) => {
+  const markup = '<b>节日</b><img src="x" onerror="window.__ran=1">';
+  await page.route(
+    (url) => url.pathname === '/app/template/categories',
+    async (route) => {
+      const reply = await (await route.fetch()).json();
+      reply.data[0].name = markup;
+      await route.fulfill({ json: reply });
+    },
+  );
+  let lists = 0;
+  await page.route(
+    (url) => url.pathname === '/app/template/list',
+    async (route) => {
+      lists++;
+      if (lists > 1) return route.fulfill({ json: { code: 400, msg: `<i>${markup}</i>`, data: null } });
+      const reply = await (await route.fetch()).json();
+      reply.data[0].author.name = markup;
+      reply.data[0].time = markup;
+      await route.fulfill({ json: reply });
+    },
+  );
+  await openAgreed(page);
+  const firstTab = page.getByRole('tab').first();
+  await expect(firstTab).toHaveText(markup);
+  const card = page.locator('[role="tabpanel"][data-current] .template-card').first();
+  await expect(card.locator('.card-name')).toHaveText(markup);
+  await expect(card.locator('.card-time')).toHaveText(markup);
+  // A refused refresh shows the service's message in the toast, as text as well.
+  await page.locator('[role="tabpanel"][data-current] .ptr-button').first().focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('overlay')).toHaveText(`<i>${markup}</i>`);
+  expect(await page.locator('.square-bar b, .template-card b, [data-testid="overlay"] i').count()).toBe(0);
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+});
