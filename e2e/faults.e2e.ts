@@ -3,7 +3,15 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page, Route } from '@playwright/test';
-import { apiPost, apiWechatSignIn, openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
+import {
+  apiPaidMembership,
+  apiPost,
+  apiWechatSignIn,
+  openAgreed,
+  signInWithWechat,
+  tab,
+  useWechatIdentity,
+} from './support/app';
 import { serviceUrl } from './support/env';
 import { expect, test } from './support/fixtures';
 
@@ -115,6 +123,33 @@ async function settings(page: Page, entry: string) {
   await page.getByRole('button', { name: entry }).tap();
 }
 
+let invoiceToken = '';
+
+/** Whether the service holds an invoice request for the account's newest order. */
+async function invoiceAskedFor(token: string): Promise<boolean> {
+  const reply = await (
+    await fetch(serviceUrl('/app/order/list?type=0&page=1&number=10'), { headers: { Authorization: token } })
+  ).json();
+  const list = Array.isArray(reply.data) ? reply.data : reply.data.list;
+  const invoice = list[0]?.invoice;
+  return invoice !== null && typeof invoice === 'object' && Object.keys(invoice).length > 0;
+}
+
+/** From the orders page: the first order's invoice form, filled in for a company and sent. */
+async function applyForInvoice(page: Page) {
+  const orders = page.locator('[data-page="orders"]');
+  await expect(orders.getByRole('tab', { name: '全部订单', selected: true })).toBeVisible();
+  const invoice = orders.getByRole('tabpanel', { name: '全部订单' }).getByRole('button', { name: '开发票' });
+  // Once the page has slid in: a tap on a button still partly off screen scrolls it in, and the pager with it.
+  await expect(invoice).toBeInViewport({ ratio: 1 });
+  await invoice.tap();
+  const form = page.locator('[data-page="invoice"]');
+  await form.getByPlaceholder('请输入正确的公司名称').fill('云图示例科技有限公司');
+  await form.getByPlaceholder('填写纳税人识别号').fill('91110105MA01ABCD1X');
+  await form.getByPlaceholder('正常使用的电子邮箱即可').fill('finance@example.com');
+  await form.getByRole('button', { name: '提交' }).tap();
+}
+
 type Scenario = {
   name: string;
   path: string;
@@ -213,6 +248,35 @@ const SCENARIOS: Scenario[] = [
       expect(
         page.locator('[data-page="orders"]').getByRole('tabpanel', { name: '全部订单' }).locator('.order-empty'),
       ).toContainText('暂无数据'),
+  },
+  {
+    name: 'invoice',
+    path: '/app/invoice/apply',
+    open: async (page) => {
+      const id = identity();
+      invoiceToken = await apiWechatSignIn(id);
+      await apiPaidMembership(invoiceToken);
+      await useWechatIdentity(page, id);
+      await openAgreed(page);
+      await signInWithWechat(page);
+      await settings(page, '我的订单');
+      await applyForInvoice(page);
+    },
+    retry: async (page) => {
+      // A refusal is told in an alert the user closes; what was typed stays in the form.
+      const ok = page.getByRole('dialog').getByRole('button', { name: '确定' });
+      if (await ok.isVisible()) await ok.tap();
+      const form = page.locator('[data-page="invoice"]');
+      if (await form.isVisible()) await form.getByRole('button', { name: '提交' }).tap();
+      // A reply that said success without the service having had the form: the order still offers an invoice.
+      else if (!(await invoiceAskedFor(invoiceToken))) await applyForInvoice(page);
+    },
+    loaded: async (page) => {
+      await expect(page.locator('[data-page="invoice"]')).toHaveCount(0);
+      await expect(
+        page.locator('[data-page="orders"] .order-card').first().getByText('审核中', { exact: true }),
+      ).toBeVisible();
+    },
   },
   {
     name: 'binding status',

@@ -70,3 +70,27 @@ export async function signInWithWechat(page: Page): Promise<void> {
     .tap();
   await page.locator('[data-page="mine-info"]').waitFor();
 }
+
+/** A paid membership order for the account behind `token`: placed with the service, paid in the pay sandbox. */
+export async function apiPaidMembership(token: string): Promise<void> {
+  const goods = await (await fetch(serviceUrl('/app/payment/list?type=0&pid=1'))).json();
+  const sku = String(goods.data.goods[0].sku_id);
+  const order = (await apiPost(token, '/app/payment/placeorder', { sku_id: sku, pay_type: 'wechat' })) as {
+    data: { prepayId: string; nonceStr: string; timeStamp: string; paySign: string };
+  };
+  const paid = await (
+    await fetch(
+      sandboxUrl('/sandbox/wechat/pay/confirm'),
+      form({
+        appId: 'wxc1a0d5e1b2f3a4c5',
+        partnerId: '1900000109',
+        prepayId: order.data.prepayId,
+        packageValue: 'Sign=WXPay',
+        nonceStr: order.data.nonceStr,
+        timeStamp: order.data.timeStamp,
+        sign: order.data.paySign,
+      }),
+    )
+  ).json();
+  if (paid.ok !== true) throw new Error(`payment refused: ${JSON.stringify(paid)}`);
+}
