@@ -1,7 +1,7 @@
 // The `test` every journey imports: its page fails the test on uncaught errors and on console errors.
 import { test as base, expect } from '@playwright/test';
 import { baseURL } from './env';
-import { type SweepFindings, watchTokens } from './token_sweep';
+import { watchTokens } from './token_sweep';
 
 export { expect };
 
@@ -12,24 +12,18 @@ type Fixtures = {
   browserErrors: string[];
   /** Every journey is watched for where the session token goes (see token_sweep.ts). */
   tokenSweep: boolean;
-  /** What the sweep found at the end of the test; for the sweep's own test. */
-  tokenFindings: SweepFindings[];
 };
 
 export const test = base.extend<Fixtures>({
   allowedConsoleErrors: [[], { option: true }],
   tokenSweep: [true, { option: true }],
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
-  tokenFindings: async ({}, use) => {
-    await use([]);
-  },
 
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
   browserErrors: async ({}, use) => {
     await use([]);
   },
 
-  page: async ({ page, browserErrors, allowedConsoleErrors, tokenSweep, tokenFindings }, use) => {
+  page: async ({ page, browserErrors, allowedConsoleErrors, tokenSweep }, use) => {
     // On the context, so pages the app opens (popups) are watched as well.
     const context = page.context();
     const sweep = tokenSweep ? watchTokens(context, new URL(baseURL).origin) : undefined;
@@ -50,7 +44,6 @@ export const test = base.extend<Fixtures>({
     expect(browserErrors, 'errors reported by the page').toEqual([]);
     if (sweep) {
       const findings = await sweep.finish();
-      tokenFindings.push(findings);
       expect(findings.problems, 'where the session token went').toEqual([]);
     }
   },

@@ -1,8 +1,8 @@
-import type { RefObject } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { useT } from '../i18n';
 import { MasonryGrid } from '../Toolkit/masonry';
 import type { MineInfoPageState } from './mine_info';
-import { pictureHeight } from './square_card';
+import { pictureHeight, type TemplateRecord } from './square_card';
 
 /** One design as the service sends it. */
 export interface DesignRecord {
@@ -48,6 +48,70 @@ export function CardTools({
   );
 }
 
+/** A card's picture, which opens it, with what lies over it (marks, tools). */
+export function CardPicture({
+  record,
+  width,
+  label,
+  onOpen,
+  children,
+}: {
+  record: TemplateRecord;
+  width: number;
+  label: string;
+  onOpen: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <div className="mine-card-picture">
+      <button type="button" className="card-picture" aria-label={label} onClick={onOpen}>
+        <img
+          src={record.thumb}
+          alt=""
+          width={width}
+          height={pictureHeight(record, width)}
+          loading="lazy"
+          decoding="async"
+        />
+      </button>
+      {children}
+    </div>
+  );
+}
+
+/** The two-column grid of one of My space's lists. */
+export function MineGrid<T extends { id?: unknown }>({
+  className,
+  items,
+  label,
+  itemHeight,
+  scrollRef,
+  renderItem,
+}: {
+  className: string;
+  items: T[];
+  label: string;
+  itemHeight: (item: T, width: number) => number;
+  scrollRef: RefObject<HTMLElement | null>;
+  renderItem: (item: T, index: number, width: number) => ReactNode;
+}) {
+  return (
+    <div className={`mine-grid ${className}`}>
+      <MasonryGrid
+        items={items}
+        columns={2}
+        gap={GRID_GAP}
+        padding={GRID_GAP}
+        scrollRef={scrollRef}
+        label={label}
+        getKey={(item, index) => `${String(item.id)}:${index}`}
+        itemHeight={itemHeight}
+        renderItem={renderItem}
+      />
+    </div>
+  );
+}
+
 export function DesignCard({
   state,
   record,
@@ -63,22 +127,7 @@ export function DesignCard({
   const id = String(record.id);
   return (
     <article className="mine-card mine-design" data-design={id}>
-      <div className="mine-card-picture">
-        <button
-          type="button"
-          className="card-picture"
-          aria-label={t('open_design')}
-          onClick={() => state.openDesign(record)}
-        >
-          <img
-            src={record.thumb}
-            alt=""
-            width={width}
-            height={pictureHeight(record, width)}
-            loading="lazy"
-            decoding="async"
-          />
-        </button>
+      <CardPicture record={record} width={width} label={t('open_design')} onOpen={() => state.openDesign(record)}>
         {record.is_m !== 1 && <img className="mine-pc-mark" src="images/pc.png" alt="PC" width={24} height={24} />}
         <CardTools
           firstIcon="images/clear.png"
@@ -86,7 +135,7 @@ export function DesignCard({
           onFirst={() => void state._showDeleteDialog(id, position)}
           onSave={() => state.savePicture(record.src)}
         />
-      </div>
+      </CardPicture>
       <div className="mine-design-title">
         <span className="mine-title-text">{typeof record.title === 'string' ? record.title : ''}</span>
         <button
@@ -112,18 +161,13 @@ export function DesignsGrid({
 }) {
   const t = useT();
   return (
-    <div className="mine-grid mine-designs-grid">
-      <MasonryGrid
-        items={state.designs}
-        columns={2}
-        gap={GRID_GAP}
-        padding={GRID_GAP}
-        scrollRef={scrollRef}
-        label={t('designs')}
-        getKey={(item, index) => `${item.id}:${index}`}
-        itemHeight={designCardHeight}
-        renderItem={(item, index, width) => <DesignCard state={state} record={item} position={index} width={width} />}
-      />
-    </div>
+    <MineGrid
+      className="mine-designs-grid"
+      items={state.designs}
+      label={t('designs')}
+      itemHeight={designCardHeight}
+      scrollRef={scrollRef}
+      renderItem={(item, index, width) => <DesignCard state={state} record={item} position={index} width={width} />}
+    />
   );
 }

@@ -1,7 +1,6 @@
 import type { RefObject } from 'react';
 import { useT } from '../i18n';
-import { MasonryGrid } from '../Toolkit/masonry';
-import { CardTools, GRID_GAP } from './mine_designs';
+import { CardPicture, CardTools, MineGrid } from './mine_designs';
 import type { MineInfoPageState } from './mine_info';
 import { Avatar, pictureHeight, type TemplateRecord } from './square_card';
 
@@ -26,29 +25,14 @@ export function FavoriteCard({
   const avatar = typeof author?.avatar === 'string' ? author.avatar : undefined;
   return (
     <article className="mine-card mine-favorite" data-template={id}>
-      <div className="mine-card-picture">
-        <button
-          type="button"
-          className="card-picture"
-          aria-label={t('open_template')}
-          onClick={() => state.openTemplate(record)}
-        >
-          <img
-            src={record.thumb}
-            alt=""
-            width={width}
-            height={pictureHeight(record, width)}
-            loading="lazy"
-            decoding="async"
-          />
-        </button>
+      <CardPicture record={record} width={width} label={t('open_template')} onOpen={() => state.openTemplate(record)}>
         <CardTools
           firstIcon="images/selectShoChang.png"
           firstLabel={t('unfavorite')}
           onFirst={() => void state._showUnfavoriteDialog(id, position)}
           onSave={() => state.savePicture(record.src)}
         />
-      </div>
+      </CardPicture>
       <div className="mine-author">
         <Avatar url={avatar} />
         <div className="mine-author-text">
@@ -69,18 +53,13 @@ export function FavoritesGrid({
 }) {
   const t = useT();
   return (
-    <div className="mine-grid mine-favorites-grid">
-      <MasonryGrid
-        items={state.favorites}
-        columns={2}
-        gap={GRID_GAP}
-        padding={GRID_GAP}
-        scrollRef={scrollRef}
-        label={t('favorites')}
-        getKey={(item, index) => `${item.id}:${index}`}
-        itemHeight={favoriteCardHeight}
-        renderItem={(item, index, width) => <FavoriteCard state={state} record={item} position={index} width={width} />}
-      />
-    </div>
+    <MineGrid
+      className="mine-favorites-grid"
+      items={state.favorites}
+      label={t('favorites')}
+      itemHeight={favoriteCardHeight}
+      scrollRef={scrollRef}
+      renderItem={(item, index, width) => <FavoriteCard state={state} record={item} position={index} width={width} />}
+    />
   );
 }

@@ -13,7 +13,7 @@ import { PullToRefresh } from '../Toolkit/pull_to_refresh';
 import { State, usePageState } from '../Toolkit/state';
 import { TabBar, TabController } from '../Toolkit/tabs';
 import { api } from '../Utils/api';
-import { HttpRequest } from '../Utils/request/http';
+import { HttpRequest, isRecord } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
 import { EditUsernamePage } from './edit_username';
 import { ChoiceDialog } from './generate_dialogs';
@@ -41,10 +41,6 @@ const SettingPage = lazyPage<Record<string, never>>(async () => {
   if (load) return (await load()).SettingPage;
   return () => <PlaceholderPage titleKey="settings" noteKey="settings_pending" pushed />;
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The records of a list reply's "list", or undefined when the reply has none. */
 function listOf<T>(data: unknown): T[] | undefined {

@@ -10,7 +10,7 @@ import { PullToRefresh } from '../Toolkit/pull_to_refresh';
 import { State, usePageState } from '../Toolkit/state';
 import { PageView, TabBar, TabController } from '../Toolkit/tabs';
 import { api } from '../Utils/api';
-import { HttpRequest } from '../Utils/request/http';
+import { HttpRequest, isRecord } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
 import { InvoicePage } from './invoice';
 import './order.css';
@@ -44,10 +44,6 @@ export interface OrderRecord {
 }
 
 const PAGE_SIZE = 20;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A service value as display text; objects and missing values show nothing. */
 export function textOf(value: unknown): string {

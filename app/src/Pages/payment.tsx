@@ -9,7 +9,7 @@ import { screenUtil } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { api } from '../Utils/api';
 import { Device } from '../Utils/device';
-import { HttpRequest, type JsonObject } from '../Utils/request/http';
+import { HttpRequest, isRecord, type JsonObject } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
 import { type Product, SharedPreferencesUtil } from '../Utils/shared_preferences_util';
 import { type CancelHandle, Wechat } from '../Utils/wechat';
@@ -30,10 +30,6 @@ export function defaultIndex(products: Product[]): number {
 }
 
 const describe = (p: Product | undefined) => (typeof p?.description === 'string' ? p.description : '');
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export class PaymentPageState extends State<PaymentPageProps> {
   selectedIndex = 0;
@@ -89,9 +85,9 @@ export class PaymentPageState extends State<PaymentPageProps> {
         void this.toLogin();
         return;
       }
-      const goods = isObject(data) ? data.goods : undefined;
+      const goods = isRecord(data) ? data.goods : undefined;
       if (!Array.isArray(goods)) return;
-      const products = goods.filter(isObject);
+      const products = goods.filter(isRecord);
       this.show(products);
       void util.saveProducts(products, this.props.pid);
     } catch {
@@ -146,7 +142,7 @@ export class PaymentPageState extends State<PaymentPageProps> {
         if (handled) void this.toLogin();
         toast = msg;
       });
-      if (isObject(data)) return data;
+      if (isRecord(data)) return data;
     } catch {
       // A transport failure ends the attempt.
     }

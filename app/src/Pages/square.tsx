@@ -13,7 +13,7 @@ import { State, usePageState } from '../Toolkit/state';
 import { PageView, TabBar, TabController } from '../Toolkit/tabs';
 import { api } from '../Utils/api';
 import { Device } from '../Utils/device';
-import { HttpRequest, type JsonObject } from '../Utils/request/http';
+import { HttpRequest, isRecord, type JsonObject } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
 import { LazyGeneratePage } from './lazy_pages';
 import { PageFactory } from './page_factory';
@@ -22,7 +22,6 @@ import {
   CATEGORIES_URL,
   type Category,
   EAGER_CARDS,
-  isRecord,
   LIST_URL,
   listQuery,
   PAGE_SIZE,

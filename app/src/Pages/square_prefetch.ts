@@ -1,6 +1,6 @@
 import { currentLocale } from '../i18n';
 import { api } from '../Utils/api';
-import { HttpRequest, type JsonObject, type ParamMap } from '../Utils/request/http';
+import { HttpRequest, isRecord, type JsonObject, type ParamMap } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
 
 export interface Category {
@@ -16,10 +16,6 @@ export const PAGE_SIZE = 20;
 export const EAGER_CARDS = 1;
 // A reply older than this is asked for again rather than shown.
 const MAX_AGE_MS = 15_000;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The categories a reply's data holds; one without a usable id cannot be listed and is dropped. */
 export function toCategories(data: unknown): Category[] {
@@ -102,7 +98,7 @@ export class SquarePrefetch {
     if (!found) return undefined;
     this.early.delete(key);
     if (found.language !== currentLocale() || this.now() - found.at > MAX_AGE_MS) return undefined;
-    return { reply: found.reply, value: found.value };
+    return found;
   }
 
   private request(url: string, params?: ParamMap): Promise<JsonObject> {

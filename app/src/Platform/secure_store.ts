@@ -20,9 +20,6 @@ const KEY_ID = 'secure-store-aes-gcm';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-// The device store the preferences use; its record carries no kind prefix, so the typed store never reads it.
-const deviceCiphertextStorage = (): CiphertextStorage => devicePreferencesBackend();
-
 function toBase64(bytes: Uint8Array): string {
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -107,7 +104,8 @@ export interface BrowserSecureStoreOptions {
  */
 export function createBrowserSecureStore(options: BrowserSecureStoreOptions = {}): SecureStore {
   const dbName = options.dbName ?? KEY_DB_NAME;
-  const storage = options.storage ?? deviceCiphertextStorage();
+  // The device store the preferences use; the record carries no kind prefix, so the typed store never reads it.
+  const storage = options.storage ?? devicePreferencesBackend();
   let key: CryptoKey | undefined;
   let creating: Promise<CryptoKey> | undefined;
   let memoryOnly = false;

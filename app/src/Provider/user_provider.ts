@@ -4,7 +4,7 @@ import { platform } from '../Platform';
 import { ChangeNotifier } from '../Toolkit/change_notifier';
 import { debugPrint } from '../Toolkit/debug';
 import { api } from '../Utils/api';
-import { HttpRequest, type JsonObject } from '../Utils/request/http';
+import { HttpRequest, isRecord, type JsonObject } from '../Utils/request/http';
 import { HttpResponse, type OnError } from '../Utils/request/response';
 import { Utils } from '../Utils/utils';
 
@@ -25,10 +25,6 @@ function asText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
-}
-
-function isRecord(value: unknown): value is UserRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function withoutToken(record: UserRecord): UserRecord {

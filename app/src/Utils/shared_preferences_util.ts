@@ -1,4 +1,5 @@
 import { type PreferencesStore, platform } from '../Platform';
+import { isRecord } from './request/http';
 
 export type Product = Record<string, unknown>;
 
@@ -32,7 +33,7 @@ export class SharedPreferencesUtil {
     try {
       const list: unknown = JSON.parse(text);
       if (!Array.isArray(list)) return undefined;
-      if (!list.every((p) => p !== null && typeof p === 'object' && !Array.isArray(p))) return undefined;
+      if (!list.every(isRecord)) return undefined;
       return list as Product[];
     } catch {
       return undefined;

@@ -8,7 +8,7 @@ import type { AppleCredential } from '../../Provider/user_provider';
 import { debugPrint } from '../../Toolkit/debug';
 import { State, usePageState } from '../../Toolkit/state';
 import { api } from '../../Utils/api';
-import { HttpRequest, type JsonObject } from '../../Utils/request/http';
+import { HttpRequest, isRecord } from '../../Utils/request/http';
 import { HttpResponse, type OnError } from '../../Utils/request/response';
 import { type CancelHandle, Wechat } from '../../Utils/wechat';
 import { toLogin } from '../login';
@@ -28,10 +28,6 @@ const UNBIND_TIPS: Record<BindType, string> = {
   wechat: 'unbind_wechat_tips',
   apple: 'unbind_apple_tips',
 };
-
-function isRecord(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Only the number 1 means bound. */
 export function isBound(status: BindStatus | undefined, type: BindType): boolean {

@@ -4,6 +4,11 @@ import { debugPrint } from '../../Toolkit/debug';
 export type ParamMap = Record<string, string>;
 export type JsonObject = Record<string, unknown>;
 
+/** A JSON object: not null, not an array. */
+export function isRecord(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** An error whose text form carries the "Exception: " prefix the error messages are built from. */
 export class HttpException extends Error {
   override toString(): string {
@@ -126,10 +131,10 @@ export class HttpRequest {
       }
       if (response.status !== 200) throw new HttpException(`${prefix}${response.status}`);
       const json: unknown = JSON.parse(text);
-      if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+      if (!isRecord(json)) {
         throw new HttpException('Response is not a valid JSON object');
       }
-      return json as JsonObject;
+      return json;
     } catch (e) {
       throw new Error(`${prefix}${String(e)}`);
     }
