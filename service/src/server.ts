@@ -8,7 +8,7 @@ import type { Context, Settings } from './context';
 import { type Db, openDatabase } from './db';
 import { installEnvelopeHandlers } from './envelope';
 import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID } from './payment';
-import { clientRoutes } from './routes/client';
+import { clientRoutes, sandboxOriginRoute } from './routes/client';
 import { designRoutes } from './routes/designs';
 import { galleryRoutes } from './routes/gallery';
 import { generatorRoutes } from './routes/generator';
@@ -150,12 +150,13 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
     origin: originCheck(NATIVE_ORIGINS),
     allowedHeaders: ['Authorization', 'Accept-Language', 'platform', 'Content-Type'],
   });
-  // The app finds the sandboxes at its page's own host, on their port (app/src/Platform/sandbox.ts).
+  // The sandboxes as the page's host reaches them, on their own port; the app asks for it (app/src/Platform/sandbox.ts).
   const sandboxOrigins = (req: FastifyRequest): string[] => {
     const address = thirdParty.server.address();
     return address && typeof address === 'object' ? [`${req.protocol}://${req.hostname}:${address.port}`] : [];
   };
   const pageFallback = await clientRoutes(app, resolve(opts.appDist ?? DEFAULT_APP_DIST), sandboxOrigins);
+  sandboxOriginRoute(app, sandboxOrigins);
   installEnvelopeHandlers(app, pageFallback);
   for (const register of ROUTE_MODULES) register(app, ctx);
 

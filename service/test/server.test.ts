@@ -200,10 +200,14 @@ describe('built client', () => {
 
   it('lets the page reach the sandboxes on the host it was loaded from, and only a well-formed host', async () => {
     const s = await startService({ appDist: dist });
+    // What the app is told and what its page may reach must be the same origin.
+    const told = async (host?: string) =>
+      (await s.call({ url: '/app/sandbox/origin', headers: host ? { host } : {} })).data.origin;
     // Not listening yet: there is no sandbox to name.
     expect(directives((await s.app.inject({ url: '/' })).headers['content-security-policy'])['connect-src']).toEqual([
       "'self'",
     ]);
+    expect(await told()).toBeNull();
     await s.thirdParty.listen({ port: 0, host: '127.0.0.1' });
     const address = s.thirdParty.server.address();
     const port = address && typeof address === 'object' ? address.port : 0;
@@ -211,11 +215,14 @@ describe('built client', () => {
       directives((await s.app.inject({ url: '/', headers: { host } })).headers['content-security-policy'])[
         'connect-src'
       ];
-    expect(await connect('192.168.1.20:8787')).toEqual(["'self'", `http://192.168.1.20:${port}`]);
-    expect(await connect('localhost:8787')).toEqual(["'self'", `http://localhost:${port}`]);
+    for (const host of ['192.168.1.20', 'localhost']) {
+      expect(await connect(`${host}:8787`)).toEqual(["'self'", `http://${host}:${port}`]);
+      expect(await told(`${host}:8787`)).toBe(`http://${host}:${port}`);
+    }
     const odd = await s.app.inject({ url: '/', headers: { host: 'a;script-src:8787' } });
     expect(String(odd.headers['content-security-policy'])).not.toContain('a;script-src');
     expect(directives(odd.headers['content-security-policy'])['connect-src']).toEqual(["'self'"]);
+    expect(await told('a;script-src:8787')).toBeNull();
   });
 
   it('has the service worker revalidated at every start', async () => {

@@ -2,18 +2,20 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ok } from '../envelope';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
 // Only well-formed origins go into the header: a stray ";" in a host name must not add a directive.
 const ORIGIN = /^https?:\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+const wellFormed = (origins: string[]) => [...new Set(origins.filter((o) => ORIGIN.test(o)))];
 
 /**
  * The client's policy. The bundles are module scripts with no inline code; the QR reader compiles WebAssembly;
  * style attributes and the sandbox sheets' style element need inline styles; the app posts to the sandboxes.
  */
 export function clientCsp(sandboxOrigins: string[]): string {
-  const connect = ["'self'", ...new Set(sandboxOrigins.filter((o) => ORIGIN.test(o)))].join(' ');
+  const connect = ["'self'", ...wellFormed(sandboxOrigins)].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -29,6 +31,14 @@ export function clientCsp(sandboxOrigins: string[]): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/**
+ * Tells the app where its sandboxes answer, the same origin its page's policy lets it reach, so the app needs no
+ * build per sandbox port. `origin` is null while the sandboxes are not listening.
+ */
+export function sandboxOriginRoute(app: FastifyInstance, sandboxOrigins: (req: FastifyRequest) => string[]): void {
+  app.get('/app/sandbox/origin', async (req) => ok({ origin: wellFormed(sandboxOrigins(req))[0] ?? null }));
 }
 
 /** Headers of everything the client is served with. */
