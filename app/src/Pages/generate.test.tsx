@@ -1,8 +1,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../Platform';
+import type { FakeWebViewController } from '../Platform/fakes';
 import { createFakeDevice, type FakePlatform } from '../Platform/fakes';
-import type { FakeWebViewController } from '../Platform/web_view';
 import type { UserProvider } from '../Provider/user_provider';
 import type { NavigatorState } from '../Toolkit/navigator';
 import { NavigatorView } from '../Toolkit/navigator_view';

@@ -17,7 +17,7 @@ import { createFakeQrScanner, type FakeQrScanner } from './qr_scanner';
 import { createFakeSecureStore, type FakeSecureStore } from './secure_store';
 import { createFakeShare, type FakeShare } from './share';
 import { createFakeUrlLauncher, type FakeUrlLauncher } from './url_launcher';
-import { createFakeWebView, type FakeWebViewFacility } from './web_view';
+import { createFakeWebView, type FakeWebViewFacility } from './web_view/fake';
 import { createFakeWechatSdk, type FakeWechatSdk } from './wechat_sdk';
 
 export interface FakePlatform extends Platform {
@@ -92,5 +92,5 @@ export {
   createFakeWebViewController,
   type FakeWebViewController,
   type FakeWebViewFacility,
-} from './web_view';
+} from './web_view/fake';
 export { createFakeWechatSdk, type FakeWechatSdk } from './wechat_sdk';

@@ -17,7 +17,7 @@ import type { QrScannerFacility } from './qr_scanner';
 import { browserSecureStore, type SecureStore } from './secure_store';
 import type { ShareFacility } from './share';
 import { browserUrlLauncher, type UrlLauncherFacility } from './url_launcher';
-import type { WebViewFacility } from './web_view';
+import type { WebViewFacility } from './web_view/types';
 import type { WechatSdkFacility } from './wechat_sdk';
 
 export type { AlipayResult, AlipaySdkFacility } from './alipay_sdk';
@@ -49,7 +49,7 @@ export type {
   WebViewEvents,
   WebViewFacility,
   WebViewViewProps,
-} from './web_view';
+} from './web_view/types';
 export type { WechatPayRequest, WechatResponse, WechatSdkFacility } from './wechat_sdk';
 
 export interface Platform {

@@ -2,14 +2,10 @@ import { createServer, type Server } from 'node:http';
 import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  createBrowserWebViewController,
-  createFakeWebView,
-  type FileSelector,
-  type WebViewController,
-  type WebViewEvents,
-} from './web_view';
-import { WebViewFrame } from './web_view_view';
+import { createBrowserWebViewController } from './browser';
+import { WebViewFrame } from './browser_view';
+import { createFakeWebView } from './fake';
+import type { FileSelector, WebViewController, WebViewEvents } from './types';
 
 // Frames load over real HTTP from this server. The test window is moved onto 127.0.0.1:<port>, so pages from
 // there are same-origin and pages from localhost:<port> are another origin.

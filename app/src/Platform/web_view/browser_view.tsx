@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import type { FrameHost, WebViewController, WebViewViewProps } from './web_view';
+import type { FrameHost } from './browser';
+import type { WebViewController, WebViewViewProps } from './types';
 
 const boxStyle = { position: 'relative', width: '100%', height: '100%' } as const;
 const frameStyle = 'position:absolute;inset:0;width:100%;height:100%;border:0;display:block;';
@@ -35,13 +36,4 @@ export function WebViewFrame({ controller, title, className }: WebViewViewProps)
   }, [title]);
 
   return <div ref={box} className={className} style={boxStyle} />;
-}
-
-/** Stands in for the web view in tests: an empty frame with the same accessible name. */
-export function FakeWebViewFrame({ title, className }: WebViewViewProps) {
-  return (
-    <div className={className} style={boxStyle}>
-      <iframe title={title} style={{ border: 0, width: '100%', height: '100%' }} data-fake-web-view="" />
-    </div>
-  );
 }
