@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { type ReactNode, startTransition, useEffect, useRef } from 'react';
+import { type ReactNode, StrictMode, startTransition, useEffect, useLayoutEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { navigatorKey } from './Global/navigator_key';
 import { changeLocale, currentLocale, i18n, initI18n } from './i18n';
@@ -94,12 +94,15 @@ export function MyApp() {
     return () => i18n.off('languageChanged', onChange);
   }, [state]);
   useEffect(() => platform.backButton.onPress(() => onBackButton(navigator)), [navigator]);
+  // Once, before the first paint (an effect that strict mode runs again finds it done): the home shell is the
+  // bottom route and stays for the app's life.
   const built = useRef(false);
-  if (!built.current) {
+  useLayoutEffect(() => {
+    if (built.current) return;
     built.current = true;
     state.build();
     if (navigator.routes.length === 0) void navigator.push(<HomePage />, { name: 'home' });
-  }
+  }, [state, navigator]);
   return (
     <PageWrapper>
       <NavigatorView navigator={navigator} />
@@ -146,9 +149,14 @@ async function main(): Promise<void> {
   await initI18n();
   const root = document.getElementById('root');
   if (!root) return;
-  // No strict mode: page states run their start-up work once per mount, not twice.
   const reactRoot = createRoot(root);
-  startTransition(() => reactRoot.render(<MyApp />));
+  startTransition(() =>
+    reactRoot.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
+  );
   registerServiceWorker();
 }
 

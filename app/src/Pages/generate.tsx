@@ -88,6 +88,7 @@ export class GeneratePageState extends State<GeneratePageProps> {
 
   override initState(): void {
     this.route?.setWillPop(() => this._showGobackDialog());
+    this.loadUrl();
   }
 
   override dispose(): void {
@@ -303,7 +304,6 @@ export function GeneratePage(props: GeneratePageProps) {
   const state = usePageState(() => new GeneratePageState(props), props);
   const t = useT();
   const View = platform.webView.View;
-  state.loadUrl();
   return (
     <div className="page web-page generate-page">
       <CommonBar onBack={() => state.onBackArrow()} title={t('Generate')} />

@@ -158,7 +158,7 @@ describe('sign-in page', () => {
     Wechat.registered = true;
     await show({ isEmbedded: false });
     expect(platform.wechatSdk.listenerCount).toBe(1);
-    act(() => navigator.pop());
+    await act(async () => navigator.pop());
     expect(platform.wechatSdk.listenerCount).toBe(0);
   });
 });

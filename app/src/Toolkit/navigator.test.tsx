@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryHistory } from './history';
 import { NavigatorState } from './navigator';
@@ -88,8 +88,12 @@ describe('navigator stack', () => {
 class CounterState extends State {
   count = 0;
   inits = 0;
+  disposals = 0;
   override initState() {
     this.inits++;
+  }
+  override dispose() {
+    this.disposals++;
   }
 }
 
@@ -114,6 +118,34 @@ function Holder({ state }: { state: CounterState }) {
   usePageState(() => state);
   return <p>holder</p>;
 }
+
+function Made({ create }: { create: () => CounterState }) {
+  usePageState(create);
+  return <p>made</p>;
+}
+
+describe('page state in strict mode', () => {
+  it('is made and started once while strict mode mounts the view twice, and disposed once when it goes', async () => {
+    let made = 0;
+    let state: CounterState | undefined;
+    const view = render(
+      <StrictMode>
+        <Made
+          create={() => {
+            made++;
+            state = new CounterState({});
+            return state;
+          }}
+        />
+      </StrictMode>,
+    );
+    await act(tick);
+    expect([made, state?.inits, state?.disposals, state?.mounted]).toEqual([1, 1, 0, true]);
+    view.unmount();
+    await act(tick);
+    expect([state?.inits, state?.disposals, state?.mounted]).toEqual([1, 1, false]);
+  });
+});
 
 describe('navigator view', () => {
   it('routes below the top stay mounted and keep their state', async () => {

@@ -13,6 +13,7 @@ export abstract class State<P = Record<string, never>> {
   route: RouteHandle | null = null;
   private rebuild: (() => void) | null = null;
   private watched: Array<() => void> = [];
+  private initialized = false;
 
   constructor(props: P) {
     this.props = props;
@@ -46,24 +47,38 @@ export abstract class State<P = Record<string, never>> {
     this.rebuild = rebuild;
     this.route = route;
     this.mounted = true;
-    this.initState();
+    if (!this.initialized) {
+      this.initialized = true;
+      this.initState();
+    }
     this.didChangeDependencies();
   }
 
-  /** @internal */
+  /**
+   * @internal
+   * Disposing waits for the end of the current task: a view that is unmounted and mounted again at once (strict
+   * mode checks exactly that) keeps its state, its subscriptions and its start-up work.
+   */
   _detach(): void {
     this.mounted = false;
     this.rebuild = null;
-    for (const cancel of this.watched) cancel();
-    this.watched = [];
-    this.dispose();
+    queueMicrotask(() => {
+      if (this.mounted || !this.initialized) return;
+      this.initialized = false;
+      for (const cancel of this.watched) cancel();
+      this.watched = [];
+      this.dispose();
+    });
   }
 }
 
 /** Binds one state instance to a mounted view; `key` (a "global key") points at the instance while mounted. */
 // biome-ignore lint/suspicious/noExplicitAny: any page state
 export function usePageState<S extends State<any>>(create: () => S, props?: S['props'], key?: RefObject<S | null>): S {
-  const [state] = useState(create);
+  // The box is what React may build twice (strict mode does); the state itself is made once per view.
+  const [box] = useState<{ state?: S }>(() => ({}));
+  box.state ??= create();
+  const state = box.state;
   const [, force] = useReducer((n: number) => n + 1, 0);
   const route = useContext(RouteContext);
   if (props !== undefined) state.props = props;

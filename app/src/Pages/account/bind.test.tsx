@@ -157,7 +157,7 @@ describe('binding', () => {
   it('leaving the page cancels the WeChat subscription', async () => {
     await show(status(1, 0));
     expect(platform.wechatSdk.listenerCount).toBe(1);
-    act(() => navigator.pop());
+    await act(async () => navigator.pop());
     expect(platform.wechatSdk.listenerCount).toBe(0);
   });
 });
