@@ -1,8 +1,117 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { removeAvatarIfUnused } from './avatars';
 import type { Db } from './db';
 import { removePictureIfUnused } from './designs';
-import { AVATAR_DIR } from './routes/uploads';
+import { ApiError, Code } from './envelope';
+import {
+  type BindingStatus,
+  bindingStatus,
+  createUser,
+  findUserByPhone,
+  findUserByUnionid,
+  getUser,
+  type UserRow,
+} from './users';
+
+export type Method = 'phone' | 'wechat' | 'apple';
+
+export interface WechatIds {
+  unionid: string;
+  openid: string;
+}
+
+// What unbinding each method clears.
+const UNBIND_SQL: Record<Method, string> = {
+  phone: 'UPDATE users SET phone = NULL WHERE id = ?',
+  wechat: 'UPDATE users SET wechat_unionid = NULL, wechat_openid = NULL WHERE id = ?',
+  apple: 'UPDATE users SET apple_id = NULL WHERE id = ?',
+};
+
+const STATUS_FIELD: Record<Method, keyof BindingStatus> = {
+  phone: 'phoneBinded',
+  wechat: 'wechatBinded',
+  apple: 'appleBinded',
+};
+
+export function isMethod(type: string): type is Method {
+  return Object.hasOwn(UNBIND_SQL, type);
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** The signed-in user's row; a session whose user is gone is an ended session. */
+export function currentUser(db: Db, userId: number): UserRow {
+  const user = getUser(db, userId);
+  if (!user) throw new ApiError(Code.SESSION_OVER, 'login_required');
+  return user;
+}
+
+/** The account of the number, made on its first sign-in. */
+export function signInByPhone(db: Db, phone: string, device: string, now: number): UserRow {
+  return db.transaction(() => findUserByPhone(db, phone) ?? createUser(db, { phone, device }, now))();
+}
+
+/** The account of the WeChat identity, made on its first sign-in. */
+export function signInByWechat(db: Db, ids: WechatIds, device: string, now: number): UserRow {
+  return db.transaction(() => {
+    const found = findUserByUnionid(db, ids.unionid);
+    if (!found) return createUser(db, { wechatUnionid: ids.unionid, wechatOpenid: ids.openid, device }, now);
+    if (found.wechat_openid !== ids.openid) {
+      db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?').run(ids.openid, found.id);
+    }
+    return found;
+  })();
+}
+
+export function bindPhone(db: Db, userId: number, phone: string): UserRow {
+  try {
+    return db.transaction(() => {
+      // Someone may have signed in with the number since the code was sent.
+      const owner = findUserByPhone(db, phone);
+      if (owner && owner.id !== userId) throw new ApiError(Code.CONFLICT, 'phone_taken');
+      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
+      return currentUser(db, userId);
+    })();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ApiError(Code.CONFLICT, 'phone_taken');
+    throw err;
+  }
+}
+
+export function bindWechat(db: Db, userId: number, ids: WechatIds): UserRow {
+  try {
+    return db.transaction(() => {
+      const owner = findUserByUnionid(db, ids.unionid);
+      if (owner && owner.id !== userId) throw new ApiError(Code.CONFLICT, 'wechat_taken');
+      const me = currentUser(db, userId);
+      if (me.wechat_unionid && me.wechat_unionid !== ids.unionid)
+        throw new ApiError(Code.CONFLICT, 'wechat_already_bound');
+      db.prepare('UPDATE users SET wechat_unionid = ?, wechat_openid = ? WHERE id = ?').run(
+        ids.unionid,
+        ids.openid,
+        userId,
+      );
+      return currentUser(db, userId);
+    })();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ApiError(Code.CONFLICT, 'wechat_taken');
+    throw err;
+  }
+}
+
+/** In one transaction, so that two unbinds sent at once cannot leave the account with no way in. */
+export function unbindMethod(db: Db, userId: number, method: Method): UserRow {
+  return db.transaction(() => {
+    const status = bindingStatus(currentUser(db, userId));
+    if (status[STATUS_FIELD[method]] !== 1) throw new ApiError(Code.BAD_INPUT, 'not_bound');
+    if (status.phoneBinded + status.wechatBinded + status.appleBinded <= 1) {
+      throw new ApiError(Code.BAD_INPUT, 'last_bind_method');
+    }
+    db.prepare(UNBIND_SQL[method]).run(userId);
+    return currentUser(db, userId);
+  })();
+}
 
 /**
  * Removes an account and what is only theirs. The foreign keys take sessions, codes, designs, favourites, features
@@ -25,9 +134,6 @@ export function deleteAccount(db: Db, uploadsDir: string, userId: number): boole
   if (!removed) return false;
   // Files last: a failure here leaves an orphan file, never a row pointing at nothing.
   for (const thumb of removed.thumbs) removePictureIfUnused(db, uploadsDir, thumb);
-  const avatar = new RegExp(`^/uploads/${AVATAR_DIR}/([0-9a-f]{64}\\.(png|jpg|gif|webp))$`).exec(removed.avatar);
-  if (avatar && !db.prepare('SELECT 1 FROM users WHERE avatar = ?').get(removed.avatar)) {
-    rmSync(join(uploadsDir, AVATAR_DIR, avatar[1]), { force: true });
-  }
+  removeAvatarIfUnused(db, uploadsDir, removed.avatar);
   return true;
 }

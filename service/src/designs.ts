@@ -1,7 +1,8 @@
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
+import { ApiError, Code } from './envelope';
+import { storeByHash } from './files';
 
 export const DESIGN_DIR = 'designs';
 export const DESIGN_MAX_BYTES = 4 * 1024 * 1024;
@@ -128,6 +129,71 @@ export function removePictureIfUnused(db: Db, uploadsDir: string, thumb: string)
   rmSync(join(uploadsDir, DESIGN_DIR, m[1]), { force: true });
 }
 
+export function checkDesignName(raw: string | undefined): string {
+  const name = (raw ?? '').trim();
+  if (!name) throw new ApiError(Code.BAD_INPUT, 'design_name_empty');
+  if ([...name].length > DESIGN_NAME_MAX) {
+    throw new ApiError(Code.BAD_INPUT, 'design_name_too_long', { max: DESIGN_NAME_MAX });
+  }
+  if (CONTROL.test(name)) throw new ApiError(Code.BAD_INPUT, 'design_name_invalid');
+  return name;
+}
+
+export interface DesignFields {
+  name: string;
+  words: Word[];
+  style: Record<string, unknown>;
+  /** Site path of the stored picture. */
+  thumb: string;
+  width: number;
+  height: number;
+  /** The template it started from; null keeps the one it has. */
+  templateId: number | null;
+}
+
+/** Saves a new design (id undefined), or replaces the user's design of that id; undefined when there is none. */
+export function saveDesign(
+  db: Db,
+  userId: number,
+  id: number | undefined,
+  f: DesignFields,
+  now: number,
+): DesignRow | undefined {
+  const values = [f.name, JSON.stringify(f.words), JSON.stringify(f.style), f.thumb, f.width, f.height, f.templateId];
+  if (id !== undefined) {
+    return db
+      .prepare(
+        `UPDATE designs SET name = ?, words = ?, style = ?, thumb = ?, width = ?, height = ?,
+           template_id = COALESCE(?, template_id), updated_at = ?
+         WHERE id = ? AND user_id = ? RETURNING *`,
+      )
+      .get(...values, now, id, userId) as DesignRow | undefined;
+  }
+  // Saved from the app's generator, so is_m = 1.
+  return db
+    .prepare(
+      `INSERT INTO designs (name, words, style, thumb, width, height, template_id, user_id, is_m, created_at,
+                            updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`,
+    )
+    .get(...values, userId, now, now) as DesignRow;
+}
+
+/** A rename is not an edit of the picture: the design keeps its place in the list. False when there is none. */
+export function renameDesign(db: Db, userId: number, id: number, name: string): boolean {
+  return db.prepare('UPDATE designs SET name = ? WHERE id = ? AND user_id = ?').run(name, id, userId).changes === 1;
+}
+
+/** Deletes the user's design and, when no other design shares it, its picture. False when there is none. */
+export function deleteDesign(db: Db, uploadsDir: string, userId: number, id: number): boolean {
+  const row = db.prepare('DELETE FROM designs WHERE id = ? AND user_id = ? RETURNING thumb').get(id, userId) as
+    | Pick<DesignRow, 'thumb'>
+    | undefined;
+  if (!row) return false;
+  removePictureIfUnused(db, uploadsDir, row.thumb);
+  return true;
+}
+
 export function listDesigns(db: Db, userId: number, page: number, number: number): DesignRow[] {
   return db
     .prepare('SELECT * FROM designs WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?')
@@ -136,14 +202,5 @@ export function listDesigns(db: Db, userId: number, page: number, number: number
 
 /** Stores the PNG under its own hash and returns its site path; the same picture is kept once. */
 export function storePicture(uploadsDir: string, bytes: Buffer): string {
-  const file = `${createHash('sha256').update(bytes).digest('hex')}.png`;
-  const dir = join(uploadsDir, DESIGN_DIR);
-  const target = join(dir, file);
-  if (!existsSync(target)) {
-    mkdirSync(dir, { recursive: true });
-    const partial = `${target}.${process.pid}.${Date.now()}.part`;
-    writeFileSync(partial, bytes);
-    renameSync(partial, target);
-  }
-  return `/uploads/${DESIGN_DIR}/${file}`;
+  return storeByHash(uploadsDir, DESIGN_DIR, bytes, 'png');
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { ApiError, Code } from './envelope';
 
 /**
  * One text field of a form body or query. Repeated fields (arrays), objects and absent bodies count as missing,
@@ -24,4 +25,45 @@ export function queryField(req: FastifyRequest, name: string): string | undefine
 export function originOf(req: FastifyRequest): string {
   const host = req.host && /^[\w.:[\]-]+$/.test(req.host) ? req.host : 'localhost';
   return `${req.protocol}://${host}`;
+}
+
+export const PAGE_SIZE_DEFAULT = 20;
+export const PAGE_SIZE_MAX = 100;
+
+/** "page" from 1 (1 when absent) and "number" 1 to PAGE_SIZE_MAX (PAGE_SIZE_DEFAULT when absent). */
+export function pageParams(req: FastifyRequest): { page: number; number: number } {
+  const page = queryField(req, 'page') ?? '1';
+  const number = queryField(req, 'number') ?? String(PAGE_SIZE_DEFAULT);
+  // Nine digits keep the offset far inside SQLite's integers.
+  if (!/^[1-9]\d{0,8}$/.test(page)) throw new ApiError(Code.BAD_INPUT, 'page_invalid');
+  if (!/^\d{1,3}$/.test(number) || Number(number) < 1 || Number(number) > PAGE_SIZE_MAX) {
+    throw new ApiError(Code.BAD_INPUT, 'page_size_invalid', { max: PAGE_SIZE_MAX });
+  }
+  return { page: Number(page), number: Number(number) };
+}
+
+const ID = /^\d{1,15}$/;
+
+/** A row id sent as text: positive, at most 15 digits; undefined otherwise. */
+export function idOf(raw: string | undefined): number | undefined {
+  const text = raw?.trim() ?? '';
+  return ID.test(text) && Number(text) > 0 ? Number(text) : undefined;
+}
+
+/** Bytes of a "data:<type>;base64,<text>" value, or undefined when it is not one. */
+export function decodeDataUrl(value: string): Buffer | undefined {
+  const m = /^data:[\w.+-]+\/[\w.+-]+;base64,/i.exec(value);
+  if (!m) return undefined;
+  // A '+' sent without percent-encoding arrives as a space; line breaks are harmless.
+  const text = value
+    .slice(m[0].length)
+    .replace(/ /g, '+')
+    .replace(/[\r\n]/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) return undefined;
+  return Buffer.from(text, 'base64');
+}
+
+/** The device label a sign-in names: trimmed, at most 100 characters. */
+export function deviceField(value: string | undefined): string {
+  return (value ?? '').trim().slice(0, 100);
 }

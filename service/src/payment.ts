@@ -151,6 +151,53 @@ export function hasFeature(db: Db, userId: number, feature: string): boolean {
   return !!db.prepare('SELECT 1 FROM user_features WHERE user_id = ? AND feature = ?').get(userId, feature);
 }
 
+export interface NewOrder {
+  userId: number;
+  product: ProductRow;
+  payType: PayType;
+  /** WeChat's prepay id and the app and merchant it was made for; null for Alipay. */
+  prepay: { id: string; appId: string; mchId: string } | null;
+}
+
+/** Records a pending order at the product's price; returns its merchant trade number. */
+export function createOrder(db: Db, o: NewOrder, now: number): string {
+  const orderSn = freshOrderSn(now);
+  const p = o.product;
+  db.prepare(
+    `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type,
+                         prepay_id, pay_app_id, pay_mch_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    orderSn,
+    o.userId,
+    p.id,
+    p.family,
+    p.title,
+    p.price_fen,
+    p.price_fen,
+    p.days,
+    p.unlock,
+    o.payType,
+    o.prepay?.id ?? null,
+    o.prepay?.appId ?? null,
+    o.prepay?.mchId ?? null,
+    now,
+  );
+  return orderSn;
+}
+
+export function findWechatOrder(db: Db, prepayId: string): OrderRow | undefined {
+  return db.prepare("SELECT * FROM orders WHERE prepay_id = ? AND pay_type = 'wechat'").get(prepayId) as
+    | OrderRow
+    | undefined;
+}
+
+export function findAlipayOrder(db: Db, orderSn: string): OrderRow | undefined {
+  return db.prepare("SELECT * FROM orders WHERE order_sn = ? AND pay_type = 'alipay'").get(orderSn) as
+    | OrderRow
+    | undefined;
+}
+
 /** A merchant trade number: date, then random digits, as payment providers like them. */
 export function freshOrderSn(now: number): string {
   const d = new Date(now);

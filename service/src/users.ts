@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from './db';
+import { ApiError, Code } from './envelope';
 
 export interface UserRow {
   id: number;
@@ -102,4 +103,23 @@ export function createUser(
       now,
     );
   return getUser(db, Number(info.lastInsertRowid))!;
+}
+
+export const NAME_MAX = 20;
+
+/** Trimmed, 1 to NAME_MAX characters, no control characters. */
+export function checkName(raw: string | undefined): string {
+  const name = (raw ?? '').trim();
+  if (!name) throw new ApiError(Code.BAD_INPUT, 'name_empty');
+  if ([...name].length > NAME_MAX) throw new ApiError(Code.BAD_INPUT, 'name_too_long', { max: NAME_MAX });
+  if (/[\p{Cc}\p{Cf}\u2028\u2029]/u.test(name)) throw new ApiError(Code.BAD_INPUT, 'name_invalid');
+  return name;
+}
+
+export function setUserName(db: Db, userId: number, name: string): void {
+  db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, userId);
+}
+
+export function setUserAvatar(db: Db, userId: number, path: string): void {
+  db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, userId);
 }

@@ -118,6 +118,12 @@ export function templateExists(db: Db, id: number): boolean {
   return db.prepare('SELECT 1 FROM templates WHERE id = ?').get(id) !== undefined;
 }
 
+/** The stored word list (JSON) a design can start from, or undefined when there is no such template. */
+export function templateWordsJson(db: Db, id: number): string | undefined {
+  const row = db.prepare('SELECT words FROM templates WHERE id = ?').get(id) as { words: string } | undefined;
+  return row?.words;
+}
+
 /** Adding twice keeps the first row (and its time); removing a favourite that is not there changes nothing. */
 export function setFavorite(db: Db, userId: number, templateId: number, on: boolean, now: number): void {
   if (on) {

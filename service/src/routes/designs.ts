@@ -3,31 +3,24 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { authOf, requireUser } from '../auth';
 import type { Context } from '../context';
-import type { Db } from '../db';
 import {
+  checkDesignName,
   DESIGN_DIR,
   DESIGN_MAX_BYTES,
-  DESIGN_NAME_MAX,
-  type DesignRow,
   designRecord,
   findDesign,
   parseStyle,
   parseWords,
   pngSize,
+  saveDesign,
   storePicture,
 } from '../designs';
 import { ApiError, Code, ok } from '../envelope';
-import { bodyField, originOf, queryField } from '../fields';
+import { bodyField, decodeDataUrl, idOf, originOf, queryField } from '../fields';
+import { templateWordsJson } from '../gallery/templates';
 import { FEATURE_REMOVEBG, hasFeature } from '../payment';
-import { decodeDataUrl } from './user';
 
-const ID = /^\d{1,15}$/;
 const STORED_NAME = /^[0-9a-f]{64}\.png$/;
-
-export function idOf(raw: string | undefined): number | undefined {
-  const text = raw?.trim() ?? '';
-  return ID.test(text) && Number(text) > 0 ? Number(text) : undefined;
-}
 
 // The client knows templates as "t" and the row id; a bare row id is taken too.
 const TEMPLATE_ID = /^t?([1-9]\d{0,14})$/;
@@ -37,37 +30,6 @@ function templateIdOf(raw: string | undefined): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-export function checkDesignName(raw: string | undefined): string {
-  const name = (raw ?? '').trim();
-  if (!name) throw new ApiError(Code.BAD_INPUT, 'design_name_empty');
-  if ([...name].length > DESIGN_NAME_MAX) {
-    throw new ApiError(Code.BAD_INPUT, 'design_name_too_long', { max: DESIGN_NAME_MAX });
-  }
-  if (/[\p{Cc}\p{Cf}\u2028\u2029]/u.test(name)) throw new ApiError(Code.BAD_INPUT, 'design_name_invalid');
-  return name;
-}
-
-function columnsOf(db: Db, table: string): Set<string> {
-  const rows = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
-  return new Set(rows.map((r) => r.name));
-}
-
-/** A template's words (and style, when templates have one), or undefined when there is no such template. */
-function templateWords(db: Db, id: number): { words: unknown; style: unknown } | undefined {
-  // The gallery owns the templates table; read only what it has.
-  const columns = columnsOf(db, 'templates');
-  if (!columns.has('id') || !columns.has('words')) return undefined;
-  const style = columns.has('style') ? 'style' : 'NULL AS style';
-  const row = db.prepare(`SELECT words, ${style} FROM templates WHERE id = ?`).get(id) as
-    | { words: string | null; style: string | null }
-    | undefined;
-  if (!row) return undefined;
-  return {
-    words: parseWords(row.words ?? '[]', { strict: false }) ?? [],
-    style: parseStyle(row.style ?? undefined) ?? null,
-  };
-}
-
 export function designRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
   const guard = { preHandler: requireUser(db) };
@@ -75,9 +37,10 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
   // Public, like the gallery: a signed-out user can start from a template.
   app.get('/app/h5/template', async (req) => {
     const id = templateIdOf(queryField(req, 'id'));
-    const found = id === undefined ? undefined : templateWords(db, id);
-    if (!found) throw new ApiError(Code.NOT_FOUND, 'template_not_found');
-    return ok(found);
+    const words = id === undefined ? undefined : templateWordsJson(db, id);
+    if (words === undefined) throw new ApiError(Code.NOT_FOUND, 'template_not_found');
+    // Templates carry no style of their own.
+    return ok({ words: parseWords(words, { strict: false }) ?? [], style: null });
   });
 
   app.get('/app/h5/design', guard, async (req) => {
@@ -118,28 +81,10 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     const size = pngSize(bytes);
     if (!size) throw new ApiError(Code.UNSUPPORTED, 'design_thumb_unsupported');
 
-    const path = storePicture(ctx.uploadsDir, bytes);
-    const now = ctx.now();
-    const values = [name, JSON.stringify(words), JSON.stringify(style), path, size.width, size.height, templateId];
-    let saved: DesignRow;
-    if (id !== undefined) {
-      saved = db
-        .prepare(
-          `UPDATE designs SET name = ?, words = ?, style = ?, thumb = ?, width = ?, height = ?,
-             template_id = COALESCE(?, template_id), updated_at = ?
-           WHERE id = ? AND user_id = ? RETURNING *`,
-        )
-        .get(...values, now, id, userId) as DesignRow;
-    } else {
-      // Saved from the app's generator, so is_m = 1.
-      saved = db
-        .prepare(
-          `INSERT INTO designs (name, words, style, thumb, width, height, template_id, user_id, is_m, created_at,
-                                updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`,
-        )
-        .get(...values, userId, now, now) as DesignRow;
-    }
+    const thumbPath = storePicture(ctx.uploadsDir, bytes);
+    const fields = { name, words, style, thumb: thumbPath, ...size, templateId };
+    const saved = saveDesign(db, userId, id, fields, ctx.now());
+    if (!saved) throw new ApiError(Code.NOT_FOUND, 'design_not_found');
     const record = designRecord(saved, originOf(req));
     return ok({ id: record.id, thumb: record.thumb, width: record.width, height: record.height });
   });

@@ -1,10 +1,10 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { authOf, findSession, requireUser } from '../auth';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
-import { bodyField, originOf, queryField } from '../fields';
+import { bodyField, originOf, pageParams, queryField } from '../fields';
 import {
   AUTHOR_DIR,
   favoriteIds,
@@ -16,21 +16,6 @@ import {
   TEMPLATE_DIR,
   templateExists,
 } from '../gallery/templates';
-
-export const PAGE_SIZE_DEFAULT = 20;
-export const PAGE_SIZE_MAX = 100;
-
-/** "page" from 1 (1 when absent) and "number" 1 to PAGE_SIZE_MAX (PAGE_SIZE_DEFAULT when absent). */
-export function pageParams(req: FastifyRequest): { page: number; number: number } {
-  const page = queryField(req, 'page') ?? '1';
-  const number = queryField(req, 'number') ?? String(PAGE_SIZE_DEFAULT);
-  // Nine digits keep the offset far inside SQLite's integers.
-  if (!/^[1-9]\d{0,8}$/.test(page)) throw new ApiError(Code.BAD_INPUT, 'page_invalid');
-  if (!/^\d{1,3}$/.test(number) || Number(number) < 1 || Number(number) > PAGE_SIZE_MAX) {
-    throw new ApiError(Code.BAD_INPUT, 'page_size_invalid', { max: PAGE_SIZE_MAX });
-  }
-  return { page: Number(page), number: Number(number) };
-}
 
 // Only names the service itself makes are served, so no request can reach outside the folders.
 const SVG_NAME = /^[0-9a-f]{64}\.svg$/;

@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { authOf, requireUser } from '../auth';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
-import { bodyField, originOf, queryField } from '../fields';
+import { bodyField, originOf, pageParams, queryField } from '../fields';
 import { applyInvoice, invoiceFile, listOrders, ORDER_LIST_TYPES, parseInvoiceRequest } from '../invoices';
-import { pageParams } from './gallery';
 
 export function orderRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { currentUser } from '../account';
 import { authOf, requireUser } from '../auth';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
@@ -6,11 +7,11 @@ import { bodyField, queryField } from '../fields';
 import {
   activeProducts,
   alipayOrderString,
+  createOrder,
   FAMILY_MEMBERSHIP,
   FAMILY_REMOVEBG,
   FEATURE_REMOVEBG,
   findProduct,
-  freshOrderSn,
   hasFeature,
   type PayType,
   type ProductRow,
@@ -19,7 +20,6 @@ import {
   wechatPaySign,
   yuan,
 } from '../payment';
-import { getUser } from '../users';
 
 const FAMILIES = [FAMILY_MEMBERSHIP, FAMILY_REMOVEBG];
 const PAY_TYPES: readonly PayType[] = ['wechat', 'alipay'];
@@ -63,8 +63,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context) {
     const product = /^\d{1,9}$/.test(skuText) ? findProduct(db, Number(skuText)) : undefined;
     if (!product) throw new ApiError(Code.NOT_FOUND, 'product_not_found');
 
-    const user = getUser(db, userId);
-    if (!user) throw new ApiError(Code.SESSION_OVER, 'login_required');
+    const user = currentUser(db, userId);
     // What is held already cannot be bought twice: a second payment would buy nothing.
     if (product.family === FAMILY_MEMBERSHIP && user.vip_unlock > 0)
       throw new ApiError(Code.CONFLICT, 'already_member');
@@ -73,28 +72,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context) {
     }
 
     const now = ctx.now();
-    const orderSn = freshOrderSn(now);
     const prepayId = payType === 'wechat' ? `wx${randomToken(16)}` : null;
-    db.prepare(
-      `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type,
-                           prepay_id, pay_app_id, pay_mch_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      orderSn,
-      userId,
-      product.id,
-      product.family,
-      product.title,
-      product.price_fen,
-      product.price_fen,
-      product.days,
-      product.unlock,
-      payType,
-      prepayId,
-      prepayId ? settings.wechatAppId : null,
-      prepayId ? settings.wechatMchId : null,
-      now,
-    );
+    const prepay = prepayId ? { id: prepayId, appId: settings.wechatAppId, mchId: settings.wechatMchId } : null;
+    const orderSn = createOrder(db, { userId, product, payType, prepay }, now);
 
     if (prepayId) {
       const fields = {

@@ -1,9 +1,8 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { AVATAR_DIR, AVATAR_NAME } from '../avatars';
 import type { Context } from '../context';
-
-export const AVATAR_DIR = 'avatars';
 
 const CONTENT_TYPES: Record<string, string> = {
   png: 'image/png',
@@ -12,12 +11,9 @@ const CONTENT_TYPES: Record<string, string> = {
   webp: 'image/webp',
 };
 
-// Only names the service itself makes are served, so no request can reach outside the folder.
-const STORED_NAME = /^([0-9a-f]{64})\.(png|jpg|gif|webp)$/;
-
 export function uploadRoutes(app: FastifyInstance, ctx: Context) {
   app.get<{ Params: { file: string } }>('/uploads/avatars/:file', async (req, reply) => {
-    const m = STORED_NAME.exec(req.params.file);
+    const m = AVATAR_NAME.exec(req.params.file);
     const path = m ? join(ctx.uploadsDir, AVATAR_DIR, req.params.file) : '';
     if (!m || !existsSync(path)) return reply.callNotFound();
     return reply

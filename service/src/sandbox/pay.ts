@@ -3,7 +3,8 @@ import type { Context } from '../context';
 import { field } from '../fields';
 import {
   cancelOrder,
-  type OrderRow,
+  findAlipayOrder,
+  findWechatOrder,
   type SettleResult,
   sameSignature,
   settleOrder,
@@ -44,11 +45,6 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: Context) {
   const { db, settings } = ctx;
   const wechatErrors = { errorHandler: sandboxErrorHandler(() => ({ ok: false, error: 'invalid request' })) };
 
-  const orderByPrepay = (prepayId: string) =>
-    db.prepare("SELECT * FROM orders WHERE prepay_id = ? AND pay_type = 'wechat'").get(prepayId) as
-      | OrderRow
-      | undefined;
-
   // The user confirmed on the sandbox WeChat Pay sheet.
   app.post('/sandbox/wechat/pay/confirm', wechatErrors, async (req, reply) => {
     const f = Object.fromEntries(WECHAT_FIELDS.map((k) => [k, field(req.body, k) ?? ''])) as Record<
@@ -60,7 +56,7 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: Context) {
     // The signature first: nothing about orders is told to a caller without one.
     if (!sameSignature(f.sign, wechatPaySign(settings.paySignKey, f))) return refuse(reply, 'invalid sign');
     if (f.packageValue !== WECHAT_PACKAGE) return refuse(reply, 'invalid packageValue');
-    const order = orderByPrepay(f.prepayId);
+    const order = findWechatOrder(db, f.prepayId);
     if (!order || order.pay_app_id !== f.appId || order.pay_mch_id !== f.partnerId) {
       return refuse(reply, SETTLE_ERRORS.unknown);
     }
@@ -71,7 +67,7 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post('/sandbox/wechat/pay/cancel', wechatErrors, async (req, reply) => {
     const prepayId = field(req.body, 'prepayId') ?? '';
-    const order = prepayId ? orderByPrepay(prepayId) : undefined;
+    const order = prepayId ? findWechatOrder(db, prepayId) : undefined;
     if (!order) return refuse(reply, SETTLE_ERRORS.unknown);
     if (!cancelOrder(db, order.id, ctx.now())) return refuse(reply, SETTLE_ERRORS.not_pending);
     return { ok: true };
@@ -87,9 +83,7 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: Context) {
       if (action !== 'confirm' && action !== 'cancel') return alipay('4000', 'invalid action');
       const signed = verifyAlipayOrderString(settings.paySignKey, orderString);
       if (!signed) return alipay('4000', 'invalid sign');
-      const order = db
-        .prepare("SELECT * FROM orders WHERE order_sn = ? AND pay_type = 'alipay'")
-        .get(signed.outTradeNo) as OrderRow | undefined;
+      const order = findAlipayOrder(db, signed.outTradeNo);
       if (!order || yuan(order.amount_fen) !== signed.totalAmount) return alipay('4000', 'unknown order');
 
       const now = ctx.now();
