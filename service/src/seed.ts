@@ -33,7 +33,6 @@ const demoUser: SeedStep = (db, now, settings) => {
   createUser(db, { phone: DEMO_PHONE, name: 'Cirrova Demo', ...wechat }, now);
 };
 
-// Later areas add their steps here (categories, templates, products ...), in the order they depend on each other.
 const demoGallery: SeedStep = (db, now, _settings, uploadsDir) =>
   seedDemoGallery(db, now, uploadsDir, findUserByPhone(db, DEMO_PHONE)?.id);
 
@@ -184,6 +183,7 @@ const demoDesigns: SeedStep = (db, now, _settings, uploadsDir) => {
   });
 };
 
+// In the order they depend on each other.
 const DEMO_STEPS: SeedStep[] = [demoUser, demoGallery, demoDesigns];
 
 export function seed(db: Db, mode: SeedMode, settings: Settings, now: number, uploadsDir: string): void {

@@ -63,7 +63,7 @@ const BODY_LIMIT = 8 * 1024 * 1024;
 
 type RouteModule = (app: FastifyInstance, ctx: Context) => void;
 
-// One module per area of the client's API; later areas add theirs here.
+// One module per area of the client's API.
 const ROUTE_MODULES: RouteModule[] = [
   versionRoutes,
   legalRoutes,

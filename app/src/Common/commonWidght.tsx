@@ -18,13 +18,6 @@ export function BackChevron({ color }: { color: string }) {
 }
 
 /** The title bar most pages share: back at the left, the title centred, an empty slot at the right. */
-export function commonBar(
-  onBack: () => void,
-  { color = '#151515', title = '' }: { color?: string; title?: string } = {},
-) {
-  return <CommonBar onBack={onBack} color={color} title={title} />;
-}
-
 export function CommonBar({
   onBack,
   color = '#151515',

@@ -5,3 +5,4 @@ export const LazyGeneratePage = lazyPage(() => import('./generate').then((m) => 
 export const LazyLoginPage = lazyPage(() => import('./login').then((m) => m.LoginPage));
 export const LazyMinePage = lazyPage(() => import('./mine').then((m) => m.MinePage));
 export const LazyWebPage = lazyPage(() => import('./about/web').then((m) => m.WebPage));
+export const LazySettingPage = lazyPage(() => import('./account/setting').then((m) => m.SettingPage));

@@ -1,4 +1,4 @@
-import { type ComponentType, type RefObject, useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 import { MySliverDelegate } from '../Common/commonWidght';
 import { CommonDialog, GlobalDialog } from '../Global/dialog';
 import { navigatorKey } from '../Global/navigator_key';
@@ -7,7 +7,6 @@ import { platform } from '../Platform';
 import { GlobalState } from '../Provider/global_state';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
-import { lazyPage } from '../Toolkit/lazy_page';
 import { readProvider, useProvider } from '../Toolkit/provider';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
 import { State, usePageState } from '../Toolkit/state';
@@ -17,12 +16,11 @@ import { HttpRequest, isRecord } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
 import { EditUsernamePage } from './edit_username';
 import { ChoiceDialog } from './generate_dialogs';
-import { LazyGeneratePage } from './lazy_pages';
+import { LazyGeneratePage, LazySettingPage } from './lazy_pages';
 import { ScanLoginPage } from './login_scan';
 import { type DesignRecord, DesignsGrid } from './mine_designs';
 import { AvatarSourceDialog, ConfirmDialog, type PictureKind, RenameDialog, TextHolder } from './mine_dialogs';
 import { FavoritesGrid } from './mine_favorites';
-import { PlaceholderPage } from './placeholder';
 import { QrcodeScannerPage } from './qrcode_scanner';
 import type { TemplateRecord } from './square_card';
 import './mine.css';
@@ -32,15 +30,6 @@ export const PAGE_SIZE = 10;
 export const LOAD_MORE_EXTENT = 10;
 export const HEADER_HEIGHT = 145;
 export const TOOLBAR_HEIGHT = 56;
-
-// The settings page is built in its own module; until it exists a placeholder stands in. Once it is there,
-// this lookup finds it by itself (replace it with a plain lazy import when convenient).
-const settingModules = import.meta.glob<{ SettingPage: ComponentType }>('./account/setting.tsx');
-const SettingPage = lazyPage<Record<string, never>>(async () => {
-  const load = settingModules['./account/setting.tsx'];
-  if (load) return (await load()).SettingPage;
-  return () => <PlaceholderPage titleKey="settings" noteKey="settings_pending" pushed />;
-});
 
 /** The records of a list reply's "list", or undefined when the reply has none. */
 function listOf<T>(data: unknown): T[] | undefined {
@@ -341,7 +330,7 @@ export class MineInfoPageState extends State {
   }
 
   openSettings(): void {
-    void navigatorKey.get().push(<SettingPage />, { name: 'setting' });
+    void navigatorKey.get().push(<LazySettingPage />, { name: 'setting' });
   }
 
   async editName(): Promise<void> {
