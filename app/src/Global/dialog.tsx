@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useT } from '../i18n';
 import { overlayHost } from '../Toolkit/overlay';
 import { useRoute } from '../Toolkit/route_context';
 import { navigatorKey } from './navigator_key';
@@ -153,6 +154,26 @@ function ConfirmPanel({
           }}
         >
           确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A titled question with "cancel" and one action; the route's result is true when the action was chosen. */
+export function TwoButtonDialog({ titleKey, textKey, okKey }: { titleKey: string; textKey: string; okKey: string }) {
+  const t = useT();
+  const route = useRoute();
+  return (
+    <div className="alert-panel">
+      <h2 className="alert-title">{t(titleKey)}</h2>
+      <p className="alert-msg">{t(textKey)}</p>
+      <div className="alert-actions">
+        <button type="button" className="text-button text-button-muted" onClick={() => route?.pop(false)}>
+          {t('cancel')}
+        </button>
+        <button type="button" className="text-button text-button-primary" onClick={() => route?.pop(true)}>
+          {t(okKey)}
         </button>
       </div>
     </div>

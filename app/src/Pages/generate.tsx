@@ -2,6 +2,7 @@ import { CommonBar } from '../Common/commonWidght';
 import { config } from '../config';
 import { CommonDialog } from '../Global/dialog';
 import { navigatorKey } from '../Global/navigator_key';
+import { askPhotoAccess, type PhotoAccess, photosPermission, requestPhotoAccess } from '../Global/photo_access';
 import { currentLocale, i18n, useT } from '../i18n';
 import { platform } from '../Platform';
 import { safeTempPath } from '../Platform/files';
@@ -13,7 +14,7 @@ import { readProvider } from '../Toolkit/provider';
 import { screenUtil } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { isServiceUrl } from '../Utils/request/http';
-import { ChoiceDialog, GobackDialog } from './generate_dialogs';
+import { GobackDialog } from './generate_dialogs';
 import { PageFactory } from './page_factory';
 import { PaymentPage } from './payment';
 // The web view's code comes with the pages that show one.
@@ -58,10 +59,6 @@ export function decodePicture(payload: string): Uint8Array {
 /** The payment sheet's share of the screen height. */
 export function sheetFactor(screenHeight: number): number {
   return Math.min(510 / screenHeight, 0.85);
-}
-
-export async function photosPermission(): Promise<'storage' | 'photos'> {
-  return (await platform.device.getAndroidSdkInt()) < 33 ? 'storage' : 'photos';
 }
 
 export class GeneratePageState extends State<GeneratePageProps> {
@@ -199,27 +196,18 @@ export class GeneratePageState extends State<GeneratePageProps> {
     void this._controller.runJavaScript(script).catch(() => {});
   }
 
+  /** The generator's picture goes out once photo access is there. */
+  private readonly photoAccess: PhotoAccess = {
+    granted: () => this.inject('downloadPngImage()'),
+    afterAuthorize: 'request',
+  };
+
   async _requestAndroidGalleryPermission(): Promise<void> {
-    const kind = await photosPermission();
-    const status = await platform.permissions.status(kind);
-    if (status === 'granted') this.inject('downloadPngImage()');
-    else this._showAndroidChoiceDialog();
+    await requestPhotoAccess(this.photoAccess);
   }
 
   _showAndroidChoiceDialog(): void {
-    void navigatorKey
-      .get()
-      .push<boolean>(<ChoiceDialog />, {
-        kind: 'dialog',
-        barrierDismissible: true,
-        label: i18n.t('access_permission_title'),
-      })
-      .then(async (authorize) => {
-        if (authorize !== true) return;
-        const kind = await photosPermission();
-        if ((await platform.permissions.request(kind)) === 'granted') this.inject('downloadPngImage()');
-        else await platform.permissions.openAppSettings();
-      });
+    void askPhotoAccess(this.photoAccess).catch(() => {});
   }
 
   async _getCacheDirectory(): Promise<string> {

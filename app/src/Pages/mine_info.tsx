@@ -2,6 +2,7 @@ import { type RefObject, useEffect, useRef } from 'react';
 import { MySliverDelegate } from '../Common/commonWidght';
 import { CommonDialog, GlobalDialog } from '../Global/dialog';
 import { navigatorKey } from '../Global/navigator_key';
+import { askPhotoAccess, type PhotoAccess, photosPermission, requestPhotoAccess } from '../Global/photo_access';
 import { i18n, useT } from '../i18n';
 import { platform } from '../Platform';
 import { GlobalState } from '../Provider/global_state';
@@ -15,7 +16,6 @@ import { api } from '../Utils/api';
 import { HttpRequest, isRecord } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
 import { EditUsernamePage } from './edit_username';
-import { ChoiceDialog } from './generate_dialogs';
 import { LazyGeneratePage, LazySettingPage } from './lazy_pages';
 import { ScanLoginPage } from './login_scan';
 import { type DesignRecord, DesignsGrid } from './mine_designs';
@@ -38,11 +38,6 @@ function listOf<T>(data: unknown): T[] | undefined {
 }
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
-
-/** Storage below Android 13, photos from 13 on. */
-async function galleryPermission(): Promise<'storage' | 'photos'> {
-  return (await platform.device.getAndroidSdkInt()) < 33 ? 'storage' : 'photos';
-}
 
 export class MineInfoPageState extends State {
   readonly tabs = [{ title: 'designs' }, { title: 'favorites' }];
@@ -278,32 +273,23 @@ export class MineInfoPageState extends State {
     this._requestAndroidGalleryPermission(url).catch((e: unknown) => debugPrint(`报错了：${String(e)}`));
   }
 
+  /** The picture is saved once photo access is there, under the loading overlay "保存中". */
+  private photoAccess(url: string): PhotoAccess {
+    return {
+      granted: async () => {
+        CommonDialog.loadding({ msg: '保存中', dismiss: false });
+        await this._saveImage(url);
+      },
+      afterAuthorize: 'status',
+    };
+  }
+
   async _requestAndroidGalleryPermission(url: string): Promise<void> {
-    const kind = await galleryPermission();
-    if ((await platform.permissions.status(kind)) === 'granted') {
-      CommonDialog.loadding({ msg: '保存中', dismiss: false });
-      await this._saveImage(url);
-    } else {
-      await this._showAndroidChoiceDialog(url);
-    }
+    await requestPhotoAccess(this.photoAccess(url));
   }
 
   async _showAndroidChoiceDialog(url: string): Promise<void> {
-    const authorize = await navigatorKey.get().push<boolean>(<ChoiceDialog />, {
-      kind: 'dialog',
-      barrierDismissible: true,
-      label: i18n.t('access_permission_title'),
-      name: 'gallery_permission',
-    });
-    if (authorize !== true) return;
-    // Read again, without a system prompt: a permission never granted leads to the settings.
-    const kind = await galleryPermission();
-    if ((await platform.permissions.status(kind)) === 'granted') {
-      CommonDialog.loadding({ msg: '保存中', dismiss: false });
-      await this._saveImage(url);
-    } else {
-      await platform.permissions.openAppSettings();
-    }
+    await askPhotoAccess(this.photoAccess(url));
   }
 
   async _saveImage(url: string): Promise<void> {
@@ -363,7 +349,7 @@ export class MineInfoPageState extends State {
 
   async chooseFromAlbum(): Promise<void> {
     await this.withPermission(
-      await galleryPermission(),
+      await photosPermission(),
       '从存储卡获取头像图片需要读取存储卡权限，请授权后再操作',
       'choose',
     );
