@@ -10,7 +10,8 @@ interface CapacitorConfig {
 const config: CapacitorConfig = {
   appId: 'app.cirrova.client',
   appName: 'Cirrova',
-  webDir: 'dist',
+  // The packaging check copies the end-to-end build instead.
+  webDir: process.env.CAP_WEB_DIR || 'dist',
   android: { allowMixedContent: false },
   plugins: {
     // The app shows its own loading cover; no splash delay.

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
-import { ensureE2eBuild } from './e2e-env.mjs';
+import { E2E_DIST, ensureE2eBuild } from './e2e-env.mjs';
 import { bin, ensureInstalled, ROOT, run } from './lib.mjs';
 import { closingLine, collect, succeeded } from './report.mjs';
 
@@ -99,6 +99,12 @@ const steps = [
     },
   ],
   ['build app', () => ensureE2eBuild()],
+  [
+    'android web assets',
+    process.execPath,
+    [join(ROOT, 'app', 'tools', 'android.mjs'), '--copy-check'],
+    { env: { ...process.env, CAP_WEB_DIR: E2E_DIST } },
+  ],
   [
     'e2e tests',
     () =>

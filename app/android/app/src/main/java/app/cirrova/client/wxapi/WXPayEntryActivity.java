@@ -1,0 +1,5 @@
+package app.cirrova.client.wxapi;
+
+import app.cirrova.plugins.WechatCallbackActivity;
+
+public class WXPayEntryActivity extends WechatCallbackActivity {}
