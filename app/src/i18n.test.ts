@@ -35,6 +35,30 @@ describe('translation tables', () => {
     expect(missing).toEqual([]);
   });
 
+  // Each language is offered under its own name, whatever the current one.
+  const SELF_NAMES = new Set(['简体中文', '日本語']);
+  // A Chinese text written in the code is shown as a key, so it needs its English and Japanese entries. Console
+  // lines and the bilingual sandbox sheets of Platform/ stay as written.
+  it('every Chinese text in the code is a key of the tables', () => {
+    const cjk = /[\u4e00-\u9fff]/;
+    const literal = /'([^'\n]*)'|"([^"\n]*)"|>([^<>{}\n]+)</g;
+    const untranslated: string[] = [];
+    for (const file of sources(SRC)) {
+      if (file.includes(`${join('src', 'Platform')}`)) continue;
+      for (const line of readFileSync(file, 'utf8').split('\n')) {
+        const code = line.trim();
+        if (code.startsWith('//') || code.startsWith('*') || code.startsWith('/*') || code.includes('debugPrint('))
+          continue;
+        const texts = [...code.matchAll(literal)].map((m) => m[1] ?? m[2] ?? m[3].trim());
+        // JSX text on a line of its own.
+        if (!/['"<>]/.test(code)) texts.push(code);
+        for (const text of texts)
+          if (cjk.test(text) && !(text in tables.zh) && !SELF_NAMES.has(text)) untranslated.push(text);
+      }
+    }
+    expect(untranslated).toEqual([]);
+  });
+
   it('all three tables hold the same keys, each with a non-empty text', () => {
     const keys = Object.keys(tables.zh).sort();
     for (const lng of LANGUAGES) {

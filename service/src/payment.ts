@@ -137,10 +137,15 @@ export interface OrderRow {
   paid_at: number | null;
 }
 
-export function activeProducts(db: Db, family: number): ProductRow[] {
+/** The family's products on sale, with title and description in `lang` where they are translated. */
+export function activeProducts(db: Db, family: number, lang = 'zh'): ProductRow[] {
   return db
-    .prepare('SELECT * FROM products WHERE family = ? AND active = 1 ORDER BY sort, id')
-    .all(family) as ProductRow[];
+    .prepare(
+      `SELECT p.*, COALESCE(t.title, p.title) AS title, COALESCE(t.description, p.description) AS description
+       FROM products p LEFT JOIN product_texts t ON t.product_id = p.id AND t.lang = ?
+       WHERE p.family = ? AND p.active = 1 ORDER BY p.sort, p.id`,
+    )
+    .all(lang, family) as ProductRow[];
 }
 
 export function findProduct(db: Db, id: number): ProductRow | undefined {

@@ -67,6 +67,23 @@ describe('payment list', () => {
   });
 
   it.each([
+    ['zh', '年度会员'],
+    ['en', 'Yearly membership'],
+    ['ja', '年額会員'],
+    ['fr', '年度会员'],
+  ])('names the products in the language asked for (%s)', async (lang, title) => {
+    const res = await svc.call({
+      method: 'GET',
+      url: '/app/payment/list?type=0&pid=1',
+      headers: { 'accept-language': lang },
+    });
+    const yearly = (res.data.goods as Record<string, unknown>[]).find((g) => g.id === 102);
+    expect(yearly?.title).toBe(title);
+    expect(yearly?.name).toBe(title);
+    expect(yearly?.description).not.toBe('');
+  });
+
+  it.each([
     ['an unknown family', 'type=0&pid=2'],
     ['no family', 'type=0'],
     ['another list type', 'type=1&pid=1'],

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useT } from '../i18n';
+import { i18n, useT } from '../i18n';
 import { overlayHost } from '../Toolkit/overlay';
 import { useRoute } from '../Toolkit/route_context';
 import { navigatorKey } from './navigator_key';
@@ -51,6 +51,7 @@ function AlertPanel(props: {
   confirmPressed?: () => void;
 }) {
   const route = useRoute();
+  const t = useT();
   GlobalDialog._setClose(() => route?.pop());
   return (
     <div className="alert-panel">
@@ -58,7 +59,7 @@ function AlertPanel(props: {
       <div className="alert-actions">
         {props.showCancelButton && (
           <button type="button" className="text-button" onClick={() => route?.pop()}>
-            取消
+            {t('取消')}
           </button>
         )}
         <button
@@ -89,7 +90,7 @@ export class CommonDialog {
   }
 
   static loadding({
-    msg = '加载中',
+    msg = i18n.t('加载中'),
     hasmask = false,
     dismiss = false,
   }: {
@@ -129,6 +130,7 @@ function ConfirmPanel({
   cancelTap?: () => void;
 }) {
   const route = useRoute();
+  const t = useT();
   return (
     <div className="confirm-panel">
       <div className="confirm-text">{text}</div>
@@ -142,7 +144,7 @@ function ConfirmPanel({
               cancelTap();
             }}
           >
-            取消
+            {t('取消')}
           </button>
         )}
         <button
@@ -153,7 +155,7 @@ function ConfirmPanel({
             onConfirm();
           }}
         >
-          确定
+          {t('确定')}
         </button>
       </div>
     </div>

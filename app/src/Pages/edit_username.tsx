@@ -41,7 +41,10 @@ export function EditUsernamePage() {
     <div className="page edit-username-page" data-page="edit-username">
       <CommonBar onBack={() => state.route?.pop()} title={t('change_username')} />
       <div className="edit-username-body">
-        <p className="edit-username-old">原用户名：{user.name ?? ''}</p>
+        <p className="edit-username-old">
+          {t('原用户名：')}
+          {user.name ?? ''}
+        </p>
         <div className="edit-username-input">
           <TextFieldEx hintText={t('username_input_hint')} onChanged={(text) => state.onChanged(text)} />
         </div>

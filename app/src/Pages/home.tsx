@@ -2,7 +2,7 @@ import { createRef, type RefObject, useMemo } from 'react';
 import { config } from '../config';
 import { CommonDialog } from '../Global/dialog';
 import { navigatorKey } from '../Global/navigator_key';
-import { currentLocale, useT } from '../i18n';
+import { currentLocale, i18n, useT } from '../i18n';
 import { platform } from '../Platform';
 import { GlobalState } from '../Provider/global_state';
 import { UserProvider } from '../Provider/user_provider';
@@ -105,7 +105,7 @@ export class HomePageState extends State {
           void store.setBool('isAgreement', true);
         }}
       />,
-      { kind: 'dialog', barrierDismissible: false, label: '服务协议和隐私政策', name: 'consent' },
+      { kind: 'dialog', barrierDismissible: false, label: i18n.t('服务协议和隐私政策'), name: 'consent' },
     );
   }
 
@@ -156,7 +156,12 @@ export class HomePageState extends State {
           if (!force) close();
         }}
       />,
-      { kind: 'dialog', barrierDismissible: false, label: '有新版本', name: force ? 'update-forced' : 'update' },
+      {
+        kind: 'dialog',
+        barrierDismissible: false,
+        label: i18n.t('有新版本'),
+        name: force ? 'update-forced' : 'update',
+      },
     );
   }
 

@@ -1,6 +1,6 @@
 import { CommonBar, unfocus } from '../Common/commonWidght';
 import { CommonDialog } from '../Global/dialog';
-import { i18n } from '../i18n';
+import { i18n, useT } from '../i18n';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { readProvider } from '../Toolkit/provider';
@@ -135,7 +135,7 @@ export class InvoicePageState extends State<{ orderId: number }> {
   async submit(): Promise<void> {
     const failure = this.validate();
     if (failure !== null) {
-      CommonDialog.toast(failure);
+      CommonDialog.toast(i18n.t(failure));
       return;
     }
     let sessionOver = false;
@@ -157,7 +157,7 @@ export class InvoicePageState extends State<{ orderId: number }> {
     }
     if (data === undefined) return;
     unfocus();
-    CommonDialog.showMsg('申请已提交', { type: 'success' });
+    CommonDialog.showMsg(i18n.t('申请已提交'), { type: 'success' });
     this.route?.pop(true);
   }
 }
@@ -168,9 +168,10 @@ function Divider() {
 
 export function InvoicePage({ orderId }: { orderId: number }) {
   const state = usePageState(() => new InvoicePageState({ orderId }), { orderId });
+  const t = useT();
   return (
     <div className="page invoice-page" data-page="invoice">
-      <CommonBar onBack={() => state.route?.pop()} title="发票申请" />
+      <CommonBar onBack={() => state.route?.pop()} title={t('发票申请')} />
       <div className="invoice-scroll">
         <div className="invoice-form">
           {state.test().map((item) => {
@@ -178,8 +179,8 @@ export function InvoicePage({ orderId }: { orderId: number }) {
               return (
                 <div key={item.title}>
                   <div className="form-row">
-                    <span className="form-title">{item.title}</span>
-                    <span className="form-value">{item.tip}</span>
+                    <span className="form-title">{t(item.title)}</span>
+                    <span className="form-value">{t(item.tip ?? '')}</span>
                   </div>
                   <Divider />
                 </div>
@@ -188,8 +189,8 @@ export function InvoicePage({ orderId }: { orderId: number }) {
             if (item.type === 'radio') {
               return (
                 <div key={item.title}>
-                  <div className="form-row" role="radiogroup" aria-label={item.title}>
-                    <span className="form-title">{item.title}</span>
+                  <div className="form-row" role="radiogroup" aria-label={t(item.title)}>
+                    <span className="form-title">{t(item.title)}</span>
                     <div className="form-choices">
                       {[item.tip1, item.tip2].map((label, value) => (
                         <label key={label} className="form-choice">
@@ -200,7 +201,7 @@ export function InvoicePage({ orderId }: { orderId: number }) {
                             checked={state.invoiceType === value}
                             onChange={(e) => state.setInvoiceType(e.target.value)}
                           />
-                          {label}
+                          {t(label ?? '')}
                         </label>
                       ))}
                     </div>
@@ -213,10 +214,10 @@ export function InvoicePage({ orderId }: { orderId: number }) {
             const holder = state.controllers.get(key);
             return (
               <label key={key} className="form-row form-input-row">
-                <span className="form-title">{item.title}</span>
+                <span className="form-title">{t(item.title)}</span>
                 <input
                   className="form-input"
-                  placeholder={item.tip}
+                  placeholder={t(item.tip ?? '')}
                   value={holder?.text ?? ''}
                   onChange={(e) => state.setText(key, e.target.value)}
                 />
@@ -225,14 +226,14 @@ export function InvoicePage({ orderId }: { orderId: number }) {
           })}
         </div>
         <div className="invoice-notes">
-          <p>注意事项: </p>
-          <p>1.请仔细核对您填写的发票信息，以确保填写的信息完整无误。</p>
-          <p>2.您提交的请求将由人工审核，审核通过后才会开票。人工审核的时间有可能较长。</p>
+          <p>{t('注意事项: ')}</p>
+          <p>{t('1.请仔细核对您填写的发票信息，以确保填写的信息完整无误。')}</p>
+          <p>{t('2.您提交的请求将由人工审核，审核通过后才会开票。人工审核的时间有可能较长。')}</p>
         </div>
       </div>
       <div className="invoice-bar">
         <button type="button" className="invoice-submit" onClick={() => void state.submit()}>
-          提交
+          {t('提交')}
         </button>
       </div>
     </div>

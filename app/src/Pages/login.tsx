@@ -3,7 +3,7 @@ import { CommonBar } from '../Common/commonWidght';
 import { config } from '../config';
 import { CommonDialog } from '../Global/dialog';
 import { navigatorKey } from '../Global/navigator_key';
-import { useT } from '../i18n';
+import { i18n, useT } from '../i18n';
 import { platform } from '../Platform';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
@@ -93,7 +93,7 @@ export class LoginPageState extends State<LoginPageProps> {
     if (kind === 'apple') void this.signinApple();
     else if (kind === 'wechat') {
       Wechat.authorize();
-      CommonDialog.loadding({ msg: '微信授权中', hasmask: true });
+      CommonDialog.loadding({ msg: i18n.t('微信授权中'), hasmask: true });
     } else {
       void navigatorKey
         .get()

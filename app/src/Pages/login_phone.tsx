@@ -101,7 +101,7 @@ export class LoginWithPhonePageState extends State<{ isBind: boolean }> {
         });
         const data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
           CommonDialog.dismiss();
-          CommonDialog.showAlert(() => {}, handled ? '请先登录' : (msg ?? ''));
+          CommonDialog.showAlert(() => {}, handled ? i18n.t('请先登录') : (msg ?? ''));
         });
         if (data === undefined) return;
         CommonDialog.dismiss();
@@ -127,7 +127,7 @@ export function LoginWithPhonePage({ isBind }: { isBind: boolean }) {
         <div className="phone-row">
           <span className="phone-prefix">+86</span>
           <TextFieldEx
-            hintText="请输入手机号"
+            hintText={t('请输入手机号')}
             label={t('phone_number')}
             keyboardType="number"
             maxLength={11}
@@ -147,7 +147,7 @@ export function LoginWithPhonePage({ isBind }: { isBind: boolean }) {
             className={`sms-send${counting ? ' sms-send-waiting' : ''}`}
             onClick={() => void state.sendSms()}
           >
-            {counting ? `重新发送(${state.countdown}s)` : '获取验证码'}
+            {counting ? t('重新发送({{n}}s)', { n: state.countdown ?? 0 }) : t('获取验证码')}
           </button>
         </div>
         <button type="button" className="primary-button" onClick={() => void state.loginClick()}>

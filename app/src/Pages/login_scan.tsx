@@ -1,6 +1,6 @@
 import { CommonBar } from '../Common/commonWidght';
 import { CommonDialog } from '../Global/dialog';
-import { i18n } from '../i18n';
+import { i18n, useT } from '../i18n';
 import { State, usePageState } from '../Toolkit/state';
 import { api } from '../Utils/api';
 import { HttpRequest } from '../Utils/request/http';
@@ -33,21 +33,22 @@ export class ScanLoginPageState extends State<{ ticket: string }> {
     // No reply at all: say so, and leave the page for another try with the same ticket.
     if (failed) CommonDialog.toast(i18n.t('Processing_failed'));
     if (data === undefined) return;
-    CommonDialog.showMsg('登录成功', { type: 'success' });
+    CommonDialog.showMsg(i18n.t('登录成功'), { type: 'success' });
     if (this.mounted) this.route?.pop();
   }
 }
 
 export function ScanLoginPage({ ticket }: { ticket: string }) {
   const state = usePageState(() => new ScanLoginPageState({ ticket }), { ticket });
+  const t = useT();
   return (
     <div className="page scan-login-page" data-page="scan-login">
-      <CommonBar onBack={() => state.route?.pop()} title="登录确认" />
+      <CommonBar onBack={() => state.route?.pop()} title={t('登录确认')} />
       <div className="scan-login-body">
         <img src="images/pc_black.png" alt="" width={120} height={120} />
-        <p className="scan-login-caption">登录网页Cirrova</p>
+        <p className="scan-login-caption">{t('登录网页Cirrova')}</p>
         <button type="button" className="primary-button" onClick={() => void state.login()}>
-          登录
+          {t('登录')}
         </button>
       </div>
     </div>

@@ -174,7 +174,7 @@ export class MineInfoPageState extends State {
     if (record.is_m === 1) {
       void navigatorKey.get().push(<LazyGeneratePage designId={String(record.id)} />, { name: 'generate' });
     } else {
-      CommonDialog.showAlert(() => {}, 'PC端作品请到电脑网页上打开使用');
+      CommonDialog.showAlert(() => {}, i18n.t('PC端作品请到电脑网页上打开使用'));
     }
   }
 
@@ -277,7 +277,7 @@ export class MineInfoPageState extends State {
   private photoAccess(url: string): PhotoAccess {
     return {
       granted: async () => {
-        CommonDialog.loadding({ msg: '保存中', dismiss: false });
+        CommonDialog.loadding({ msg: i18n.t('保存中'), dismiss: false });
         await this._saveImage(url);
       },
       afterAuthorize: 'status',
@@ -360,7 +360,7 @@ export class MineInfoPageState extends State {
       await this.choosePicture(pick);
       return;
     }
-    GlobalDialog.show('去授权', msg, {
+    GlobalDialog.show(i18n.t('去授权'), i18n.t(msg), {
       showCancelButton: true,
       confirmPressed: () => {
         GlobalDialog.dismiss();

@@ -169,6 +169,7 @@ function Line({ label, children }: { label: string; children: ReactNode }) {
 }
 
 export function OrderCard({ order, state }: { order: OrderRecord; state: TabContentState }) {
+  const t = useT();
   debugPrint(order);
   const control = invoiceControl(order);
   const reason = refusalReason(order);
@@ -183,24 +184,24 @@ export function OrderCard({ order, state }: { order: OrderRecord; state: TabCont
             className={`invoice-button ${control === 'apply' ? 'invoice-apply' : 'invoice-reapply'}`}
             onClick={() => void state.applyInvoice(order)}
           >
-            {control === 'apply' ? '开发票' : '重开发票'}
+            {t(control === 'apply' ? '开发票' : '重开发票')}
           </button>
         )}
-        {control === 'reviewing' && <span className="invoice-state">审核中</span>}
-        {control === 'done' && <span className="invoice-state">已完成</span>}
+        {control === 'reviewing' && <span className="invoice-state">{t('审核中')}</span>}
+        {control === 'done' && <span className="invoice-state">{t('已完成')}</span>}
       </div>
-      {reason !== null && <Line label="拒绝理由">{reason}</Line>}
-      <Line label="单价">￥{textOf(order.price)}</Line>
-      <Line label="实付款">
+      {reason !== null && <Line label={t('拒绝理由')}>{reason}</Line>}
+      <Line label={t('单价')}>￥{textOf(order.price)}</Line>
+      <Line label={t('实付款')}>
         <span className="order-paid">￥{textOf(order.actual_price)}</span>
       </Line>
-      <Line label="开通时间">{textOf(order.pay_time)}</Line>
-      <Line label="会员时间">{textOf(order.day)}</Line>
-      <Line label="订单号">{textOf(order.order_sn)}</Line>
+      <Line label={t('开通时间')}>{textOf(order.pay_time)}</Line>
+      <Line label={t('会员时间')}>{textOf(order.day)}</Line>
+      <Line label={t('订单号')}>{textOf(order.order_sn)}</Line>
       {file !== null && (
-        <Line label="发票">
+        <Line label={t('发票')}>
           <button type="button" className="invoice-button invoice-download" onClick={() => state.downloadInvoice(file)}>
-            下载发票
+            {t('下载发票')}
           </button>
         </Line>
       )}
@@ -267,7 +268,7 @@ export function OrderPage() {
         </button>
         <TabBar
           controller={state._tabController}
-          labels={state.statusTabs.map((s) => s.name)}
+          labels={state.statusTabs.map((s) => t(s.name))}
           label={t('my_orders')}
           className="order-tabs"
         />

@@ -52,7 +52,7 @@ export class PaymentPageState extends State<PaymentPageProps> {
     if (!(await Wechat.wechatInstalled()) || this.listener) return;
     this.listener = Wechat.setPaymentListener((ok) => {
       if (ok) void this.paySuccess();
-      else CommonDialog.showMsg('支付取消', { type: 'warn' });
+      else CommonDialog.showMsg(i18n.t('支付取消'), { type: 'warn' });
     });
   }
 
@@ -111,19 +111,19 @@ export class PaymentPageState extends State<PaymentPageProps> {
       CommonDialog.toast(i18n.t('ready_pro'));
       return;
     }
-    CommonDialog.loadding({ msg: '下单中' });
+    CommonDialog.loadding({ msg: i18n.t('下单中') });
     const order = await this.placeorder(String(product.id), payType);
     if (!order) return;
     if (payType === 'wechat') {
-      CommonDialog.loadding({ msg: '等待微信支付' });
+      CommonDialog.loadding({ msg: i18n.t('等待微信支付') });
       if (!(await Wechat.pay(order))) CommonDialog.dismiss();
       return;
     }
     if (typeof order.orderString !== 'string' || order.orderString === '') {
-      CommonDialog.showMsg('下单失败', { type: 'warn' });
+      CommonDialog.showMsg(i18n.t('下单失败'), { type: 'warn' });
       return;
     }
-    CommonDialog.loadding({ msg: '等待支付宝支付' });
+    CommonDialog.loadding({ msg: i18n.t('等待支付宝支付') });
     const result = await platform.alipaySdk.pay(order.orderString).catch(() => ({ resultStatus: '6002' }));
     debugPrint('支付宝！！！！！', result.resultStatus);
     CommonDialog.dismiss();
@@ -156,7 +156,7 @@ export class PaymentPageState extends State<PaymentPageProps> {
     await readProvider(UserProvider)
       .requestUserInfo()
       .catch(() => false);
-    CommonDialog.showMsg('支付成功');
+    CommonDialog.showMsg(i18n.t('支付成功'));
     this.props.onPaySuccess();
     if (this.mounted) this.route?.pop();
   }
@@ -208,11 +208,11 @@ export function PaymentPage(props: PaymentPageProps) {
       <div className="payment-actions">
         <button type="button" className="pay-button pay-wechat" onClick={() => void state.pay('wechat')}>
           <img src="images/login/wechat.png" alt="" width={20} height={20} />
-          微信支付
+          {t('微信支付')}
         </button>
         <button type="button" className="pay-button pay-alipay" onClick={() => void state.pay('alipay')}>
           <img src="images/alipay.png" alt="" width={20} height={20} />
-          支付宝支付
+          {t('支付宝支付')}
         </button>
         <p className="payment-legal">
           <button type="button" className="inline-link" onClick={() => void openTermsOfService()}>

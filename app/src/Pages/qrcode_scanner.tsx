@@ -66,7 +66,7 @@ export class QrcodeScannerPageState extends State {
       this.setState(() => (this.cameraGranted = true));
       return;
     }
-    GlobalDialog.show('去授权', '扫描二维码需要相机权限，请授权后再操作', {
+    GlobalDialog.show(i18n.t('去授权'), i18n.t('扫描二维码需要相机权限，请授权后再操作'), {
       showCancelButton: true,
       confirmPressed: () => {
         GlobalDialog.dismiss();
@@ -96,7 +96,7 @@ export function QrcodeScannerPage() {
   const attach = useCallback((video: HTMLVideoElement | null) => void state.scannerController?.attach(video), [state]);
   return (
     <div className="page qr-scanner-page" data-page="qrcode-scanner">
-      <CommonBar onBack={() => state.route?.pop()} title="扫一扫" />
+      <CommonBar onBack={() => state.route?.pop()} title={t('扫一扫')} />
       <div className="qr-body">
         {state.cameraGranted ? (
           <>
@@ -109,7 +109,7 @@ export function QrcodeScannerPage() {
             className="primary-button qr-grant"
             onClick={() => void state._requestCameraPermission()}
           >
-            授予相机权限
+            {t('授予相机权限')}
           </button>
         )}
       </div>

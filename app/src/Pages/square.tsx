@@ -257,7 +257,7 @@ export class SquarePageState extends State {
       await this.requestCategories().catch(() => {});
       return;
     }
-    GlobalDialog.show('去授权', '请授权网络访问权限后再操作，如已授权请检查网络是否连通', {
+    GlobalDialog.show(i18n.t('去授权'), i18n.t('请授权网络访问权限后再操作，如已授权请检查网络是否连通'), {
       showCancelButton: true,
       confirmPressed: () => {
         GlobalDialog.dismiss();
@@ -283,7 +283,7 @@ export function SquarePage({ stateKey }: { stateKey?: RefObject<SquarePageState 
       {state.categories.length === 0 ? (
         <div className="square-empty">
           <button type="button" className="refresh-button" onClick={() => void state.refresh()}>
-            刷新
+            {t('refresh')}
           </button>
         </div>
       ) : (

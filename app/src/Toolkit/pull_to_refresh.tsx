@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { i18n } from '../i18n';
 import { debugPrint } from './debug';
 import './pull_to_refresh.css';
 
@@ -49,7 +50,13 @@ interface Gesture {
  * A vertical scroll container that refreshes when pulled down from the top. Only a clearly vertical, downward
  * drag that starts at the top counts; horizontal drags (a pager's swipe) are left to the browser.
  */
-export function PullToRefresh({ onRefresh, scrollRef, label = '刷新', className, children }: PullToRefreshProps) {
+export function PullToRefresh({
+  onRefresh,
+  scrollRef,
+  label = i18n.t('刷新'),
+  className,
+  children,
+}: PullToRefreshProps) {
   const ownRef = useRef<HTMLDivElement>(null);
   const scroller = scrollRef ?? ownRef;
   const content = useRef<HTMLDivElement>(null);

@@ -4,6 +4,7 @@ import { authOf, requireUser } from '../auth';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, queryField } from '../fields';
+import { langOf } from '../i18n';
 import {
   activeProducts,
   alipayOrderString,
@@ -52,7 +53,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context) {
     const pid = Number(queryField(req, 'pid')?.trim());
     if (!LIST_TYPES.includes(type) || !FAMILIES.includes(pid))
       throw new ApiError(Code.BAD_INPUT, 'product_family_invalid');
-    return ok({ goods: activeProducts(db, pid).map(goodsItem) });
+    return ok({ goods: activeProducts(db, pid, langOf(req)).map(goodsItem) });
   });
 
   app.post('/app/payment/placeorder', { preHandler: requireUser(db) }, async (req) => {

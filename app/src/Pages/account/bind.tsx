@@ -118,7 +118,7 @@ export class BindPageState extends State {
   bindOrUnbindWechat(): void {
     this.bindOrUnbind('wechat', () => {
       Wechat.authorize();
-      CommonDialog.loadding({ msg: '微信授权中', hasmask: true });
+      CommonDialog.loadding({ msg: i18n.t('微信授权中'), hasmask: true });
     });
   }
 

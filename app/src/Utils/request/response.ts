@@ -31,7 +31,7 @@ export class HttpResponse {
     let handled = code === 403 || code === 10403;
     const msg = typeof reply.msg === 'string' ? reply.msg : undefined;
     if (code === 300 || code === 10300) {
-      GlobalDialog.show('知道了', msg ?? i18n.t('Processing_failed'));
+      GlobalDialog.show(i18n.t('知道了'), msg ?? i18n.t('Processing_failed'));
       handled = true;
     }
     if (code === -1000) onError(-1000, i18n.t('invalid_error_code'), false);
