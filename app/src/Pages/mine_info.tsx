@@ -8,13 +8,14 @@ import { platform } from '../Platform';
 import { GlobalState } from '../Provider/global_state';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
+import { PagedList, type PageOf } from '../Toolkit/paged_list';
 import { readProvider, useProvider } from '../Toolkit/provider';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
 import { State, usePageState } from '../Toolkit/state';
 import { TabBar, TabController } from '../Toolkit/tabs';
 import { api } from '../Utils/api';
-import { HttpRequest, isRecord } from '../Utils/request/http';
-import { HttpResponse } from '../Utils/request/response';
+import { HttpRequest, isRecord, type JsonObject } from '../Utils/request/http';
+import { HttpResponse, type OnError } from '../Utils/request/response';
 import { EditUsernamePage } from './edit_username';
 import { LazyGeneratePage, LazySettingPage } from './lazy_pages';
 import { ScanLoginPage } from './login_scan';
@@ -42,14 +43,16 @@ const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 export class MineInfoPageState extends State {
   readonly tabs = [{ title: 'designs' }, { title: 'favorites' }];
   tabIndex = 0;
-  designs: DesignRecord[] = [];
-  favorites: TemplateRecord[] = [];
-  designsPageIndex = 1;
-  favoritesPageIndex = 1;
-  designsEnd = false;
-  favoritesEnd = false;
-  designsLoading = false;
-  favoritesLoading = false;
+  readonly designList = new PagedList<DesignRecord>({
+    pageSize: PAGE_SIZE,
+    fetch: (page) => this.fetchDesigns(page),
+    update: (change) => this.setState(change),
+  });
+  readonly favoriteList = new PagedList<TemplateRecord>({
+    pageSize: PAGE_SIZE,
+    fetch: (page) => this.fetchFavorites(page),
+    update: (change) => this.setState(change),
+  });
   showLoading = false;
   titleController = new TextHolder();
   readonly tabController = new TabController(this.tabs.length);
@@ -107,67 +110,99 @@ export class MineInfoPageState extends State {
     return this.tabIndex === 0 ? this.requestDesigns() : this.requestFavorites();
   }
 
-  async requestDesigns({ page = 1 }: { page?: number } = {}): Promise<void> {
-    if (this.designsLoading) return;
-    this.designsLoading = true;
-    if (page === 1 && this.designs.length === 0) this.setState(() => (this.showLoading = true));
-    let data: unknown;
-    try {
-      const reply = await HttpRequest.instance.getJson(api('/app/works/list'), {
-        body: { page: String(page), number: String(PAGE_SIZE) },
-      });
-      data = HttpResponse.instance.processData(reply, (code, msg, handled) => {
-        if (handled) void readProvider(UserProvider).removeUserInfo();
-        if (msg && code !== 10300) CommonDialog.toast(msg);
-        this.setState(() => (this.showLoading = false));
-      });
-    } catch {
-      // Transport failure: the list stays as it was and can be refreshed again.
-      this.setState(() => (this.showLoading = false));
-    } finally {
-      this.designsLoading = false;
-    }
-    if (data === undefined) return;
-    const list = listOf<DesignRecord>(data);
-    this.setState(() => {
-      this.showLoading = false;
-      if (!list) return;
-      if (page === 1) this.designs = [];
-      this.designs = [...this.designs, ...list];
-      this.designsEnd = list.length < PAGE_SIZE;
-      this.designsPageIndex = page;
-    });
+  get designs(): DesignRecord[] {
+    return this.designList.items;
+  }
+  set designs(items: DesignRecord[]) {
+    this.designList.items = items;
+  }
+  get designsPageIndex(): number {
+    return this.designList.page;
+  }
+  get designsEnd(): boolean {
+    return this.designList.noMore;
+  }
+  get designsLoading(): boolean {
+    return this.designList.busy;
+  }
+  get favorites(): TemplateRecord[] {
+    return this.favoriteList.items;
+  }
+  set favorites(items: TemplateRecord[]) {
+    this.favoriteList.items = items;
+  }
+  get favoritesPageIndex(): number {
+    return this.favoriteList.page;
+  }
+  get favoritesEnd(): boolean {
+    return this.favoriteList.noMore;
+  }
+  get favoritesLoading(): boolean {
+    return this.favoriteList.busy;
   }
 
-  async requestFavorites({ page = 1 }: { page?: number } = {}): Promise<void> {
-    if (this.favoritesLoading) return;
-    this.favoritesLoading = true;
-    if (page === 1 && this.favorites.length === 0) this.setState(() => (this.showLoading = true));
+  requestDesigns({ page = 1 }: { page?: number } = {}): Promise<void> {
+    return this.designList.load(page);
+  }
+
+  requestFavorites({ page = 1 }: { page?: number } = {}): Promise<void> {
+    return this.favoriteList.load(page);
+  }
+
+  /**
+   * One page of a list: the loading overlay while an empty list loads its first page, gone with whatever comes
+   * (the list's own update redraws).
+   */
+  private async fetchList<T>(
+    list: PagedList<T>,
+    page: number,
+    load: () => Promise<JsonObject>,
+    onFailure: OnError,
+  ): Promise<PageOf<T> | undefined> {
+    if (page === 1 && list.items.length === 0) this.setState(() => (this.showLoading = true));
     let data: unknown;
     try {
-      const reply = await HttpRequest.instance.getJson(api('/app/template/favorites'), {
-        body: { page: String(page), number: String(PAGE_SIZE) },
+      data = HttpResponse.instance.processData(await load(), (code, msg, handled) => {
+        onFailure(code, msg, handled);
+        this.showLoading = false;
       });
-      // Unlike the designs, this list never ends the session.
-      data = HttpResponse.instance.processData(reply, (code, msg) => {
-        if (msg && code !== 10300) CommonDialog.toast(msg);
-        this.setState(() => (this.showLoading = false));
-      });
-    } catch {
-      this.setState(() => (this.showLoading = false));
-    } finally {
-      this.favoritesLoading = false;
-    }
-    if (data === undefined) return;
-    const list = listOf<TemplateRecord>(data);
-    this.setState(() => {
+    } catch (e) {
       this.showLoading = false;
-      if (!list) return;
-      if (page === 1) this.favorites = [];
-      this.favorites = [...this.favorites, ...list];
-      this.favoritesPageIndex = page;
-      this.favoritesEnd = list.length < PAGE_SIZE;
-    });
+      throw e;
+    }
+    // A success without data changes nothing, the overlay included.
+    if (data === undefined) return undefined;
+    this.showLoading = false;
+    const items = listOf<T>(data);
+    return items && { items };
+  }
+
+  private fetchDesigns(page: number): Promise<PageOf<DesignRecord> | undefined> {
+    return this.fetchList(
+      this.designList,
+      page,
+      () => HttpRequest.instance.getJson(api('/app/works/list'), { body: this.pageQuery(page) }),
+      (code, msg, handled) => {
+        if (handled) void readProvider(UserProvider).removeUserInfo();
+        if (msg && code !== 10300) CommonDialog.toast(msg);
+      },
+    );
+  }
+
+  private fetchFavorites(page: number): Promise<PageOf<TemplateRecord> | undefined> {
+    return this.fetchList(
+      this.favoriteList,
+      page,
+      () => HttpRequest.instance.getJson(api('/app/template/favorites'), { body: this.pageQuery(page) }),
+      // Unlike the designs, this list never ends the session.
+      (code, msg) => {
+        if (msg && code !== 10300) CommonDialog.toast(msg);
+      },
+    );
+  }
+
+  private pageQuery(page: number): Record<string, string> {
+    return { page: String(page), number: String(PAGE_SIZE) };
   }
 
   openDesign(record: DesignRecord): void {

@@ -6,6 +6,7 @@ import { i18n, useT } from '../i18n';
 import { platform } from '../Platform';
 import { isLaunchable } from '../Platform/url_launcher';
 import { debugPrint } from '../Toolkit/debug';
+import { PagedList, type PageOf } from '../Toolkit/paged_list';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
 import { State, usePageState } from '../Toolkit/state';
 import { PageView, TabBar, TabController } from '../Toolkit/tabs';
@@ -97,44 +98,47 @@ export function refusalReason(order: OrderRecord): string | null {
 
 /** The orders of one invoice state, paged. */
 export class TabContentState extends State<{ status: OrderStatusTab }> {
-  currentPage = 1;
   readonly pageSize = PAGE_SIZE;
-  isLoading = false;
-  noMore = false;
-  items: OrderRecord[] = [];
+  readonly list = new PagedList<OrderRecord>({
+    pageSize: PAGE_SIZE,
+    fetch: (page) => this.fetchPage(page),
+    update: (change) => this.setState(change),
+  });
+
+  get currentPage(): number {
+    return this.list.page;
+  }
+  get isLoading(): boolean {
+    return this.list.busy;
+  }
+  get noMore(): boolean {
+    return this.list.noMore;
+  }
+  get items(): OrderRecord[] {
+    return this.list.items;
+  }
 
   override initState(): void {
     void this.requestList();
   }
 
-  async requestList({ page = 1 }: { page?: number } = {}): Promise<void> {
-    if (this.isLoading) return;
-    this.isLoading = true;
-    let data: unknown;
-    try {
-      const reply = await HttpRequest.instance.getJson(api('/app/order/list'), {
-        body: { page: String(page), type: String(this.props.status.id), number: String(this.pageSize) },
-      });
-      data = HttpResponse.instance.processData(reply, (_code, msg) => {
-        if (msg) CommonDialog.toast(msg);
-      });
-    } catch {
-      // Transport failures leave the list as it was; a pull, a scroll or the button retries.
-    } finally {
-      this.isLoading = false;
-    }
-    if (!Array.isArray(data)) return;
-    const records = data.filter(isRecord) as OrderRecord[];
-    this.setState(() => {
-      if (page === 1) this.items = [];
-      this.items = [...this.items, ...records];
-      this.noMore = data.length < this.pageSize;
-      this.currentPage = page;
+  requestList({ page = 1 }: { page?: number } = {}): Promise<void> {
+    return this.list.load(page);
+  }
+
+  private async fetchPage(page: number): Promise<PageOf<OrderRecord> | undefined> {
+    const reply = await HttpRequest.instance.getJson(api('/app/order/list'), {
+      body: { page: String(page), type: String(this.props.status.id), number: String(this.pageSize) },
     });
+    const data = HttpResponse.instance.processData(reply, (_code, msg) => {
+      if (msg) CommonDialog.toast(msg);
+    });
+    if (!Array.isArray(data)) return undefined;
+    return { items: data.filter(isRecord) as OrderRecord[], count: data.length };
   }
 
   onEndReached(): void {
-    if (!this.noMore) void this.requestList({ page: this.currentPage + 1 });
+    void this.list.loadMore();
   }
 
   /** The invoice form for one order; the list reloads when it closes, whatever happened there. */

@@ -7,6 +7,7 @@ import { GlobalState } from '../Provider/global_state';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { MasonryGrid } from '../Toolkit/masonry';
+import { PagedList, type PageOf } from '../Toolkit/paged_list';
 import { readProvider } from '../Toolkit/provider';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
 import { State, usePageState } from '../Toolkit/state';
@@ -33,55 +34,59 @@ export type { Category } from './square_prefetch';
 
 /** The list of one category: paged templates in a masonry grid, with favourite marks. */
 export class TabContentState extends State<{ category: Category }> {
-  currentPage = 1;
   readonly pageSize = PAGE_SIZE;
-  isLoading = false;
-  noMore = false;
-  items: TemplateRecord[] = [];
+  readonly list = new PagedList<TemplateRecord>({
+    pageSize: PAGE_SIZE,
+    fetch: (page) => this.fetchPage(page),
+    update: (change) => this.setState(change),
+  });
+
+  get currentPage(): number {
+    return this.list.page;
+  }
+  get isLoading(): boolean {
+    return this.list.busy;
+  }
+  get noMore(): boolean {
+    return this.list.noMore;
+  }
+  get items(): TemplateRecord[] {
+    return this.list.items;
+  }
+  set items(items: TemplateRecord[]) {
+    this.list.items = items;
+  }
 
   override initState(): void {
     void this.requestList();
     this.onShow();
   }
 
-  async requestList({ page = 1 }: { page?: number } = {}): Promise<void> {
-    if (this.isLoading) return;
+  requestList({ page = 1 }: { page?: number } = {}): Promise<void> {
+    return this.list.load(page);
+  }
+
+  private fetchPage(page: number): PageOf<TemplateRecord> | undefined | Promise<PageOf<TemplateRecord> | undefined> {
     const query = listQuery(this.props.category.id, page, this.pageSize);
     const early = squarePrefetch.take(LIST_URL(), query);
     // A reply already in is shown in this very pass, so the first cards come with the first tab.
-    if (early?.value) {
-      this.showReply(early.value, page);
-      return;
-    }
-    this.isLoading = true;
-    let reply: JsonObject | undefined;
-    try {
-      reply = await (early?.reply ?? HttpRequest.instance.getJson(LIST_URL(), { body: query }));
-    } catch {
-      // Transport failures leave the list as it was; a pull or a scroll retries.
-    } finally {
-      this.isLoading = false;
-    }
-    if (reply) this.showReply(reply, page);
+    if (early?.value) return this.pageOf(early.value);
+    return (early?.reply ?? HttpRequest.instance.getJson(LIST_URL(), { body: query })).then((reply) =>
+      this.pageOf(reply),
+    );
   }
 
-  private showReply(reply: JsonObject, page: number): void {
+  private pageOf(reply: JsonObject): PageOf<TemplateRecord> | undefined {
     const data = HttpResponse.instance.processData(reply, (_code, msg) => {
       if (msg) CommonDialog.toast(msg);
     });
-    if (!Array.isArray(data)) return;
-    const records = data.filter(isRecord) as TemplateRecord[];
-    this.setState(() => {
-      if (page === 1) this.items = [];
-      this.items = [...this.items, ...records];
-      this.noMore = data.length < this.pageSize;
-      this.currentPage = page;
-    });
+    if (!Array.isArray(data)) return undefined;
+    return { items: data.filter(isRecord) as TemplateRecord[], count: data.length };
   }
 
   /** The grid reached its end: the next page, unless the last one was short. */
   onEndReached(): void {
-    if (!this.noMore) void this.requestList({ page: this.currentPage + 1 });
+    void this.list.loadMore();
   }
 
   onShow(): void {
