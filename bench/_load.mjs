@@ -1,19 +1,14 @@
-// Bounded keep-alive load generator, run in a worker thread so it does not share an event loop with the
-// in-process bare server it measures.
+// Keep-alive load from several worker threads (autocannon), so the client is never what limits a fast server.
 import http from 'node:http';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import autocannon from 'autocannon';
 
 // A hard cap besides the duration, so a very fast machine cannot turn this into an unbounded flood.
-const MAX_REQUESTS = 2_000_000;
+const MAX_REQUESTS = 5_000_000;
+const MAX_WORKERS = 4;
 
-const percentile = (xs, p) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] : Number.NaN;
-};
-
-export function get(agent, host, port, path) {
+export function get(agent, host, port, path, headers = {}) {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host, port, path, agent, timeout: 10_000 }, (res) => {
+    const req = http.get({ host, port, path, agent, headers, timeout: 10_000 }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -24,48 +19,38 @@ export function get(agent, host, port, path) {
   });
 }
 
-/** Keeps `connections` requests in flight for `ms`; counts replies of the expected length as good. */
-async function drive({ host, port, path, ms, connections, expected }) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies = [];
-  let errors = 0;
-  let sent = 0;
-  const started = performance.now();
-  const deadline = started + ms;
-  const worker = async () => {
-    while (performance.now() < deadline && sent < MAX_REQUESTS) {
-      sent++;
-      const t = performance.now();
-      try {
-        const res = await get(agent, host, port, path);
-        if (res.status !== 200 || res.body.length !== expected) errors++;
-        else latencies.push(performance.now() - t);
-      } catch {
-        errors++;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: connections }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  return {
-    requests: latencies.length,
-    errors,
-    seconds,
-    rps: latencies.length / seconds,
-    p50: percentile(latencies, 50),
-    p95: percentile(latencies, 95),
-  };
-}
-
-/** Runs one load phase in a fresh worker thread and resolves with its figures. */
-export function load(options) {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL(import.meta.url), { workerData: options });
-    worker.once('message', resolve);
-    worker.once('error', reject);
-    worker.once('exit', (code) => code !== 0 && reject(new Error(`load worker exited with ${code}`)));
+/**
+ * Keeps `connections` requests in flight for `ms` and resolves with requests/s and latency. A reply counts as
+ * good when its status is 2xx and the bytes it brought average `expected` a reply (the body was checked once
+ * before; the workers do not look inside each one).
+ */
+export async function load({ host, port, path, ms, connections, expected, headers = {} }) {
+  const workers = Math.min(MAX_WORKERS, connections);
+  const result = await autocannon({
+    url: `http://${host}:${port}${path}`,
+    connections,
+    workers: workers > 1 ? workers : undefined,
+    duration: Math.max(1, Math.round(ms / 1000)),
+    amount: undefined,
+    maxOverallRequests: Math.ceil(MAX_REQUESTS / workers),
+    headers,
+    timeout: 10,
   });
+  const ok = result['2xx'];
+  const failed = result.non2xx + result.errors + result.timeouts;
+  const seconds = result.duration;
+  const bodyBytes = ok > 0 ? result.throughput.total / (ok + result.non2xx) : 0;
+  return {
+    requests: ok,
+    errors: failed,
+    seconds,
+    rps: ok / seconds,
+    mean: result.latency.mean,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    workers,
+    // Throughput counts headers too: the body must be there, no less.
+    bytesPerReply: bodyBytes,
+    short: expected !== undefined && ok > 0 && bodyBytes < expected,
+  };
 }
-
-if (!isMainThread) parentPort.postMessage(await drive(workerData));

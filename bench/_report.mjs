@@ -40,6 +40,21 @@ function bars(rows, { unit = '', limit, limitLabel, digits = 1, higherIsBetter =
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${labelW + chartW + 90}" height="${height}" role="img">${parts.join('')}</svg>`;
 }
 
+/** Requests/s served and the time to make a page anew, per table size (rows) and page (columns). */
+function sizeTable(cells) {
+  const sizes = [...new Set(cells.map((c) => c.size))];
+  const pages = [...new Set(cells.map((c) => c.page))].sort((a, b) => a - b);
+  const cell = (size, page) => {
+    const c = cells.find((x) => x.size === size && x.page === page);
+    return c
+      ? `<td>${esc(num(c.rps, 0))} req/s<br><small>made anew ${esc(num(c.makeUs, 0))} µs (was ${esc(num(c.oldMakeUs, 0))} µs)</small></td>`
+      : '<td>—</td>';
+  };
+  return `<table><tr><th>templates \\ page</th>${pages.map((p) => `<th>${esc(p)}</th>`).join('')}</tr>${sizes
+    .map((size) => `<tr><th>${esc(size)}</th>${pages.map((p) => cell(size, p)).join('')}</tr>`)
+    .join('')}</table>`;
+}
+
 /** `rec` is the benchmark's whole record (for its time); `present` says whether this chart's figures are in it. */
 function section(title, rec, present, body) {
   const when = rec?.at ? `<span class="at">measured ${esc(rec.at)}</span>` : '';
@@ -104,22 +119,21 @@ export function render(figures) {
     section('Throughput: template list vs bare route', throughput, throughput?.list && throughput?.bare, () =>
       [
         bars(
-          [
-            { label: 'template list', value: throughput.list.rps },
-            { label: 'bare route', value: throughput.bare.rps },
-          ],
-          { unit: ' req/s', digits: 0 },
+          (throughput.byConnections ?? [throughput]).map((r) => ({
+            label: `${r.connections} connection(s)`,
+            value: r.ratio,
+          })),
+          { unit: '×', limit: throughput.target ?? 0.7, limitLabel: 'target 0.7×', digits: 2, higherIsBetter: true },
         ),
         bars(
-          [
-            { label: 'list p50', value: throughput.list.p50 },
-            { label: 'list p95', value: throughput.list.p95 },
-            { label: 'bare p50', value: throughput.bare.p50 },
-            { label: 'bare p95', value: throughput.bare.p95 },
-          ],
-          { unit: ' ms', digits: 2 },
+          (throughput.byConnections ?? [throughput]).flatMap((r) => [
+            { label: `list, ${r.connections} conn.`, value: r.list.rps },
+            { label: `bare, ${r.connections} conn.`, value: r.bare.rps },
+          ]),
+          { unit: ' req/s', digits: 0 },
         ),
-        `<p>Ratio list / bare: <b>${esc(num(throughput.ratio, 2))}×</b> — ${esc(throughput.connections)} keep-alive connections, ${esc(throughput.durationMs / 1000)} s each, ${esc(throughput.bytes)} bytes per reply.</p>`,
+        `<p>Ratio list / bare at ${esc(throughput.connections)} keep-alive connections: <b>${esc(num(throughput.ratio, 2))}×</b> (median of ${esc(throughput.rounds ?? 1)} rounds of ${esc(throughput.durationMs / 1000)} s each, ${esc(throughput.bytes)} bytes per reply).</p>`,
+        throughput.bySize?.length ? sizeTable(throughput.bySize) : '',
       ].join(''),
     ),
   ];
@@ -128,7 +142,7 @@ export function render(figures) {
 <style>
 body{font:14px system-ui,sans-serif;margin:24px;color:#222;max-width:760px}
 h1{font-size:20px}h2{font-size:15px;margin:22px 0 6px}.at{font-weight:normal;color:#888;font-size:12px}
-svg text{font-size:12px;fill:#222}svg text.limit{fill:#555;font-size:11px}.none{color:#888}
+svg text{font-size:12px;fill:#222}table{border-collapse:collapse;margin:8px 0}td,th{border:1px solid #ccc;padding:4px 8px;text-align:right;font-size:12px}svg text.limit{fill:#555;font-size:11px}.none{color:#888}
 </style></head><body>
 <h1>Benchmarks</h1>
 <p>Latest figures from <code>npm run bench</code>; red bars are past their target, dashed lines mark it.</p>

@@ -14,6 +14,14 @@ export async function ensureBuilt() {
   }
 }
 
+/**
+ * A port for a benchmark's own servers: BENCH_PORT (default 28780) plus the benchmark's offset, so runs beside
+ * other work can be moved to a free range.
+ */
+export function benchPort(offset) {
+  return (Number(process.env.BENCH_PORT) || 28780) + offset;
+}
+
 /** Starts the service with its own data folder; resolves once it answers. Given a host, it binds only there. */
 export async function startService({ port, seed, host }) {
   const base = `http://${host ?? 'localhost'}:${port}`;
@@ -48,6 +56,7 @@ export async function startService({ port, seed, host }) {
   }
   return {
     base,
+    dataDir,
     async stop() {
       process.removeListener('exit', stopOnExit);
       if (!exited()) {

@@ -1,9 +1,9 @@
 // List scale: one category of 2,000 templates scrolled to its end page by page. DOM element count and JS heap
 // at 100, 500, 1,000 and 2,000 cards, and the p95 frame time while scrolling.
 import { writeReport } from './_report.mjs';
-import { ensureBuilt, fmt, launch, percentile, phoneContext, record, startService } from './_support.mjs';
+import { benchPort, ensureBuilt, fmt, launch, percentile, phoneContext, record, startService } from './_support.mjs';
 
-const PORT = 28797;
+const PORT = benchPort(17);
 const MARKS = [100, 500, 1000, 2000];
 
 await ensureBuilt();

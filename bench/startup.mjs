@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { APP_DIST } from '../scripts/lib.mjs';
 import { writeReport } from './_report.mjs';
-import { ensureBuilt, fmt, launch, median, phoneContext, record, startService } from './_support.mjs';
+import { benchPort, ensureBuilt, fmt, launch, median, phoneContext, record, startService } from './_support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
-const PORT = 28787;
+const PORT = benchPort(7);
 
 /** Milliseconds from navigation start until an element marked "template-thumb" was painted. */
 async function paintTime(browser, base, url, rate) {

@@ -1,24 +1,116 @@
 // Throughput of the template list (page 1 of one category, 20 per page, no token) against a bare Fastify route
-// that answers the same bytes, so the ratio shows what the service's own work costs per request.
+// that answers the same bytes, so the ratio shows what the service's own work costs per request. Then the cost in
+// the table's size: requests/s per size × page, and the time to make a page anew (the query and its records)
+// with the old offset-over-joined-rows query beside it.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { ROOT } from '../scripts/lib.mjs';
 import { get, load } from './_load.mjs';
 import { writeReport } from './_report.mjs';
-import { fmt, record, startService } from './_support.mjs';
+import { benchPort, fmt, median, record, startService } from './_support.mjs';
 
-const PORT = 28807;
-const BARE_PORT = 28809;
+const PORT = benchPort(20);
+const BARE_PORT = benchPort(22);
 const HOST = '127.0.0.1';
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 16);
+const CONNECTIONS = [1, 16, 64];
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 7);
+const PHASE_MS = Number(process.env.BENCH_SECONDS || 2) * 1_000;
 const WARMUP_MS = 1_000;
-const DURATION_MS = Number(process.env.BENCH_SECONDS || 5) * 1_000;
 const LIST_PATH = '/app/template/list?page=1&category=1&number=20';
+const SIZES = (process.env.BENCH_SIZES ?? '100,2000,20000').split(',').filter(Boolean).map(Number);
+const PAGES = [1, 5, 100, 1_000];
 
 const Fastify = createRequire(join(ROOT, 'service', 'package.json'))('fastify');
 
+// The list query as it was: the offset skips joined rows, each with its favourite check.
+const OFFSET_OVER_JOIN = `SELECT t.id, t.thumb, t.src, t.width, t.height, t.created_at, a.name AS author_name,
+  a.avatar AS author_avatar,
+  EXISTS (SELECT 1 FROM template_favorites f WHERE f.user_id = ? AND f.template_id = t.id) AS collect
+  FROM templates t LEFT JOIN template_authors a ON a.id = t.author_id
+  WHERE t.category_id = ? ORDER BY t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`;
+
+function line(name, r) {
+  return `${name}: ${fmt(r.rps, 0)} requests/s, mean ${fmt(r.mean, 2)} ms, p99 ${fmt(r.p99, 0)} ms (${r.requests} ok, ${r.errors} failed)`;
+}
+
+/** Alternates the two routes ROUNDS times per connection count; the ratio is the median of the rounds' ratios. */
+async function versusBare(bodyLength) {
+  const rows = [];
+  for (const connections of CONNECTIONS) {
+    const phase = (port, path) => ({ host: HOST, port, path, connections, expected: bodyLength });
+    await load({ ...phase(BARE_PORT, '/bare'), ms: WARMUP_MS });
+    await load({ ...phase(PORT, LIST_PATH), ms: WARMUP_MS });
+    const bare = [];
+    const list = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      bare.push(await load({ ...phase(BARE_PORT, '/bare'), ms: PHASE_MS }));
+      list.push(await load({ ...phase(PORT, LIST_PATH), ms: PHASE_MS }));
+    }
+    const failed = [...bare, ...list].reduce((n, r) => n + r.errors + (r.short ? 1 : 0), 0);
+    const ratio = median(list.map((r, i) => r.rps / bare[i].rps));
+    const pick = (runs) => {
+      const rps = median(runs.map((r) => r.rps));
+      return { ...runs.find((r) => r.rps === rps), rps };
+    };
+    const row = { connections, list: pick(list), bare: pick(bare), ratio, failed, workers: list[0].workers };
+    console.log(`-- ${connections} connection(s), ${row.workers} load worker(s), median of ${ROUNDS}`);
+    console.log(`  ${line('list', row.list)}`);
+    console.log(`  ${line('bare', row.bare)}`);
+    console.log(`  template list vs bare route: ${fmt(ratio, 2)}× the requests/s${failed ? `; ${failed} FAILED` : ''}`);
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** Microseconds to make one page anew, median of several timed batches. */
+function timeMaking(fn) {
+  const batches = [];
+  for (let b = 0; b < 7; b++) {
+    let n = 0;
+    const started = performance.now();
+    do {
+      fn();
+      n++;
+    } while (performance.now() - started < 40);
+    batches.push(((performance.now() - started) * 1000) / n);
+  }
+  return median(batches);
+}
+
+async function bySize() {
+  const { templatePageRows } = await import('../service/src/gallery/templates.ts');
+  const cells = [];
+  for (const size of SIZES) {
+    const service = await startService({ port: benchPort(24), seed: `bench:${size}`, host: HOST });
+    const db = new Database(join(service.dataDir, 'cirrova.sqlite'), { readonly: true });
+    try {
+      for (const page of PAGES.filter((p) => (p - 1) * 20 < size)) {
+        const path = `/app/template/list?page=${page}&category=100&number=20`;
+        const sample = await get(undefined, HOST, benchPort(24), path);
+        const phase = { host: HOST, port: benchPort(24), path, connections: 16, expected: sample.body.length };
+        await load({ ...phase, ms: WARMUP_MS });
+        const served = await load({ ...phase, ms: PHASE_MS });
+        const q = { category: 100, page, number: 20 };
+        const idsFirst = timeMaking(() => templatePageRows(db, q));
+        const old = db.prepare(OFFSET_OVER_JOIN);
+        const offsetOverJoin = timeMaking(() => old.all(null, 100, 20, (page - 1) * 20));
+        cells.push({ size, page, rps: served.rps, makeUs: idsFirst, oldMakeUs: offsetOverJoin });
+        console.log(
+          `  ${String(size).padStart(6)} templates, page ${String(page).padStart(4)}: ${fmt(served.rps, 0)} requests/s served; page made anew in ${fmt(idsFirst, 0)} µs (ids first) vs ${fmt(offsetOverJoin, 0)} µs (offset over the join)`,
+        );
+      }
+    } finally {
+      db.close();
+      await service.stop();
+    }
+  }
+  return cells;
+}
+
 const service = await startService({ port: PORT, seed: 'demo', host: HOST });
 const bare = Fastify({ logger: false });
+let bareOpen = true;
 try {
   const sample = await get(undefined, HOST, PORT, LIST_PATH);
   if (sample.status !== 200 || sample.body.length === 0) throw new Error(`the list answered ${sample.status}`);
@@ -30,37 +122,31 @@ try {
   if (!check.body.equals(body) || check.headers['content-type'] !== contentType) {
     throw new Error('the bare route does not answer the same bytes');
   }
+  const again = await get(undefined, HOST, PORT, LIST_PATH);
+  if (!again.body.equals(body)) throw new Error('the list answered other bytes the second time');
 
-  const results = {};
-  for (const [name, port, path] of [
-    ['bare', BARE_PORT, '/bare'],
-    ['list', PORT, LIST_PATH],
-  ]) {
-    const phase = { host: HOST, port, path, connections: CONNECTIONS, expected: body.length };
-    await load({ ...phase, ms: WARMUP_MS });
-    results[name] = await load({ ...phase, ms: DURATION_MS });
-  }
-  const ratio = results.list.rps / results.bare.rps;
-  for (const name of ['list', 'bare']) {
-    const r = results[name];
-    console.log(
-      `${name.padEnd(4)}: ${fmt(r.rps, 0)} requests/s, p50 ${fmt(r.p50, 2)} ms, p95 ${fmt(r.p95, 2)} ms (${r.requests} ok, ${r.errors} failed in ${fmt(r.seconds, 1)} s)`,
-    );
-  }
-  console.log(
-    `template list vs bare route: ${fmt(ratio, 2)}× the requests/s (${CONNECTIONS} keep-alive connections, ${body.length} bytes, ${contentType})`,
-  );
+  const rows = await versusBare(body.length);
+  bareOpen = false;
+  await bare.close();
+  await service.stop();
+  console.log('-- cost in the table’s size (16 connections; 20 per page)');
+  const cells = await bySize();
+  const main = rows.find((r) => r.connections === 16);
   record('throughput', {
-    connections: CONNECTIONS,
-    durationMs: DURATION_MS,
+    connections: 16,
+    durationMs: PHASE_MS,
+    rounds: ROUNDS,
     bytes: body.length,
     contentType,
-    list: results.list,
-    bare: results.bare,
-    ratio,
+    list: main.list,
+    bare: main.bare,
+    ratio: main.ratio,
+    byConnections: rows,
+    bySize: cells,
+    target: 0.7,
   });
   writeReport();
 } finally {
-  await bare.close();
+  if (bareOpen) await bare.close();
   await service.stop();
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db';
+import { type Db, prepared } from './db';
 import { ApiError, Code } from './envelope';
 
 export interface Auth {
@@ -46,7 +46,7 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 export function findSession(db: Db, req: FastifyRequest): Auth | undefined {
   const token = tokenOf(req);
   if (!token) return undefined;
-  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
+  const row = prepared(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
     | { user_id: number }
     | undefined;
   return row ? { userId: row.user_id, token } : undefined;

@@ -1,7 +1,10 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hashToken } from '../src/auth';
 import { settingsFromEnv } from '../src/config';
+import { ok } from '../src/envelope';
+import { listTemplates } from '../src/gallery/templates';
 import { layoutCloud, renderCloudSvg } from '../src/gallery/wordcloud';
 import { DEMO_PHONE } from '../src/seed';
 import { startService, tempDir } from './helpers';
@@ -105,6 +108,99 @@ describe('template list', () => {
     const url = avatars.find((a: string | null) => a);
     expect(url).toMatch(/^http:\/\/gallery\.test:8443\/uploads\/authors\/[0-9a-f]{64}\.svg$/);
     expect((await bench.app.inject({ url: new URL(url).pathname })).statusCode).toBe(200);
+  });
+});
+
+describe('kept list pages', () => {
+  const host = 'kept.test:9000';
+  const raw = async (query: string, token?: string) => {
+    const res = await bench.app.inject({
+      url: `/app/template/list?${query}`,
+      headers: { host, ...(token ? { authorization: token } : {}) },
+    });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    return res.body;
+  };
+  /** The reply as made from the records afresh, nothing kept. */
+  const fresh = (page: number, number: number, userId?: number) =>
+    JSON.stringify(ok(listTemplates(bench.db, { category: 100, page, number, userId, origin: `http://${host}` })));
+  const userIdOf = (token: string) =>
+    bench.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck().get(hashToken(token)) as number;
+  const favorite = (action: string, id: string, token: string) =>
+    bench.post('/app/template/favorite', { action, id }, token);
+
+  it('answers the same bytes from a kept page as from a new one, with each caller’s marks', async () => {
+    const order = benchOrder();
+    await favorite('add', order[0], user.token);
+    await favorite('add', order[21], user.token);
+    await favorite('add', order[1], other.token);
+    const callers: [string | undefined, number | undefined][] = [
+      [undefined, undefined],
+      [user.token, userIdOf(user.token)],
+      [other.token, userIdOf(other.token)],
+    ];
+    try {
+      for (const [page, number] of [
+        [1, 20],
+        [2, 20],
+        [3, 20],
+        [9, 5],
+      ]) {
+        const query = `page=${page}&category=100&number=${number}`;
+        for (const [token, id] of callers) {
+          const first = await raw(query, token);
+          expect(first).toBe(fresh(page, number, id));
+          expect(await raw(query, token)).toBe(first);
+        }
+      }
+      // A mark set after the page was kept shows at once.
+      await favorite('add', order[2], user.token);
+      expect(await raw('page=1&category=100&number=20', user.token)).toBe(fresh(1, 20, userIdOf(user.token)));
+      expect(JSON.parse(await raw('page=1&category=100&number=20', user.token)).data[2].collect).toBe(1);
+    } finally {
+      for (const [i, who] of [
+        [0, user],
+        [21, user],
+        [2, user],
+        [1, other],
+      ] as const) {
+        await favorite('del', order[i], who.token);
+      }
+    }
+  });
+
+  it('makes a page anew after any write to its tables', async () => {
+    const newest = () => Math.max(...(bench.db.prepare('SELECT created_at FROM templates').pluck().all() as number[]));
+    // In order: the added templates are the ones removed last.
+    const writes: [string, (db: typeof bench.db) => unknown][] = [
+      ['an author renamed', (db) => db.prepare("UPDATE template_authors SET name = name || '·'").run()],
+      [
+        'a template added',
+        (db) =>
+          db
+            .prepare(
+              `INSERT INTO templates (id, category_id, author_id, thumb, src, width, height, created_at)
+               SELECT 900000 + COUNT(*), 100, NULL, '/uploads/templates/x.svg', '/uploads/templates/x.svg', 10, 10, ?
+               FROM templates`,
+            )
+            .run(newest() + 86_400_000),
+      ],
+      [
+        'a template removed',
+        (db) => db.prepare('DELETE FROM templates WHERE id = (SELECT MAX(id) FROM templates WHERE id >= 900000)').run(),
+      ],
+    ];
+    for (const [label, write] of writes) {
+      // Twice: the second write finds a page kept again since the first.
+      for (let round = 0; round < 2; round++) {
+        const before = await raw('page=1&category=100&number=20');
+        expect(await raw('page=1&category=100&number=20')).toBe(before);
+        write(bench.db);
+        const after = await raw('page=1&category=100&number=20');
+        expect(after, label).toBe(fresh(1, 20));
+        expect(after, label).not.toBe(before);
+      }
+    }
   });
 });
 

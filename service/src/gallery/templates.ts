@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db';
+import { type Db, prepared } from '../db';
 import { avatarUrl } from '../users';
 
 export const TEMPLATE_DIR = 'templates';
@@ -27,7 +27,7 @@ export interface FavoriteRecord extends TemplateRecord {
   src: string;
 }
 
-interface TemplateRow {
+export interface TemplateRow {
   id: number;
   thumb: string;
   src: string;
@@ -52,11 +52,23 @@ export function parseTemplateKey(key: string | undefined): number | undefined {
 // The service's users are in China: dates are those of UTC+8, which has no daylight saving.
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 
+const DAY_MS = 24 * 3600 * 1000;
+// Many templates share a day, and formatting a date costs more than looking it up.
+const dayTexts = new Map<number, string>();
+const DAY_TEXTS_MAX = 10_000;
+
 export function dayText(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+  const day = Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS);
+  let text = dayTexts.get(day);
+  if (text === undefined) {
+    text = new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+    if (dayTexts.size >= DAY_TEXTS_MAX) dayTexts.clear();
+    dayTexts.set(day, text);
+  }
+  return text;
 }
 
-function record(row: TemplateRow, origin: string): TemplateRecord {
+export function record(row: TemplateRow, origin: string): TemplateRecord {
   const avatar = row.author_avatar;
   return {
     id: templateKey(row.id),
@@ -73,7 +85,33 @@ const SELECT = `SELECT t.id, t.thumb, t.src, t.width, t.height, t.created_at, a.
   a.avatar AS author_avatar`;
 
 export function listCategories(db: Db): Category[] {
-  return db.prepare('SELECT id, name FROM template_categories ORDER BY sort, id').all() as Category[];
+  return prepared(db, 'SELECT id, name FROM template_categories ORDER BY sort, id').all() as Category[];
+}
+
+// The page's ids come from the index alone, so a deep page skips index entries rather than joined rows; only the
+// page itself is joined.
+const PAGE_ROWS = `${SELECT}
+  FROM (SELECT id FROM templates WHERE category_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) p
+  JOIN templates t ON t.id = p.id LEFT JOIN template_authors a ON a.id = t.author_id
+  ORDER BY t.created_at DESC, t.id DESC`;
+
+/** One page of a category, newest first, every row unmarked. */
+export function templatePageRows(db: Db, q: { category: number; page: number; number: number }): TemplateRow[] {
+  const rows = prepared(db, PAGE_ROWS).all(q.category, q.number, (q.page - 1) * q.number) as TemplateRow[];
+  for (const r of rows) r.collect = 0;
+  return rows;
+}
+
+/** Which of these templates are favourites of userId. */
+export function favoriteMarks(db: Db, userId: number, ids: number[]): Set<number> {
+  if (ids.length === 0) return new Set();
+  const marked = prepared(
+    db,
+    'SELECT template_id FROM template_favorites WHERE user_id = ? AND template_id IN (SELECT value FROM json_each(?))',
+  )
+    .pluck()
+    .all(userId, JSON.stringify(ids)) as number[];
+  return new Set(marked);
 }
 
 /** One page of a category, newest first; "collect" marks the favourites of userId (none when undefined). */
@@ -81,14 +119,16 @@ export function listTemplates(
   db: Db,
   q: { category: number; page: number; number: number; userId?: number; origin: string },
 ): TemplateRecord[] {
-  const rows = db
-    .prepare(
-      `${SELECT}, EXISTS (SELECT 1 FROM template_favorites f WHERE f.user_id = ? AND f.template_id = t.id) AS collect
-       FROM templates t LEFT JOIN template_authors a ON a.id = t.author_id
-       WHERE t.category_id = ? ORDER BY t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(q.userId ?? null, q.category, q.number, (q.page - 1) * q.number) as TemplateRow[];
-  return rows.map((r) => record(r, q.origin));
+  const rows = templatePageRows(db, q);
+  const marks =
+    q.userId === undefined
+      ? new Set<number>()
+      : favoriteMarks(
+          db,
+          q.userId,
+          rows.map((r) => r.id),
+        );
+  return rows.map((r) => record({ ...r, collect: marks.has(r.id) ? 1 : 0 }, q.origin));
 }
 
 /** One page of a user's favourites, the newest favourite first, with the full picture. */
@@ -96,26 +136,26 @@ export function listFavorites(
   db: Db,
   q: { userId: number; page: number; number: number; origin: string },
 ): FavoriteRecord[] {
-  const rows = db
-    .prepare(
-      `${SELECT}, 1 AS collect
-       FROM template_favorites f JOIN templates t ON t.id = f.template_id
-       LEFT JOIN template_authors a ON a.id = t.author_id
-       WHERE f.user_id = ? ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(q.userId, q.number, (q.page - 1) * q.number) as TemplateRow[];
+  const rows = prepared(
+    db,
+    `${SELECT}, 1 AS collect
+     FROM template_favorites f JOIN templates t ON t.id = f.template_id
+     LEFT JOIN template_authors a ON a.id = t.author_id
+     WHERE f.user_id = ? ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
+  ).all(q.userId, q.number, (q.page - 1) * q.number) as TemplateRow[];
   return rows.map((r) => ({ ...record(r, q.origin), src: avatarUrl(r.src, q.origin) }));
 }
 
 export function favoriteIds(db: Db, userId: number): string[] {
-  const rows = db
-    .prepare('SELECT template_id FROM template_favorites WHERE user_id = ? ORDER BY created_at DESC, id DESC')
-    .all(userId) as { template_id: number }[];
+  const rows = prepared(
+    db,
+    'SELECT template_id FROM template_favorites WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+  ).all(userId) as { template_id: number }[];
   return rows.map((r) => templateKey(r.template_id));
 }
 
 export function templateExists(db: Db, id: number): boolean {
-  return db.prepare('SELECT 1 FROM templates WHERE id = ?').get(id) !== undefined;
+  return prepared(db, 'SELECT 1 FROM templates WHERE id = ?').get(id) !== undefined;
 }
 
 /** The stored word list (JSON) a design can start from, or undefined when there is no such template. */
@@ -127,11 +167,12 @@ export function templateWordsJson(db: Db, id: number): string | undefined {
 /** Adding twice keeps the first row (and its time); removing a favourite that is not there changes nothing. */
 export function setFavorite(db: Db, userId: number, templateId: number, on: boolean, now: number): void {
   if (on) {
-    db.prepare(
+    prepared(
+      db,
       'INSERT INTO template_favorites (user_id, template_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     ).run(userId, templateId, now);
   } else {
-    db.prepare('DELETE FROM template_favorites WHERE user_id = ? AND template_id = ?').run(userId, templateId);
+    prepared(db, 'DELETE FROM template_favorites WHERE user_id = ? AND template_id = ?').run(userId, templateId);
   }
 }
 

@@ -5,12 +5,12 @@ import { authOf, findSession, requireUser } from '../auth';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, originOf, pageParams, queryField } from '../fields';
+import { templateListBody } from '../gallery/list_cache';
 import {
   AUTHOR_DIR,
   favoriteIds,
   listCategories,
   listFavorites,
-  listTemplates,
   parseTemplateKey,
   setFavorite,
   TEMPLATE_DIR,
@@ -27,12 +27,13 @@ export function galleryRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/app/template/categories', async () => ok(listCategories(db)));
 
   // The session is optional here: a guest sees every template unmarked, and so does an expired session.
-  app.get('/app/template/list', async (req) => {
+  app.get('/app/template/list', async (req, reply) => {
     const paging = pageParams(req);
     const category = queryField(req, 'category');
     if (!category || !/^\d{1,15}$/.test(category)) throw new ApiError(Code.BAD_INPUT, 'category_invalid');
     const userId = findSession(db, req)?.userId;
-    return ok(listTemplates(db, { ...paging, category: Number(category), userId, origin: originOf(req) }));
+    const body = templateListBody(db, { ...paging, category: Number(category), userId, origin: originOf(req) });
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/app/v2/template/favorite_ids', guard, async (req) => ok(favoriteIds(db, authOf(req).userId)));

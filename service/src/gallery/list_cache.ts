@@ -1,0 +1,103 @@
+import type { Db } from '../db';
+import { ok } from '../envelope';
+import { favoriteMarks, record, templatePageRows } from './templates';
+
+/**
+ * A list page's reply body, cut where each record's "collect" mark goes: body = parts[0] + mark(ids[0]) + parts[1]
+ * + ... + parts[n]. Only the marks differ from one user to the next.
+ */
+interface CutPage {
+  parts: string[];
+  ids: number[];
+}
+
+// Enough for every page anyone reads; the key includes the host the client used, which a caller chooses.
+const MAX_PAGES = 2_000;
+// The tables a page is made from; any write to them empties the cache.
+const SOURCE_TABLES = ['templates', 'template_authors', 'template_categories'];
+const CHANGED_FUNCTION = 'gallery_pages_changed';
+
+class ListCache {
+  readonly pages = new Map<string, CutPage>();
+
+  constructor(db: Db) {
+    // Writes through this connection, whatever module makes them, reach the cache at once. The service is the only
+    // writer of its database (no other process or connection writes there), so no write is missed.
+    db.function(CHANGED_FUNCTION, { deterministic: false }, () => {
+      this.pages.clear();
+      return null;
+    });
+    for (const table of SOURCE_TABLES) {
+      for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+        db.exec(
+          `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${op.toLowerCase()}_pages AFTER ${op} ON main.${table}
+           BEGIN SELECT ${CHANGED_FUNCTION}(); END`,
+        );
+      }
+    }
+  }
+
+  store(key: string, page: CutPage): void {
+    if (this.pages.size >= MAX_PAGES) {
+      const oldest = this.pages.keys().next();
+      if (!oldest.done) this.pages.delete(oldest.value);
+    }
+    this.pages.set(key, page);
+  }
+}
+
+const caches = new WeakMap<Db, ListCache>();
+
+function cacheOf(db: Db): ListCache {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new ListCache(db);
+    caches.set(db, cache);
+  }
+  return cache;
+}
+
+const PLACEHOLDER = '\u0000records';
+
+function cutPage(db: Db, q: { category: number; page: number; number: number; origin: string }): CutPage {
+  const rows = templatePageRows(db, q);
+  const envelope = JSON.stringify(ok(PLACEHOLDER));
+  const at = envelope.indexOf(JSON.stringify(PLACEHOLDER));
+  const head = `${envelope.slice(0, at)}[`;
+  const tail = `]${envelope.slice(at + JSON.stringify(PLACEHOLDER).length)}`;
+  if (rows.length === 0) return { parts: [head + tail], ids: [] };
+  const parts: string[] = [];
+  let before = head;
+  for (const row of rows) {
+    // "collect" is each record's last field: its text ends in `0}`, where the mark is cut out.
+    const text = JSON.stringify(record(row, q.origin));
+    if (!text.endsWith('"collect":0}')) throw new Error('a template record no longer ends in its mark');
+    parts.push(before + text.slice(0, -2));
+    before = '},';
+  }
+  parts.push(`}${tail}`);
+  return { parts, ids: rows.map((r) => r.id) };
+}
+
+/**
+ * The reply body of one list page, the same bytes as the envelope of `listTemplates` would give: the page is made
+ * once and kept, and only the user's favourite marks are looked up per request.
+ */
+export function templateListBody(
+  db: Db,
+  q: { category: number; page: number; number: number; userId?: number; origin: string },
+): string {
+  const cache = cacheOf(db);
+  const key = `${q.origin} ${q.category} ${q.page} ${q.number}`;
+  let page = cache.pages.get(key);
+  if (!page) {
+    page = cutPage(db, q);
+    cache.store(key, page);
+  }
+  const { parts, ids } = page;
+  if (ids.length === 0) return parts[0];
+  const marks = q.userId === undefined ? undefined : favoriteMarks(db, q.userId, ids);
+  let body = parts[0];
+  for (let i = 0; i < ids.length; i++) body += (marks?.has(ids[i]) ? '1' : '0') + parts[i + 1];
+  return body;
+}
