@@ -8,6 +8,7 @@ import {
   apiWechatSignIn,
   freshPhone,
   openAgreed,
+  payWithWechat,
   signInWithWechat,
   tab,
   useWechatIdentity,
@@ -88,11 +89,7 @@ async function openPayment(page: Page): Promise<Locator> {
 
 async function buyMembership(page: Page) {
   const sheet = await openPayment(page);
-  await sheet.getByRole('button', { name: '微信支付' }).tap();
-  await page
-    .getByRole('dialog', { name: /微信支付/ })
-    .getByRole('button', { name: '确认支付' })
-    .tap();
+  await payWithWechat(page, sheet);
   await expect(generatorFrame(page).locator('body[data-vip="1"]')).toBeAttached();
   await page.locator('[data-route="generate"]').getByRole('button', { name: '返回' }).tap();
   await tab(page, '我的').tap();

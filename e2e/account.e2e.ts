@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { freshPhone, openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
+import { freshPhone, openAgreed, payWithWechat, signInWithWechat, tab, useWechatIdentity } from './support/app';
 import { serviceUrl } from './support/env';
 import { expect, test } from './support/fixtures';
 import { readSmsCode } from './support/sms';
@@ -27,11 +27,7 @@ async function buyMembership(page: Page) {
   await expect(frame.locator('body[data-signed-in="1"]')).toBeAttached();
   await frame.locator('#theme-gold').click();
   const sheet = page.getByRole('dialog', { name: '开通会员' });
-  await sheet.getByRole('button', { name: '微信支付' }).tap();
-  await page
-    .getByRole('dialog', { name: /微信支付/ })
-    .getByRole('button', { name: '确认支付' })
-    .tap();
+  await payWithWechat(page, sheet);
   await expect(frame.locator('body[data-vip="1"]')).toBeAttached();
   await page.locator('[data-route="generate"]').getByRole('button', { name: '返回' }).tap();
 }

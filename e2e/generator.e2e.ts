@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
+import { openAgreed, payWithWechat, signInWithWechat, tab, useWechatIdentity } from './support/app';
 import { expect, test } from './support/fixtures';
 
 const frameOf = (page: Page) => page.frameLocator('[data-route="generate"] iframe');
@@ -54,11 +54,7 @@ test('membership bought in the sandbox reaches the page and the user record', as
   const sheet = page.getByRole('dialog', { name: '开通会员' });
   await expect(sheet.getByRole('button', { name: /¥/ }).first()).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('payment.png') });
-  await sheet.getByRole('button', { name: '微信支付' }).tap();
-  await page
-    .getByRole('dialog', { name: /微信支付/ })
-    .getByRole('button', { name: '确认支付' })
-    .tap();
+  await payWithWechat(page, sheet);
   await expect(frame.locator('body[data-vip="1"]')).toBeAttached();
   await expect(sheet).toHaveCount(0);
   await page.locator('[data-route="generate"]').getByRole('button', { name: '返回' }).tap();

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -154,12 +153,19 @@ test('the web version signs in by the phone scanning its QR code', async ({ page
   const qr = web.locator('#qr');
   await expect(qr).toHaveAttribute('data-ticket', /.+/);
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-  const shot = testInfo.outputPath('qr.png');
-  await qr.screenshot({ path: shot });
-  // The phone's camera sees that code: a motion-JPEG file of repeated frames.
-  const frame = testInfo.outputPath('frame.jpg');
-  execFileSync('convert', [shot, '-background', 'white', '-gravity', 'center', '-extent', '640x480', frame]);
-  const jpeg = readFileSync(frame);
+  const shot = await qr.screenshot({ path: testInfo.outputPath('qr.png') });
+  // The phone's camera sees that code: a 640 × 480 white frame with the code in its middle, drawn by Chromium,
+  // repeated in a motion-JPEG file.
+  const easel = await page
+    .context()
+    .browser()!
+    .newPage({ viewport: { width: 640, height: 480 }, deviceScaleFactor: 1, isMobile: false });
+  await easel.setContent(
+    `<body style="margin:0;height:100vh;display:grid;place-items:center;background:#fff">` +
+      `<img alt="" src="data:image/png;base64,${shot.toString('base64')}"></body>`,
+  );
+  const jpeg = await easel.screenshot({ type: 'jpeg', quality: 90, path: testInfo.outputPath('frame.jpg') });
+  await easel.close();
   const video = testInfo.outputPath('camera.mjpeg');
   writeFileSync(video, Buffer.concat(Array.from({ length: 30 }, () => jpeg)));
 

@@ -1,10 +1,10 @@
-import type { Page } from '@playwright/test';
-import { sandboxUrl, serviceUrl } from './env';
+import type { Locator, Page } from '@playwright/test';
+import { baseURL, sandboxUrl, serviceUrl } from './env';
 import { seedLocalStorage } from './storage';
 
 /** Consent already given at an earlier start, so journeys begin at the bare home shell. */
 export async function openAgreed(page: Page, path = '/'): Promise<void> {
-  await seedLocalStorage(page, { 'CapacitorStorage.isAgreement': 'b:1' });
+  await seedLocalStorage(page, { 'CapacitorStorage.isAgreement': 'b:1' }, new URL(path, baseURL).origin);
   await page.goto(path);
 }
 
@@ -55,8 +55,8 @@ export async function apiPost(token: string, path: string, fields: Record<string
 }
 
 /** Makes the app's WeChat sandbox sheet sign in as `identity`. */
-export async function useWechatIdentity(page: Page, identity: string): Promise<void> {
-  await seedLocalStorage(page, { wechat_sandbox_identity: identity });
+export async function useWechatIdentity(page: Page, identity: string, origin?: string): Promise<void> {
+  await seedLocalStorage(page, { wechat_sandbox_identity: identity }, origin);
 }
 
 /** Signs in through the UI with WeChat from the mine tab (consent given, sandbox identity as set). */
@@ -69,6 +69,15 @@ export async function signInWithWechat(page: Page): Promise<void> {
     .getByRole('button', { name: '允许' })
     .tap();
   await page.locator('[data-page="mine-info"]').waitFor();
+}
+
+/** Picks WeChat Pay in the membership sheet and confirms in the WeChat Pay sandbox sheet. */
+export async function payWithWechat(page: Page, membershipSheet: Locator): Promise<void> {
+  await membershipSheet.getByRole('button', { name: '微信支付' }).tap();
+  await page
+    .getByRole('dialog', { name: /微信支付/ })
+    .getByRole('button', { name: '确认支付' })
+    .tap();
 }
 
 /** A paid membership order for the account behind `token`: placed with the service, paid in the pay sandbox. */

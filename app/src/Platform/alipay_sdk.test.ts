@@ -18,7 +18,9 @@ function stubSandbox(reply: (action: string) => Reply) {
   const sent: Array<{ url: string; fields: Record<string, string> }> = [];
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      // Asked where the sandbox is: this service does not say.
+      if (url.endsWith('/app/sandbox/origin')) return json({ code: 404, msg: 'no route' }, 404);
       const fields = Object.fromEntries(new URLSearchParams(String(init.body)));
       sent.push({ url, fields });
       const r = reply(fields.action);
@@ -145,8 +147,26 @@ it.each([
   ['an explicit sandbox URL', { VITE_ALIPAY_SANDBOX_URL: 'https://sb.example/ali/' }, true, 'https://sb.example/ali'],
 ])('settings: %s', async (_, vars: Record<string, string>, installed, url) => {
   for (const [k, v] of Object.entries(vars)) vi.stubEnv(k, v);
+  stubSandbox(() => json({}));
   expect(await createBrowserAlipaySdk().isInstalled()).toBe(installed);
-  expect(alipaySandboxUrl()).toBe(url);
+  expect(await alipaySandboxUrl()).toBe(url);
+});
+
+it('pays at the sandbox the service names', async () => {
+  const sent: string[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      sent.push(url);
+      return url.endsWith('/app/sandbox/origin')
+        ? json({ code: 200, data: { origin: 'http://localhost:21791' } })
+        : json({ resultStatus: '9000' });
+    }),
+  );
+  const paid = createBrowserAlipaySdk().pay(ORDER);
+  button('确认支付').click();
+  expect((await paid).resultStatus).toBe('9000');
+  expect(sent).toEqual(['http://localhost:8787/app/sandbox/origin', 'http://localhost:21791/sandbox/alipay/pay']);
 });
 
 it('the fake records order strings and plays queued results, then cancels', async () => {

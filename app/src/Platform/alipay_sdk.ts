@@ -24,8 +24,8 @@ export function alipayInstalledSetting(): boolean {
   return installedSetting('VITE_ALIPAY_INSTALLED');
 }
 
-/** The sandbox: `VITE_ALIPAY_SANDBOX_URL`, else the page's own host on the third-party port. */
-export function alipaySandboxUrl(): string {
+/** The sandbox: `VITE_ALIPAY_SANDBOX_URL`, else the service's third-party sandboxes. */
+export function alipaySandboxUrl(): Promise<string> {
   return sandboxUrl('VITE_ALIPAY_SANDBOX_URL');
 }
 
@@ -79,8 +79,8 @@ export function createBrowserAlipaySdk(): AlipaySdkFacility {
         if (order.subject) lines.push(['商品 / Item', order.subject]);
         if (order.totalAmount) lines.push(['金额 / Amount', `¥${order.totalAmount}`]);
         if (order.outTradeNo) lines.push(['订单号 / Order', order.outTradeNo]);
-        const send = (action: 'confirm' | 'cancel') =>
-          postForm(alipaySandboxUrl(), '/sandbox/alipay/pay', { orderString, action });
+        const base = alipaySandboxUrl();
+        const send = (action: 'confirm' | 'cancel') => postForm(base, '/sandbox/alipay/pay', { orderString, action });
 
         // A new payment replaces a sheet still on screen, as the Alipay app shows only the newest one.
         sheet?.dismiss();

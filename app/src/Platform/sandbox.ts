@@ -1,4 +1,5 @@
 /** Shared by the browser sandboxes that stand in for third-party apps (WeChat, Alipay). */
+import { config } from '../config';
 
 export const SANDBOX_STYLE_ID = 'third-party-sandbox-style';
 
@@ -21,26 +22,26 @@ export function installedSetting(name: string): boolean {
   return value === undefined || !/^(false|0|no|off)$/i.test(value);
 }
 
-/** The sandbox: an explicit URL, else the page's own host on the third-party port, same protocol. */
-export function sandboxUrl(explicitSetting: string): string {
+/** The sandbox: an explicit URL, else the service's third-party sandboxes (see config.thirdPartyBaseUrl). */
+export async function sandboxUrl(explicitSetting: string): Promise<string> {
   const explicit = setting(explicitSetting);
-  if (explicit) return explicit.replace(/\/+$/, '');
-  const port = setting('VITE_THIRD_PARTY_PORT') ?? '8788';
-  try {
-    const page = new URL(window.location.href);
-    if (page.protocol !== 'http:' && page.protocol !== 'https:') throw new Error('no web origin');
-    return `${page.protocol}//${page.hostname}:${port}`;
-  } catch {
-    return `http://localhost:${port}`;
-  }
+  return explicit ? explicit.replace(/\/+$/, '') : config.thirdPartyBaseUrl();
 }
 
-/** POSTs a form to the sandbox and gives its JSON reply; an error status, a timeout or a non-JSON body throw. */
-export async function postForm(base: string, path: string, fields: Record<string, string>): Promise<unknown> {
+/**
+ * POSTs a form to the sandbox and gives its JSON reply; an error status, a timeout or a non-JSON body throw.
+ * `base` may still be on its way: a sheet asks for it when it opens, so the answer is ready by the user's choice.
+ */
+export async function postForm(
+  base: string | Promise<string>,
+  path: string,
+  fields: Record<string, string>,
+): Promise<unknown> {
+  const url = `${await base}${path}`;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), SANDBOX_TIMEOUT_MS);
   try {
-    const res = await fetch(`${base}${path}`, {
+    const res = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(fields).toString(),

@@ -31,12 +31,19 @@ interface Sent {
   fields: Record<string, string>;
 }
 
+/** The service's answer to where its sandboxes are; unset, it does not say. */
+let told: Reply | undefined;
+
 /** The third-party sandbox: answers each POST with `reply(path)` and records what was sent. */
 function stubSandbox(reply: (path: string) => Reply = () => json({})) {
   const sent: Sent[] = [];
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      if (url === 'http://localhost:8787/app/sandbox/origin' && !init.method) {
+        if (told instanceof Error) throw told;
+        return told ?? json({ code: 404, msg: 'no route' }, 404);
+      }
       expect(init.method).toBe('POST');
       sent.push({
         url,
@@ -84,6 +91,7 @@ const pressEscape = () =>
 beforeEach(() => localStorage.clear());
 
 afterEach(() => {
+  told = undefined;
   document.body.replaceChildren();
   vi.unstubAllGlobals();
   vi.unstubAllEnvs();
@@ -303,13 +311,50 @@ describe('WeChat Pay sandbox', () => {
   });
 });
 
-it.each([
-  ['nothing set: the page’s host on the third-party port', {}, 'http://localhost:8788'],
-  ['another third-party port', { VITE_THIRD_PARTY_PORT: '9100' }, 'http://localhost:9100'],
-  ['an explicit sandbox URL', { VITE_WECHAT_SANDBOX_URL: 'https://sandbox.example/wx/' }, 'https://sandbox.example/wx'],
-])('sandbox address with %s', (_, vars: Record<string, string>, expected) => {
+it.each<[string, Record<string, string>, Reply | undefined, string]>([
+  ['nothing set, a service that does not say', {}, undefined, 'http://localhost:8788'],
+  [
+    'nothing set, a service that says',
+    {},
+    json({ code: 200, data: { origin: 'http://localhost:21791' } }),
+    'http://localhost:21791',
+  ],
+  ['a service that cannot be reached', {}, new TypeError('Failed to fetch'), 'http://localhost:8788'],
+  [
+    'an answer that is no origin',
+    {},
+    json({ code: 200, data: { origin: 'javascript:alert(1)' } }),
+    'http://localhost:8788',
+  ],
+  [
+    'another built port, a service that does not say',
+    { VITE_THIRD_PARTY_PORT: '9100' },
+    undefined,
+    'http://localhost:9100',
+  ],
+  [
+    'an explicit sandbox URL, whatever the service says',
+    { VITE_WECHAT_SANDBOX_URL: 'https://sandbox.example/wx/' },
+    json({ code: 200, data: { origin: 'http://localhost:21791' } }),
+    'https://sandbox.example/wx',
+  ],
+])('sandbox address with %s', async (_, vars, answer, expected) => {
   for (const [k, v] of Object.entries(vars)) vi.stubEnv(k, v);
-  expect(wechatSandboxUrl()).toBe(expected);
+  told = answer;
+  stubSandbox();
+  expect(await wechatSandboxUrl()).toBe(expected);
+});
+
+it('the sheet asks where the sandbox is as it opens and posts there', async () => {
+  told = json({ code: 200, data: { origin: 'http://192.168.1.20:21791' } });
+  const sent = stubSandbox(() => json({ code: 'c0de-2', state: AUTH.state }));
+  const sdk = await registeredSdk();
+  const { got } = listen(sdk);
+  await sdk.sendAuth(AUTH);
+  expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1);
+  button('允许').click();
+  await vi.waitFor(() => expect(got).toEqual([{ kind: 'auth', errCode: 0, code: 'c0de-2', state: AUTH.state }]));
+  expect(sent.map((s) => s.url)).toEqual(['http://192.168.1.20:21791/sandbox/wechat/authorize']);
 });
 
 it('the fake WeChat records the calls and plays answers to every listener', async () => {

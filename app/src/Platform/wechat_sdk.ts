@@ -44,8 +44,8 @@ export function wechatInstalledSetting(): boolean {
   return installedSetting('VITE_WECHAT_INSTALLED');
 }
 
-/** The sandbox: `VITE_WECHAT_SANDBOX_URL`, else the page's own host on the third-party port. */
-export function wechatSandboxUrl(): string {
+/** The sandbox: `VITE_WECHAT_SANDBOX_URL`, else the service's third-party sandboxes. */
+export function wechatSandboxUrl(): Promise<string> {
   return sandboxUrl('VITE_WECHAT_SANDBOX_URL');
 }
 
@@ -128,6 +128,7 @@ export function createBrowserWechatSdk(): WechatSdkFacility {
     async sendAuth({ scope, state }) {
       const registeredId = appId;
       if (!wechatInstalledSetting() || registeredId === undefined || !scope) return false;
+      const base = wechatSandboxUrl();
       const current = show({
         vendor: 'wechat',
         title: AUTH_SHEET_TITLE,
@@ -146,7 +147,7 @@ export function createBrowserWechatSdk(): WechatSdkFacility {
         async onConfirm(identity) {
           saveIdentity(identity);
           try {
-            const reply = await postForm(wechatSandboxUrl(), '/sandbox/wechat/authorize', {
+            const reply = await postForm(base, '/sandbox/wechat/authorize', {
               appid: registeredId,
               state,
               scope,
@@ -171,6 +172,7 @@ export function createBrowserWechatSdk(): WechatSdkFacility {
 
     async pay(req) {
       if (!wechatInstalledSetting() || appId === undefined || !isPayRequestComplete(req)) return false;
+      const base = wechatSandboxUrl();
       const current = show({
         vendor: 'wechat',
         title: PAY_SHEET_TITLE,
@@ -182,7 +184,7 @@ export function createBrowserWechatSdk(): WechatSdkFacility {
         confirmText: '确认支付',
         async onConfirm() {
           try {
-            const reply = await postForm(wechatSandboxUrl(), '/sandbox/wechat/pay/confirm', {
+            const reply = await postForm(base, '/sandbox/wechat/pay/confirm', {
               appId: req.appId,
               partnerId: req.partnerId,
               prepayId: req.prepayId,
@@ -201,7 +203,7 @@ export function createBrowserWechatSdk(): WechatSdkFacility {
         onCancel() {
           if (sheet === current) sheet = undefined;
           // The order stays open on the service if this is lost; the user's answer is still a cancel.
-          postForm(wechatSandboxUrl(), '/sandbox/wechat/pay/cancel', { prepayId: req.prepayId }).catch(() => undefined);
+          postForm(base, '/sandbox/wechat/pay/cancel', { prepayId: req.prepayId }).catch(() => undefined);
           deliver({ kind: 'pay', errCode: WECHAT_ERR_USER_CANCEL });
         },
       });

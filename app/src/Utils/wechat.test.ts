@@ -54,13 +54,17 @@ describe('authorisation listener', () => {
 });
 
 describe('token exchange and pay', () => {
-  it('posts the four fields to the WeChat host without the service headers', async () => {
+  it.each([
+    ['a service that names its sandboxes', { origin: 'http://localhost:21791' }, '21791'],
+    ['a service that does not', undefined, '8788'],
+  ])('posts the four fields to the WeChat host without the service headers: %s', async (_, told, port) => {
     const { HttpRequest } = await import('./request/http');
     HttpRequest.instance.headersHook = async () => ({ Authorization: 'session-token' });
+    if (told) service.ok('GET /app/sandbox/origin', told);
     service.on('POST /sns/oauth2/access_token', { json: { openid: 'o', unionid: 'u' } });
     expect(await Wechat.getUserInfo('CODE')).toEqual({ openid: 'o', unionid: 'u' });
-    const req = service.requests[0];
-    expect(req.url.port).toBe('8788');
+    const [req] = service.seen('/sns/oauth2/access_token');
+    expect(req.url.port).toBe(port);
     expect(req.body).toBe(
       'code=CODE&appid=wxc1a0d5e1b2f3a4c5&secret=5f2b8c1e9d4a7b3c6e0f1a2b3c4d5e6f&grant_type=authorization_code',
     );

@@ -62,9 +62,9 @@ export class Wechat {
   }
 
   /** Exchanges an authorisation code for the user's WeChat identity; WeChat's reply is returned whole. */
-  static getUserInfo(code: string): Promise<JsonObject> {
+  static async getUserInfo(code: string): Promise<JsonObject> {
     debugPrint('getuserinfo');
-    return HttpRequest.instance.postJson(`${config.wechatApiBase}/sns/oauth2/access_token`, {
+    return HttpRequest.instance.postJson(`${await config.wechatApiBase()}/sns/oauth2/access_token`, {
       body: {
         code,
         appid: config.wechatAppId,
