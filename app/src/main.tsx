@@ -5,7 +5,7 @@ import { navigatorKey } from './Global/navigator_key';
 import { changeLocale, currentLocale, i18n, initI18n } from './i18n';
 import { HomePage } from './Pages/home';
 import { squarePrefetch } from './Pages/square_prefetch';
-import { platform } from './Platform';
+import { installNativePlatform, platform } from './Platform';
 import { GlobalState } from './Provider/global_state';
 import { UserProvider } from './Provider/user_provider';
 import type { NavigatorState } from './Toolkit/navigator';
@@ -142,6 +142,9 @@ export function startEarly(): void {
 
 async function main(): Promise<void> {
   document.title = APP_TITLE;
+  // Only the Android app waits here (for its native facilities); a browser goes straight on.
+  const native = installNativePlatform();
+  if (native) await native.catch((e: unknown) => console.error('native facilities unavailable', e));
   screenUtil.attach();
   registerProvider(UserProvider, new UserProvider());
   registerProvider(GlobalState, new GlobalState());

@@ -14,7 +14,11 @@ export const WEB_ASSETS = 'app/src/main/assets/public';
 export const STRINGS = 'app/src/main/res/values/strings.xml';
 /** The local plugins' Java sources, outside the generated tree so that a fresh `cap add` keeps them. */
 export const LOCAL_PLUGIN_SOURCES = '../../native/android/java';
-export const LOCAL_PLUGINS = ['app.cirrova.plugins.WechatPlugin', 'app.cirrova.plugins.AlipayPlugin'];
+export const LOCAL_PLUGINS = [
+  'app.cirrova.plugins.WechatPlugin',
+  'app.cirrova.plugins.AlipayPlugin',
+  'app.cirrova.plugins.AppSettingsPlugin',
+];
 export const LOCAL_PLUGINS_WEBVIEW = 'app.cirrova.plugins.WebChannelPlugin';
 export const WECHAT_ACTIVITIES = ['WXEntryActivity', 'WXPayEntryActivity'];
 export const QUERIED_PACKAGES = ['com.tencent.mm', 'com.eg.android.AlipayGphone', 'hk.alipay.wallet'];

@@ -16,6 +16,7 @@ import { browserProcessExit, type ProcessExitFacility } from './process_exit';
 import type { QrScannerFacility } from './qr_scanner';
 import { browserSecureStore, type SecureStore } from './secure_store';
 import type { ShareFacility } from './share';
+import { inNativeShell } from './shell';
 import { browserUrlLauncher, type UrlLauncherFacility } from './url_launcher';
 import type { WebViewFacility } from './web_view/types';
 import type { WechatSdkFacility } from './wechat_sdk';
@@ -109,9 +110,27 @@ function unloadedWebView(): WebViewFacility {
   return { createController: fail, View: fail };
 }
 
+let nativeWebView = false;
+
 /** The web view's code stays out of the start-up bundle: the module installs itself when first imported. */
 export function registerBrowserWebView(facility: WebViewFacility): void {
-  defaults.webView = facility;
+  if (!nativeWebView) defaults.webView = facility;
+}
+
+/**
+ * In the Android app, puts the native facilities in place of the browser ones, before anything uses them.
+ * Undefined in a browser: nothing to wait for, and none of the native code is loaded.
+ */
+export function installNativePlatform(
+  isNative: () => boolean = inNativeShell,
+  load: () => Promise<{ createNativePlatform(): Partial<Platform> }> = () => import('./native'),
+): Promise<void> | undefined {
+  if (!isNative()) return undefined;
+  return load().then((native) => {
+    const facilities = native.createNativePlatform();
+    Object.assign(defaults, facilities);
+    nativeWebView = facilities.webView !== undefined;
+  });
 }
 
 const pick = <K extends keyof Platform>(k: K): Platform[K] => overrides[k] ?? defaults[k];

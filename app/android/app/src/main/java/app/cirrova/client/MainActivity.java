@@ -5,6 +5,7 @@ import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 import app.cirrova.plugins.WechatPlugin;
 import app.cirrova.plugins.AlipayPlugin;
+import app.cirrova.plugins.AppSettingsPlugin;
 import app.cirrova.plugins.WebChannelPlugin;
 
 public class MainActivity extends BridgeActivity {
@@ -12,6 +13,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         registerPlugin(WechatPlugin.class);
         registerPlugin(AlipayPlugin.class);
+        registerPlugin(AppSettingsPlugin.class);
         registerPlugin(WebChannelPlugin.class);
         super.onCreate(savedInstanceState);
         // The layout is a portrait one; a screen 600 dp wide or more gets the tablet layout and may rotate.
