@@ -1,3 +1,5 @@
+// The base styles come first: every component's own styles follow and win ties with them.
+import './styles.css';
 import { Capacitor } from '@capacitor/core';
 import { type ReactNode, StrictMode, startTransition, useEffect, useLayoutEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -16,7 +18,6 @@ import { readProvider, registerProvider, useListenable } from './Toolkit/provide
 import { screenUtil } from './Toolkit/screen_util';
 import { HttpRequest } from './Utils/request/http';
 import { prefs } from './Utils/shared_preferences_util';
-import './styles.css';
 
 export const APP_TITLE = 'Cirrova';
 

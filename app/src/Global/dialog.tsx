@@ -3,6 +3,7 @@ import { i18n, useT } from '../i18n';
 import { overlayHost } from '../Toolkit/overlay';
 import { useRoute } from '../Toolkit/route_context';
 import { navigatorKey } from './navigator_key';
+import './dialog.css';
 
 /** One alert dialog that code without a page can open; a second request while it shows is dropped. */
 export class GlobalDialog {

@@ -22,6 +22,7 @@ import { ConsentDialog, UpdateDialog } from './home_dialogs';
 import type { MinePageState } from './mine';
 import { PageFactory } from './page_factory';
 import type { SquarePageState } from './square';
+import './home.css';
 
 export interface TabItem {
   key: string;

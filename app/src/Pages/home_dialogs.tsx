@@ -1,6 +1,7 @@
 import { useT } from '../i18n';
 import { useRoute } from '../Toolkit/route_context';
 import { openPrivacyPolicy, openTermsOfService } from './about/legal';
+import './home_dialogs.css';
 
 const CONSENT_TEXT =
   '请你务必审慎阅读、充分理解"服务协议"和"隐私政策"各条款，包括但不限于: 为了向你提供内容分享等服务，我们需要收集你的设备信息、操作日志等个人信息。你可以在"设置"中查看、变更、删除个人信息并管理你的授权。';

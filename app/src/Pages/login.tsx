@@ -16,6 +16,7 @@ import { openPrivacyPolicy, openTermsOfService } from './about/legal';
 import { LoginWithPhonePage } from './login_phone';
 // Used only at call time, so the two modules may import each other.
 import { PageFactory } from './page_factory';
+import './login.css';
 
 export interface LoginPageProps {
   isEmbedded: boolean;

@@ -8,6 +8,7 @@ import { api } from '../Utils/api';
 import { HttpRequest } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
 import { TextFieldEx } from '../Widget/text_input';
+import './login.css';
 
 export interface BindStatus {
   phoneBinded?: number;

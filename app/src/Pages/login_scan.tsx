@@ -5,6 +5,7 @@ import { State, usePageState } from '../Toolkit/state';
 import { api } from '../Utils/api';
 import { HttpRequest } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
+import './login.css';
 
 /** Confirms the sign-in of a web session on a computer with this phone's account. */
 export class ScanLoginPageState extends State<{ ticket: string }> {

@@ -15,6 +15,7 @@ import { type Product, SharedPreferencesUtil } from '../Utils/shared_preferences
 import { type CancelHandle, Wechat } from '../Utils/wechat';
 import { openPrivacyPolicy, openTermsOfService } from './about/legal';
 import { LoginPage } from './login';
+import './payment.css';
 
 export type PayType = 'wechat' | 'alipay';
 

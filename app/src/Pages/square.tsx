@@ -29,6 +29,7 @@ import {
   squarePrefetch,
   toCategories,
 } from './square_prefetch';
+import './square.css';
 
 export type { Category } from './square_prefetch';
 

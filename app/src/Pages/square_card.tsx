@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useT } from '../i18n';
+import './square_card.css';
 
 export interface TemplateRecord {
   id: string;

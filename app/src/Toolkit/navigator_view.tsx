@@ -2,6 +2,7 @@ import { type KeyboardEvent, useEffect, useMemo, useRef } from 'react';
 import type { NavigatorState, RouteEntry } from './navigator';
 import { useListenable } from './provider';
 import { RouteContext, type RouteHandle } from './route_context';
+import './navigator.css';
 
 /** Draws every route of the stack; routes under a full page stay mounted but hidden, and only the top one takes input. */
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {

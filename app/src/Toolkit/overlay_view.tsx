@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { FADE_MS, type OverlayHost, type OverlayItem } from './overlay';
 import { useListenable } from './provider';
+import './overlay.css';
 
 /** Draws the overlay host's item with a short fade in and out. */
 export function OverlayView({ host }: { host: OverlayHost }) {

@@ -1,6 +1,7 @@
 import { useT } from '../i18n';
 import type { WebViewEvents } from '../Platform/web_view';
 import { debugPrint } from '../Toolkit/debug';
+import './web_frame.css';
 
 /** The navigation handlers both in-app web pages share: every navigation allowed, each event a console line. */
 export function loggingDelegate(onPageFinished: (url: string) => void): WebViewEvents {
