@@ -30,6 +30,11 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts
     DATA_DIR: process.env.DATA_DIR || mkdtempSync(join(tmpdir(), 'cirrova-e2e-')),
     SEED: 'demo',
     APP_DIST: appDist,
+    // Every journey signs in from this one machine, many times a day on the same numbers.
+    SMS_PHONE_DAY: '100000',
+    SMS_ADDRESS_HOUR: '100000',
+    SMS_ADDRESS_DAY: '100000',
+    SMS_FAILS_PHONE_DAY: '100000',
   },
 });
 service.stdout.pipe(log);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from './context';
 import { type Db, prepared } from './db';
 import { ApiError, Code } from './envelope';
 
@@ -20,14 +21,23 @@ export function hashToken(token: string): string {
 
 export function createSession(db: Db, userId: number, device: string, now: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, device, created_at) VALUES (?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO sessions (token_hash, user_id, device, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)').run(
     hashToken(token),
     userId,
     device,
     now,
+    now,
   );
   return token;
 }
+
+/** Ends every session of the user but the one of `keepToken`: after a change of the ways into the account. */
+export function endOtherSessions(db: Db, userId: number, keepToken: string): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keepToken));
+}
+
+// The last use is written at most this often, so a busy session is not a write per request.
+const SEEN_EVERY_MS = 60_000;
 
 export function deleteSession(db: Db, token: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
@@ -42,20 +52,37 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return token && token.length <= 256 ? token : undefined;
 }
 
-/** The session of the request, or undefined when there is none or it is not valid. */
-export function findSession(db: Db, req: FastifyRequest): Auth | undefined {
+/**
+ * The session of the request, or undefined when there is none, it is not valid, or it has ended: unused for the idle
+ * lifetime, or older than the absolute one. An ended session is removed.
+ */
+export function findSession(ctx: Context, req: FastifyRequest): Auth | undefined {
   const token = tokenOf(req);
   if (!token) return undefined;
-  const row = prepared(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
-    | { user_id: number }
+  const { db, settings } = ctx;
+  const hash = hashToken(token);
+  const row = prepared(db, 'SELECT user_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?').get(hash) as
+    | { user_id: number; created_at: number; last_seen_at: number }
     | undefined;
-  return row ? { userId: row.user_id, token } : undefined;
+  if (!row) return undefined;
+  const now = ctx.now();
+  if (now - row.last_seen_at >= settings.sessionIdleMs || now - row.created_at >= settings.sessionMaxMs) {
+    prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  if (now - row.last_seen_at >= SEEN_EVERY_MS) {
+    prepared(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
+  }
+  return { userId: row.user_id, token };
 }
 
-/** preHandler for routes that need a signed-in user: answers 403 otherwise. */
-export function requireUser(db: Db) {
+/**
+ * Hook for routes that need a signed-in user: answers 403 otherwise. Run at onRequest, so that no body is read for a
+ * caller without a session.
+ */
+export function requireUser(ctx: Context) {
   return async (req: FastifyRequest, _reply: FastifyReply) => {
-    const auth = findSession(db, req);
+    const auth = findSession(ctx, req);
     if (!auth) throw new ApiError(Code.SESSION_OVER, 'login_required');
     req.auth = auth;
   };

@@ -3,6 +3,7 @@ import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID } from '.
 import { checkWechatCredentials, DEFAULT_WECHAT_APP_ID, DEFAULT_WECHAT_APP_SECRET } from './sandbox/wechat';
 import { parseSeedMode } from './seed';
 import { DEFAULT_APP_DIST, type ServerOptions } from './server';
+import { SMS_LIMITS } from './sms';
 
 export interface RunSettings {
   port: number;
@@ -11,12 +12,31 @@ export interface RunSettings {
   server: ServerOptions;
 }
 
+/** The operator's review key: long enough not to be guessed. */
+export const REVIEW_KEY_MIN = 16;
+
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, not "${raw}"`);
   return value;
+}
+
+/** An origin setting: scheme, host and optional port, nothing else. */
+function origin(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an origin such as https://cirrova.example, not "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== raw.replace(/\/$/, '')) {
+    throw new Error(`${name} must be an origin such as https://cirrova.example, not "${raw}"`);
+  }
+  return url.origin;
 }
 
 function list(raw: string | undefined): string[] | undefined {
@@ -29,13 +49,18 @@ function list(raw: string | undefined): string[] | undefined {
 
 /**
  * Settings of a service started from the command line, read from the environment:
- * PORT (8787, the API and the built client), THIRD_PARTY_PORT (8788, the sandboxes), HOST (0.0.0.0),
+ * PORT (8787, the API and the built client), THIRD_PARTY_PORT (8788, the sandboxes), HOST (localhost: loopback only),
+ * PUBLIC_ORIGIN (http://localhost:PORT; absolute addresses in replies), THIRD_PARTY_ORIGIN (the public origin's host
+ * on THIRD_PARTY_PORT), REVIEW_KEY (the operator's key of the invoice review page; without it the page is off,
+ * unless SEED=demo makes a random one), SESSION_IDLE_DAYS (30), SESSION_MAX_DAYS (180), STORAGE_QUOTA_MB (100),
+ * SMS_PHONE_DAY (10), SMS_ADDRESS_HOUR (20), SMS_ADDRESS_DAY (50), SMS_FAILS_PHONE_DAY (20),
  * DATA_DIR (./.data), SEED (demo | none | bench:N), APP_DIST (../app/dist beside the service),
  * APP_ORIGINS (comma-separated),
  * TRUST_PROXY (1 behind a proxy), APP_VERSION_CODE (10), APP_FORCE_VERSION_CODE (1), APP_UPDATE_URL,
  * APP_UPDATE_CONTENT, H5_VERSION (20250607), WECHAT_APP_ID (wxc1a0d5e1b2f3a4c5), WECHAT_APP_SECRET (the sandbox's
  * default; 32 lowercase hex digits, never printed), WECHAT_MCH_ID (1900000109), PAY_SIGN_KEY (the sandbox's default;
  * at least 16 characters, never printed). LOG_LEVEL (warn) is read by main.
+ * The built-in WECHAT_APP_SECRET and PAY_SIGN_KEY are refused unless SEED is demo or bench:N (sandbox data).
  * The APP_* version settings are what /app/version answers at start; POST /sandbox/app/version changes it until the
  * next start.
  */
@@ -48,11 +73,42 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
   const wechatMchId = env.WECHAT_MCH_ID || DEFAULT_WECHAT_MCH_ID;
   const paySignKey = env.PAY_SIGN_KEY || DEFAULT_PAY_SIGN_KEY;
   checkPaySettings(wechatMchId, paySignKey);
+  // The sandbox keys are public: real data must not be signed with them.
+  if (seed === 'none') {
+    if (wechatAppSecret === DEFAULT_WECHAT_APP_SECRET) {
+      throw new Error('WECHAT_APP_SECRET is the built-in sandbox secret: set your own, or run with SEED=demo');
+    }
+    if (paySignKey === DEFAULT_PAY_SIGN_KEY) {
+      throw new Error('PAY_SIGN_KEY is the built-in sandbox key: set your own, or run with SEED=demo');
+    }
+  }
+  const reviewKey = env.REVIEW_KEY?.trim() || undefined;
+  if (reviewKey !== undefined && reviewKey.length < REVIEW_KEY_MIN) {
+    throw new Error(`REVIEW_KEY must have at least ${REVIEW_KEY_MIN} characters`);
+  }
+  const thirdPartyPort = int(env, 'THIRD_PARTY_PORT', 8788);
+  const publicOrigin = origin(env, 'PUBLIC_ORIGIN') ?? `http://localhost:${port}`;
+  const thirdPartyOrigin =
+    origin(env, 'THIRD_PARTY_ORIGIN') ??
+    `${new URL(publicOrigin).protocol}//${new URL(publicOrigin).hostname}:${thirdPartyPort}`;
+  const days = (name: string, fallback: number) => int(env, name, fallback) * 86_400_000;
   return {
     port,
-    thirdPartyPort: int(env, 'THIRD_PARTY_PORT', 8788),
-    host: env.HOST || '0.0.0.0',
+    thirdPartyPort,
+    host: env.HOST || 'localhost',
     server: {
+      publicOrigin,
+      thirdPartyOrigin,
+      reviewKey,
+      sessionIdleMs: days('SESSION_IDLE_DAYS', 30),
+      sessionMaxMs: days('SESSION_MAX_DAYS', 180),
+      storageQuotaBytes: int(env, 'STORAGE_QUOTA_MB', 100) * 1024 * 1024,
+      smsLimits: {
+        phonePerDay: int(env, 'SMS_PHONE_DAY', SMS_LIMITS.phonePerDay),
+        addressPerHour: int(env, 'SMS_ADDRESS_HOUR', SMS_LIMITS.addressPerHour),
+        addressPerDay: int(env, 'SMS_ADDRESS_DAY', SMS_LIMITS.addressPerDay),
+        failsPerPhoneDay: int(env, 'SMS_FAILS_PHONE_DAY', SMS_LIMITS.failsPerPhoneDay),
+      },
       dataDir: resolve(cwd, env.DATA_DIR || '.data'),
       seed,
       appDist: env.APP_DIST ? resolve(cwd, env.APP_DIST) : DEFAULT_APP_DIST,

@@ -13,6 +13,10 @@ export interface Context {
   smsCode: () => string;
   /** Origins of the client that may frame the service's pages, besides the service's own. */
   frameAncestors: () => string[];
+  /** The origin absolute addresses in replies are built on; never taken from a request's Host header. */
+  publicOrigin: () => string;
+  /** The sandboxes' origin as the app reaches them; undefined while they are not listening. */
+  thirdPartyOrigin: () => string | undefined;
 }
 
 export interface Settings {
@@ -31,4 +35,21 @@ export interface Settings {
   wechatMchId: string;
   /** Key of the payment signatures (WeChat's paySign, the Alipay order string). Never printed. */
   paySignKey: string;
+  /** A session unused this long ends. */
+  sessionIdleMs: number;
+  /** A session ends this long after its sign-in, however much it is used. */
+  sessionMaxMs: number;
+  /** What one user's stored pictures (avatar and designs) may take in all. */
+  storageQuotaBytes: number;
+  smsLimits: SmsLimits;
+}
+
+export interface SmsLimits {
+  /** Codes sent to one number in 24 hours. */
+  phonePerDay: number;
+  /** Code requests from one address in an hour, and in 24 hours. */
+  addressPerHour: number;
+  addressPerDay: number;
+  /** Wrong codes tried for one number in 24 hours. */
+  failsPerPhoneDay: number;
 }

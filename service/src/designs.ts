@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
 import { ApiError, Code } from './envelope';
+import { hasBadNameChar, trimName } from './fields';
 import { storeByHash } from './files';
 
 export const DESIGN_DIR = 'designs';
@@ -130,12 +131,12 @@ export function removePictureIfUnused(db: Db, uploadsDir: string, thumb: string)
 }
 
 export function checkDesignName(raw: string | undefined): string {
-  const name = (raw ?? '').trim();
+  const name = trimName(raw);
   if (!name) throw new ApiError(Code.BAD_INPUT, 'design_name_empty');
   if ([...name].length > DESIGN_NAME_MAX) {
     throw new ApiError(Code.BAD_INPUT, 'design_name_too_long', { max: DESIGN_NAME_MAX });
   }
-  if (CONTROL.test(name)) throw new ApiError(Code.BAD_INPUT, 'design_name_invalid');
+  if (hasBadNameChar(name)) throw new ApiError(Code.BAD_INPUT, 'design_name_invalid');
   return name;
 }
 

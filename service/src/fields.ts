@@ -1,5 +1,6 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { ApiError, Code } from './envelope';
+import type { MessageKey } from './i18n';
 
 /**
  * One text field of a form body or query. Repeated fields (arrays), objects and absent bodies count as missing,
@@ -21,10 +22,9 @@ export function queryField(req: FastifyRequest, name: string): string | undefine
   return field(req.query, name);
 }
 
-/** Origin of the request as the client reached it, for absolute URLs in replies. */
+/** The configured public origin, for absolute URLs in replies: a request's Host header never decides it. */
 export function originOf(req: FastifyRequest): string {
-  const host = req.host && /^[\w.:[\]-]+$/.test(req.host) ? req.host : 'localhost';
-  return `${req.protocol}://${host}`;
+  return req.server.publicOrigin();
 }
 
 export const PAGE_SIZE_DEFAULT = 20;
@@ -66,4 +66,56 @@ export function decodeDataUrl(value: string): Buffer | undefined {
 /** The device label a sign-in names: trimmed, at most 100 characters. */
 export function deviceField(value: string | undefined): string {
   return (value ?? '').trim().slice(0, 100);
+}
+
+// Characters that draw nothing though they are letters: Hangul fillers and the blank Braille pattern.
+const BLANK = '\u115F\u1160\u3164\uFFA0\u2800';
+const EDGE_BLANKS = new RegExp(`^[\\s${BLANK}]+|[\\s${BLANK}]+$`, 'gu');
+// Control and format characters, line separators, blank-looking letters and lone surrogates (invalid in UTF-8).
+const NOT_IN_NAMES = new RegExp(`[\\p{Cc}\\p{Cf}\\p{Cs}\\u2028\\u2029${BLANK}]`, 'u');
+
+/** A name as typed, without the spaces and blank-looking letters around it. */
+export function trimName(raw: string | undefined): string {
+  return (raw ?? '').replace(EDGE_BLANKS, '');
+}
+
+/** True when the name holds a character that does not belong in one (see NOT_IN_NAMES). */
+export function hasBadNameChar(name: string): boolean {
+  return NOT_IN_NAMES.test(name);
+}
+
+/** The body limit of the routes that take a picture: 5 MB of picture is about 7 MB as Base64 in a form. */
+export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024;
+// An oversized body is read to its end (so the client gets the answer, not a reset connection) up to this much.
+const DRAIN_MAX = 64 * 1024 * 1024;
+
+function drain(stream: NodeJS.ReadableStream & { destroy?: () => void }): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = 0;
+    stream.on('data', (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > DRAIN_MAX) {
+        stream.destroy?.();
+        resolve();
+      }
+    });
+    stream.on('end', () => resolve());
+    stream.on('error', () => resolve());
+    stream.on('close', () => resolve());
+  });
+}
+
+/**
+ * Route options of an upload: the large body limit, and a body announced larger than it refused with the route's
+ * own message once it has been read off the wire.
+ */
+export function uploadLimit(key: MessageKey, params: Record<string, number>): RouteShorthandOptions {
+  return {
+    bodyLimit: UPLOAD_BODY_LIMIT,
+    preParsing: async (req: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream) => {
+      if (Number(req.headers['content-length'] ?? 0) <= UPLOAD_BODY_LIMIT) return payload;
+      await drain(payload);
+      throw new ApiError(Code.TOO_LARGE, key, params);
+    },
+  };
 }

@@ -38,6 +38,46 @@ const MESSAGES = {
     en: 'The verification code has expired. Please request a new one.',
     ja: '認証コードの有効期限が切れました。新しいコードを取得してください。',
   },
+  sms_limit_phone: {
+    zh: '该手机号今日获取验证码次数已达上限，请明天再试',
+    en: 'This number has had all the codes it can get today. Please try again tomorrow.',
+    ja: 'この番号は本日の認証コードの上限に達しました。明日もう一度お試しください。',
+  },
+  sms_limit_address: {
+    zh: '获取验证码过于频繁，请稍后再试',
+    en: 'Too many code requests from this network. Please try again later.',
+    ja: 'このネットワークからの認証コードの要求が多すぎます。しばらくしてからもう一度お試しください。',
+  },
+  sms_limit_fails: {
+    zh: '验证码错误次数过多，请明天再试',
+    en: 'Too many wrong codes for this number today. Please try again tomorrow.',
+    ja: 'この番号の認証コードの誤りが本日は多すぎます。明日もう一度お試しください。',
+  },
+  wechat_identity_unverified: {
+    zh: '微信登录验证失败，请重新授权',
+    en: 'WeChat could not confirm this sign-in. Please authorise again.',
+    ja: 'WeChat でこのログインを確認できませんでした。もう一度認証してください。',
+  },
+  wechat_openid_mismatch: {
+    zh: '该微信身份与账号记录不一致，请联系客服',
+    en: 'This WeChat identity does not match the one on the account. Please contact support.',
+    ja: 'この WeChat の ID がアカウントの記録と一致しません。サポートにお問い合わせください。',
+  },
+  storage_quota_exceeded: {
+    zh: '存储空间已满（{mb} MB），请删除一些作品后再试',
+    en: 'Your storage is full ({mb} MB). Delete some designs and try again.',
+    ja: '保存容量がいっぱいです（{mb} MB）。作品を削除してからもう一度お試しください。',
+  },
+  design_theme_member: {
+    zh: '该配色仅限会员使用',
+    en: 'This colour theme is for members only.',
+    ja: 'この配色は会員専用です。',
+  },
+  design_transparent_removebg: {
+    zh: '透明背景需要先购买背景去除',
+    en: 'A transparent background needs background removal.',
+    ja: '透明な背景には背景除去の購入が必要です。',
+  },
   sms_code_locked: {
     zh: '验证码错误次数过多，请重新获取',
     en: 'Too many wrong codes. Please request a new one.',

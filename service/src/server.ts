@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import { fromSettings, writeAppVersion } from './appVersion';
 import type { Context, Settings } from './context';
 import { type Db, openDatabase } from './db';
-import { installEnvelopeHandlers } from './envelope';
+import { installEnvelopeHandlers, isClientPath } from './envelope';
 import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID } from './payment';
 import { clientRoutes, sandboxOriginRoute } from './routes/client';
 import { designRoutes } from './routes/designs';
@@ -32,7 +32,7 @@ import {
   wechatSandboxRoutes,
 } from './sandbox/wechat';
 import { type SeedMode, seed } from './seed';
-import { randomSmsCode } from './sms';
+import { randomSmsCode, SMS_LIMITS } from './sms';
 
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -42,8 +42,14 @@ export interface ServerOptions extends Partial<Settings> {
   appDist?: string;
   /** Origins allowed to call the sandboxes from a browser; defaults to the service's own on localhost/127.0.0.1. */
   appOrigins?: string[];
-  /** Trust X-Forwarded-* (behind a proxy) when building absolute URLs. */
+  /** Trust X-Forwarded-For (behind a proxy) for the caller's address. */
   trustProxy?: boolean;
+  /** Absolute addresses in replies; http://localhost and the listening port when unset. */
+  publicOrigin?: string;
+  /** The sandboxes as the app reaches them; the public origin's host on their port when unset. */
+  thirdPartyOrigin?: string;
+  /** The operator's key of the invoice review page on the sandbox port; the page is off without one. */
+  reviewKey?: string;
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
   smsCode?: () => string;
@@ -58,8 +64,20 @@ export interface Servers {
   close(): Promise<void>;
 }
 
-// Avatars come as Base64 in a form field: 5 MB of picture is about 7 MB on the wire.
-const BODY_LIMIT = 8 * 1024 * 1024;
+// Forms are small; only the routes that take a picture (as Base64 in a form field) allow more, see uploadLimit.
+const BODY_LIMIT = 64 * 1024;
+
+function portOf(server: FastifyInstance): number | undefined {
+  const address = server.server.address();
+  return address && typeof address === 'object' ? address.port : undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The origin absolute addresses in replies are built on. */
+    publicOrigin(): string;
+  }
+}
 
 type RouteModule = (app: FastifyInstance, ctx: Context) => void;
 
@@ -82,8 +100,8 @@ const ROUTE_MODULES: RouteModule[] = [
 // Origins of the packaged Android app's web view.
 const NATIVE_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
-/** The sandboxes' logger: request addresses can carry the app secret or a code in their query. */
-function thirdPartyLogger(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+/** A logger that never writes credentials: request addresses can carry a token, the app secret or a code. */
+function redactingLogger(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return logger;
   const base = typeof logger === 'object' ? logger : {};
   return {
@@ -115,7 +133,17 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
     smsCode: opts.smsCode ?? randomSmsCode,
     // The app frames the generator: the same origins as may call the sandboxes, and the packaged app's.
     frameAncestors: () => [...allowedOrigins(), ...NATIVE_ORIGINS],
+    publicOrigin: () => opts.publicOrigin ?? `http://localhost:${portOf(app) ?? 8787}`,
+    thirdPartyOrigin: () => {
+      if (opts.thirdPartyOrigin) return opts.thirdPartyOrigin;
+      const port = portOf(thirdParty);
+      return port === undefined ? undefined : `${new URL(ctx.publicOrigin()).origin.replace(/:\d+$/, '')}:${port}`;
+    },
     settings: {
+      sessionIdleMs: opts.sessionIdleMs ?? 30 * 86_400_000,
+      sessionMaxMs: opts.sessionMaxMs ?? 180 * 86_400_000,
+      storageQuotaBytes: opts.storageQuotaBytes ?? 100 * 1024 * 1024,
+      smsLimits: opts.smsLimits ?? SMS_LIMITS,
       versionCode: opts.versionCode ?? 10,
       forceVersionCode: opts.forceVersionCode ?? 1,
       updateUrl: opts.updateUrl,
@@ -132,15 +160,15 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
   writeAppVersion(db, fromSettings(ctx.settings), now());
 
   const base = { logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false };
-  const app = Fastify({ ...base, bodyLimit: BODY_LIMIT });
-  const thirdParty = Fastify({ ...base, logger: thirdPartyLogger(base.logger) });
+  const app = Fastify({ ...base, logger: redactingLogger(base.logger), bodyLimit: BODY_LIMIT });
+  const thirdParty = Fastify({ ...base, logger: redactingLogger(base.logger) });
+  app.decorate('publicOrigin', ctx.publicOrigin);
 
   // Both the served client and the sandboxes' callers: the service's own origins, unless told otherwise.
   const allowedOrigins = (): string[] => {
     if (opts.appOrigins?.length) return opts.appOrigins;
-    const address = app.server.address();
-    const port = address && typeof address === 'object' ? address.port : 8787;
-    return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+    const port = portOf(app) ?? 8787;
+    return [...new Set([ctx.publicOrigin(), `http://localhost:${port}`, `http://127.0.0.1:${port}`])];
   };
   const originCheck = (extra: string[]) => (origin: string | undefined, cb: (e: Error | null, ok: boolean) => void) =>
     cb(null, !origin || allowedOrigins().includes(origin) || extra.includes(origin));
@@ -150,10 +178,17 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
     origin: originCheck(NATIVE_ORIGINS),
     allowedHeaders: ['Authorization', 'Accept-Language', 'platform', 'Content-Type'],
   });
-  // The sandboxes as the page's host reaches them, on their own port; the app asks for it (app/src/Platform/sandbox.ts).
-  const sandboxOrigins = (req: FastifyRequest): string[] => {
-    const address = thirdParty.server.address();
-    return address && typeof address === 'object' ? [`${req.protocol}://${req.hostname}:${address.port}`] : [];
+  // API replies are the user's own data: never stored by a cache, never sniffed as another type.
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (isClientPath(req.url) && /^application\/json/.test(String(reply.getHeader('content-type') ?? ''))) {
+      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    }
+  });
+  // The sandboxes as the app reaches them; the app asks for it (app/src/Platform/sandbox.ts).
+  const sandboxOrigins = (_req: FastifyRequest): string[] => {
+    const origin = ctx.thirdPartyOrigin();
+    return origin ? [origin] : [];
   };
   const pageFallback = await clientRoutes(app, resolve(opts.appDist ?? DEFAULT_APP_DIST), sandboxOrigins);
   sandboxOriginRoute(app, sandboxOrigins);
@@ -162,6 +197,15 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
 
   await thirdParty.register(formbody);
   await thirdParty.register(cors, { origin: originCheck([]) });
+  // CORS only hides the answer: a cross-site form post would still act. Posts from another site are refused.
+  thirdParty.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+    const origin = req.headers.origin;
+    if (origin === undefined) return;
+    const own = ctx.thirdPartyOrigin();
+    if (allowedOrigins().includes(origin) || NATIVE_ORIGINS.includes(origin) || origin === own) return;
+    return reply.code(403).send({ ok: false, error: 'cross-site request refused' });
+  });
   installEnvelopeHandlers(thirdParty);
   smsSandboxRoutes(thirdParty, db);
   wechatSandboxRoutes(thirdParty, { db, now, appId: wechatAppId, appSecret: wechatAppSecret });

@@ -1,10 +1,15 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import type { Context } from './context';
+import type { Context, SmsLimits } from './context';
 import { ApiError, Code } from './envelope';
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_RESEND_MS = 60_000;
 export const SMS_MAX_TRIES = 5;
+
+const DAY_MS = 24 * 3600_000;
+const HOUR_MS = 3600_000;
+
+export const SMS_LIMITS: SmsLimits = { phonePerDay: 10, addressPerHour: 20, addressPerDay: 50, failsPerPhoneDay: 20 };
 
 export type SmsPurpose = 'login' | 'bind';
 
@@ -16,16 +21,52 @@ export function randomSmsCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/** Sends a fresh code, replacing any unspent one for the same number and purpose. One send per number a minute. */
+function wrongTriesToday(ctx: Context, phone: string, now: number): number {
+  const row = ctx.db
+    .prepare('SELECT COALESCE(SUM(tries), 0) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?')
+    .get(phone, now - DAY_MS) as { n: number };
+  return row.n;
+}
+
+/**
+ * Counts a code request against the caps (per number a day, per address an hour and a day, wrong codes per number a
+ * day, one send per number a minute), refusing it when one is reached. Every request that passes is counted, also
+ * one that then learns the number is taken, so that lookup is throttled like a send.
+ */
+export function admitCodeRequest(ctx: Context, phone: string, address: string): void {
+  const { db, settings } = ctx;
+  const limits = settings.smsLimits;
+  const now = ctx.now();
+  db.transaction(() => {
+    const count = (sql: string, ...args: (string | number)[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+    const byPhone = 'SELECT COUNT(*) AS n FROM sms_requests WHERE phone = ? AND at > ?';
+    const byAddress = 'SELECT COUNT(*) AS n FROM sms_requests WHERE address = ? AND at > ?';
+    if (count(byAddress, address, now - HOUR_MS) >= limits.addressPerHour) {
+      throw new ApiError(Code.TOO_MANY, 'sms_limit_address');
+    }
+    if (count(byAddress, address, now - DAY_MS) >= limits.addressPerDay) {
+      throw new ApiError(Code.TOO_MANY, 'sms_limit_address');
+    }
+    if (count(byPhone, phone, now - DAY_MS) >= limits.phonePerDay) throw new ApiError(Code.TOO_MANY, 'sms_limit_phone');
+    if (wrongTriesToday(ctx, phone, now) >= limits.failsPerPhoneDay) {
+      throw new ApiError(Code.TOO_MANY, 'sms_limit_fails');
+    }
+    const last = db.prepare('SELECT MAX(at) AS at FROM sms_requests WHERE phone = ?').get(phone) as {
+      at: number | null;
+    };
+    if (last.at !== null && now - last.at < SMS_RESEND_MS) {
+      const seconds = Math.ceil((SMS_RESEND_MS - (now - last.at)) / 1000);
+      throw new ApiError(Code.TOO_MANY, 'sms_too_frequent', { seconds });
+    }
+    // Rows older than any window are of no use.
+    db.prepare('DELETE FROM sms_requests WHERE at < ?').run(now - 2 * DAY_MS);
+    db.prepare('INSERT INTO sms_requests (phone, address, at) VALUES (?, ?, ?)').run(phone, address, now);
+  })();
+}
+
+/** Sends a fresh code, replacing any unspent one for the same number and purpose; admitCodeRequest comes first. */
 export function sendCode(ctx: Context, phone: string, purpose: SmsPurpose, userId: number | null): void {
   const now = ctx.now();
-  const last = ctx.db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as {
-    at: number | null;
-  };
-  if (last.at !== null && now - last.at < SMS_RESEND_MS) {
-    const seconds = Math.ceil((SMS_RESEND_MS - (now - last.at)) / 1000);
-    throw new ApiError(Code.TOO_MANY, 'sms_too_frequent', { seconds });
-  }
   const code = ctx.smsCode();
   ctx.db.transaction(() => {
     ctx.db
@@ -38,7 +79,7 @@ export function sendCode(ctx: Context, phone: string, purpose: SmsPurpose, userI
   ctx.sms.deliver({ phone, code, purpose, sentAt: now });
 }
 
-export type VerifyResult = 'ok' | 'wrong' | 'expired' | 'locked';
+export type VerifyResult = 'ok' | 'wrong' | 'expired' | 'locked' | 'limited';
 
 function sameCode(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -67,6 +108,8 @@ export function verifyCode(
     | { id: number; code: string; tries: number; expires_at: number; user_id: number | null }
     | undefined;
   if (!row || now >= row.expires_at || (purpose === 'bind' && row.user_id !== userId)) return 'expired';
+  // Past the day's wrong tries the number takes no code at all, right or wrong.
+  if (wrongTriesToday(ctx, phone, now) >= ctx.settings.smsLimits.failsPerPhoneDay) return 'limited';
   if (sameCode(row.code, code)) {
     ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
     return 'ok';

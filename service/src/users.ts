@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from './db';
 import { ApiError, Code } from './envelope';
+import { hasBadNameChar, trimName } from './fields';
 
 export interface UserRow {
   id: number;
@@ -107,12 +108,12 @@ export function createUser(
 
 export const NAME_MAX = 20;
 
-/** Trimmed, 1 to NAME_MAX characters, no control characters. */
+/** Trimmed, 1 to NAME_MAX characters, none that draws nothing or is not valid text. */
 export function checkName(raw: string | undefined): string {
-  const name = (raw ?? '').trim();
+  const name = trimName(raw);
   if (!name) throw new ApiError(Code.BAD_INPUT, 'name_empty');
   if ([...name].length > NAME_MAX) throw new ApiError(Code.BAD_INPUT, 'name_too_long', { max: NAME_MAX });
-  if (/[\p{Cc}\p{Cf}\u2028\u2029]/u.test(name)) throw new ApiError(Code.BAD_INPUT, 'name_invalid');
+  if (hasBadNameChar(name)) throw new ApiError(Code.BAD_INPUT, 'name_invalid');
   return name;
 }
 

@@ -82,7 +82,7 @@ describe('template list', () => {
     expect(await list('page=999999999&category=100&number=100')).toEqual([]);
   });
 
-  it('gives records with absolute URLs on the host the client used, and authors as stored', async () => {
+  it('gives records with absolute URLs on the public origin whatever the Host header says, and authors as stored', async () => {
     const res = await bench.call({
       url: '/app/template/list?page=1&category=100&number=18',
       headers: { host: 'gallery.test:8443' },
@@ -90,7 +90,7 @@ describe('template list', () => {
     const [rec] = res.data;
     expect(rec).toEqual({
       id: expect.stringMatching(/^t\d+$/),
-      thumb: expect.stringMatching(/^http:\/\/gallery\.test:8443\/uploads\/templates\/[0-9a-f]{64}\.svg$/),
+      thumb: expect.stringMatching(/^http:\/\/localhost:8787\/uploads\/templates\/[0-9a-f]{64}\.svg$/),
       width: expect.any(Number),
       height: expect.any(Number),
       author: { avatar: null, name: expect.any(String) },
@@ -106,7 +106,7 @@ describe('template list', () => {
     expect(avatars).toContain('');
     expect(avatars).toContain(null);
     const url = avatars.find((a: string | null) => a);
-    expect(url).toMatch(/^http:\/\/gallery\.test:8443\/uploads\/authors\/[0-9a-f]{64}\.svg$/);
+    expect(url).toMatch(/^http:\/\/localhost:8787\/uploads\/authors\/[0-9a-f]{64}\.svg$/);
     expect((await bench.app.inject({ url: new URL(url).pathname })).statusCode).toBe(200);
   });
 });
@@ -272,7 +272,7 @@ describe('favourites', () => {
     for (const r of first.list) {
       expect(r).toMatchObject({
         collect: 1,
-        src: expect.stringMatching(/^http:\/\/localhost:80\/uploads\/templates\//),
+        src: expect.stringMatching(/^http:\/\/localhost:8787\/uploads\/templates\//),
       });
       expect((await bench.app.inject({ url: new URL(r.src).pathname })).statusCode).toBe(200);
     }

@@ -5,6 +5,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll } from 'vitest';
 import type { SmsMessage } from '../src/sandbox/sms';
 import { buildServer, type ServerOptions, type Servers } from '../src/server';
+import { SMS_LIMITS } from '../src/sms';
 import type { UserRecord } from '../src/users';
 
 /** A temporary folder removed when the test file ends. */
@@ -56,6 +57,8 @@ export async function startService(opts: Partial<ServerOptions> = {}): Promise<T
     appDist: join(tmpdir(), 'cirrova-no-such-dist'),
     now: () => clock.now,
     sms: { deliver: (m) => sent.push(m) },
+    // Every injected request comes from one address: the per-address caps have tests of their own.
+    smsLimits: { ...SMS_LIMITS, addressPerHour: 100_000, addressPerDay: 100_000 },
     ...opts,
   });
   afterAll(() => servers.close());

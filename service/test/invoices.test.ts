@@ -110,7 +110,7 @@ describe('order list', async () => {
     expect(i.invoice).toEqual({
       status: 1,
       reason: '',
-      file: expect.stringMatching(/^http:\/\/localhost:80\/uploads\/invoices\/[0-9a-f]{32}\.pdf$/),
+      file: expect.stringMatching(/^http:\/\/localhost:8787\/uploads\/invoices\/[0-9a-f]{32}\.pdf$/),
     });
     expect(r.invoice).toEqual({ status: 2, reason: '抬头与税号不符', file: null });
   });

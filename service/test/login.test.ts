@@ -226,3 +226,81 @@ describe('Apple sign-in', () => {
     expect(res).toMatchObject({ code: 300, msg: 'The Apple sign-in details are incomplete. Please try again.' });
   });
 });
+
+describe('code caps', () => {
+  const MINUTE = 60_000;
+  const start = () =>
+    startService({
+      smsCode: sequentialCodes(),
+      smsLimits: { phonePerDay: 3, addressPerHour: 4, addressPerDay: 6, failsPerPhoneDay: 7 },
+    });
+  const sendFrom = (s: Awaited<ReturnType<typeof start>>, phone: string, ip: string, bind = '0', token?: string) =>
+    s.call({
+      method: 'POST',
+      url: '/app/login/sendSmscode',
+      remoteAddress: ip,
+      payload: new URLSearchParams({ phoneNumbers: phone, bind }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: token } : {}) },
+    });
+
+  it('caps the codes one address may ask for in an hour and in a day, for any numbers', async () => {
+    const s = await start();
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push((await sendFrom(s, `1370000000${i}`, '10.0.0.1')).code);
+    expect(codes).toEqual([200, 200, 200, 200, 429]);
+    expect((await sendFrom(s, '13700000009', '10.0.0.1')).msg).toBe('获取验证码过于频繁，请稍后再试');
+    // Another address is not held back by the first.
+    expect((await sendFrom(s, '13700000009', '10.0.0.2')).code).toBe(200);
+    s.clock.advance(61 * MINUTE);
+    expect([
+      (await sendFrom(s, '13700000010', '10.0.0.1')).code,
+      (await sendFrom(s, '13700000011', '10.0.0.1')).code,
+    ]).toEqual([200, 200]);
+    // Six in the day from this address: the day cap holds after the hour has passed.
+    s.clock.advance(61 * MINUTE);
+    expect((await sendFrom(s, '13700000012', '10.0.0.1')).code).toBe(429);
+    expect(s.sent).toHaveLength(7);
+  });
+
+  it('caps the codes of one number a day, from any address, and lets it in again the next day', async () => {
+    const s = await start();
+    const codes = [];
+    for (let i = 0; i < 4; i++) {
+      codes.push((await sendFrom(s, '13711111111', `10.0.1.${i}`)).code);
+      s.clock.advance(2 * MINUTE);
+    }
+    expect(codes).toEqual([200, 200, 200, 429]);
+    expect((await sendFrom(s, '13711111111', '10.0.1.9')).msg).toBe('该手机号今日获取验证码次数已达上限，请明天再试');
+    s.clock.advance(24 * 60 * MINUTE);
+    expect((await sendFrom(s, '13711111111', '10.0.1.9')).code).toBe(200);
+  });
+
+  it('stops taking codes for a number after the day’s wrong tries, even the right code', async () => {
+    const s = await start();
+    const tryLogin = (code: string) =>
+      s.post('/app/login/phone', { phoneNumbers: '13722222222', sms_code: code, device: 'x' });
+    await sendFrom(s, '13722222222', '10.0.2.1');
+    for (let i = 0; i < 5; i++) await tryLogin(wrong(s.sent.at(-1)!.code));
+    s.clock.advance(2 * MINUTE);
+    await sendFrom(s, '13722222222', '10.0.2.2');
+    await tryLogin(wrong(s.sent.at(-1)!.code));
+    await tryLogin(wrong(s.sent.at(-1)!.code));
+    // Seven wrong in the day: the right code is refused, and so is a new one.
+    expect(await tryLogin(s.sent.at(-1)!.code)).toMatchObject({ code: 300, msg: '验证码错误次数过多，请明天再试' });
+    s.clock.advance(2 * MINUTE);
+    expect((await sendFrom(s, '13722222222', '10.0.2.3')).code).toBe(429);
+  });
+
+  it('throttles the binding lookup that tells whether a number is taken', async () => {
+    const s = await start();
+    const me = await s.signIn('13733333333');
+    await s.signIn('13744444444');
+    const answers = [];
+    for (let i = 0; i < 4; i++) {
+      answers.push((await sendFrom(s, '13744444444', '10.0.3.1', '1', me.token)).code);
+      s.clock.advance(2 * MINUTE);
+    }
+    // The number's own sign-in took one of its three a day; two lookups take the rest.
+    expect(answers).toEqual([409, 409, 429, 429]);
+  });
+});

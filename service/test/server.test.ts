@@ -5,7 +5,12 @@ import { settingsFromEnv } from '../src/config';
 import { pickLang } from '../src/i18n';
 import { startService, tempDir } from './helpers';
 
-const svc = await startService({ versionCode: 12, forceVersionCode: 3, h5Version: '20990101' });
+const svc = await startService({
+  versionCode: 12,
+  forceVersionCode: 3,
+  h5Version: '20990101',
+  publicOrigin: 'http://cirrova.test',
+});
 // A handler that fails in an unforeseen way, as a bug would.
 svc.app.get('/app/test/boom', async () => {
   throw new Error('secret detail at /internal/path.ts:12');
@@ -72,6 +77,71 @@ describe('envelopes for bad requests', () => {
   });
 });
 
+describe('bodies', () => {
+  it('checks the session before reading the body: a broken body without a token is a 403, not a 400', async () => {
+    for (const url of ['/app/user/changeName', '/app/user/changeHead', '/app/h5/design/save']) {
+      const res = await svc.call({
+        method: 'POST',
+        url,
+        payload: '{"broken":',
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(res.code).toBe(403);
+    }
+  });
+
+  it('allows large bodies only where a picture is taken', async () => {
+    const big = `changeName=${'a'.repeat(200 * 1024)}`;
+    const res = await svc.call({
+      method: 'POST',
+      url: '/app/user/changeName',
+      payload: big,
+      headers: { authorization: user.token, 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.code).toBe(413);
+  });
+
+  it('answers an oversized avatar with its own message over a real connection, not a reset', async () => {
+    const s = await startService();
+    const who = await s.signIn('13900000077');
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = s.app.server.address();
+    const port = address && typeof address === 'object' ? address.port : 0;
+    const res = await fetch(`http://127.0.0.1:${port}/app/user/changeHead`, {
+      method: 'POST',
+      headers: { authorization: who.token, 'content-type': 'application/x-www-form-urlencoded' },
+      body: `head=data:image/png;base64,${'A'.repeat(13 * 1024 * 1024)}`,
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ code: 413, msg: '头像图片不能超过5MB' });
+  });
+});
+
+describe('API replies', () => {
+  it('are never cached or sniffed, signed in or not', async () => {
+    for (const res of [
+      (await svc.get('/app/user/getUserInfo', user.token)).res,
+      (await svc.get('/app/version')).res,
+      (await svc.get('/app/no/such/thing')).res,
+    ]) {
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it('never log a token: the generator address is logged with it redacted', async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => lines.push(line) };
+    const s = await startService({ logger: { level: 'info', stream } });
+    await s.app.inject({ url: '/app/h5v3/20250607?lang=zh&token=SECRET-SESSION-TOKEN&design_id=' });
+    await s.app.inject({ url: '/app/user/getUserInfo', headers: { authorization: 'SECRET-HEADER-TOKEN' } });
+    const log = lines.join('');
+    expect(log).toContain('/app/h5v3/20250607');
+    expect(log).toContain('token=[redacted]');
+    expect(log).not.toContain('SECRET');
+  });
+});
+
 describe('messages follow Accept-Language', () => {
   it.each([
     [undefined, '请先登录'],
@@ -92,13 +162,13 @@ describe('messages follow Accept-Language', () => {
 });
 
 describe('version endpoints', () => {
-  it('answers the app version from the settings, with the update link on the caller’s origin', async () => {
-    const res = await svc.call({ url: '/app/version', headers: { host: '10.0.2.2:8787', 'accept-language': 'en' } });
+  it('answers the app version from the settings, with the update link on the public origin, not the Host header', async () => {
+    const res = await svc.call({ url: '/app/version', headers: { host: 'evil.example', 'accept-language': 'en' } });
     expect(res.data).toEqual({
       versionCode: 12,
       forceVersionCode: 3,
       content: 'Fixes and improvements.',
-      url: 'http://10.0.2.2:8787/',
+      url: 'http://cirrova.test/',
     });
   });
 
@@ -198,8 +268,8 @@ describe('built client', () => {
     expect(csp).not.toContain("'unsafe-eval'");
   });
 
-  it('lets the page reach the sandboxes on the host it was loaded from, and only a well-formed host', async () => {
-    const s = await startService({ appDist: dist });
+  it('lets the page reach the sandboxes on the public origin’s host, whatever the Host header says', async () => {
+    const s = await startService({ appDist: dist, publicOrigin: 'https://cirrova.test' });
     // What the app is told and what its page may reach must be the same origin.
     const told = async (host?: string) =>
       (await s.call({ url: '/app/sandbox/origin', headers: host ? { host } : {} })).data.origin;
@@ -215,14 +285,10 @@ describe('built client', () => {
       directives((await s.app.inject({ url: '/', headers: { host } })).headers['content-security-policy'])[
         'connect-src'
       ];
-    for (const host of ['192.168.1.20', 'localhost']) {
-      expect(await connect(`${host}:8787`)).toEqual(["'self'", `http://${host}:${port}`]);
-      expect(await told(`${host}:8787`)).toBe(`http://${host}:${port}`);
+    for (const host of ['evil.example', 'a;script-src:8787', 'cirrova.test']) {
+      expect(await connect(host)).toEqual(["'self'", `https://cirrova.test:${port}`]);
+      expect(await told(host)).toBe(`https://cirrova.test:${port}`);
     }
-    const odd = await s.app.inject({ url: '/', headers: { host: 'a;script-src:8787' } });
-    expect(String(odd.headers['content-security-policy'])).not.toContain('a;script-src');
-    expect(directives(odd.headers['content-security-policy'])['connect-src']).toEqual(["'self'"]);
-    expect(await told('a;script-src:8787')).toBeNull();
   });
 
   it('has the service worker revalidated at every start', async () => {
@@ -242,6 +308,23 @@ describe('built client', () => {
 });
 
 describe('sandbox host', () => {
+  it('refuses form posts from another site, and takes the app’s, the native app’s and its own', async () => {
+    const s = await startService({ appOrigins: ['http://localhost:8787'], thirdPartyOrigin: 'http://localhost:8788' });
+    const post = (origin?: string) =>
+      s.thirdParty.inject({
+        method: 'POST',
+        url: '/sandbox/app/version',
+        payload: 'versionCode=99',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(origin ? { origin } : {}) },
+      });
+    const refused = await post('https://evil.example');
+    expect(refused.statusCode).toBe(403);
+    expect((await s.thirdParty.inject({ url: '/sandbox/app/version' })).json().versionCode).toBe(10);
+    for (const origin of [undefined, 'http://localhost:8787', 'https://localhost', 'http://localhost:8788']) {
+      expect((await post(origin)).statusCode).toBe(200);
+    }
+  });
+
   it('lets the app’s origins read the outbox from a browser, and nobody else', async () => {
     const s = await startService({ appOrigins: ['http://localhost:8787'] });
     const allowed = await s.thirdParty.inject({
@@ -260,7 +343,7 @@ describe('sandbox host', () => {
 describe('settings from the environment', () => {
   it('has the documented defaults', () => {
     const s = settingsFromEnv({}, '/srv/cirrova');
-    expect(s).toMatchObject({ port: 8787, thirdPartyPort: 8788, host: '0.0.0.0' });
+    expect(s).toMatchObject({ port: 8787, thirdPartyPort: 8788, host: 'localhost' });
     expect(s.server).toMatchObject({
       dataDir: '/srv/cirrova/.data',
       seed: 'demo',
@@ -276,7 +359,25 @@ describe('settings from the environment', () => {
     [{ SEED: 'lots' }, /SEED/],
     [{ WECHAT_APP_ID: 'wx12' }, /WECHAT_APP_ID/],
     [{ WECHAT_APP_SECRET: 'NOT-HEX-SECRET' }, /^WECHAT_APP_SECRET must be 32 lowercase hex digits$/],
+    [{ SEED: 'none', PAY_SIGN_KEY: 'a-key-of-our-own-0001' }, /WECHAT_APP_SECRET is the built-in/],
+    [{ SEED: 'none', WECHAT_APP_SECRET: 'ab'.repeat(16) }, /PAY_SIGN_KEY is the built-in/],
+    [{ PUBLIC_ORIGIN: 'https://cirrova.example/app' }, /PUBLIC_ORIGIN must be an origin/],
+    [{ REVIEW_KEY: 'short' }, /REVIEW_KEY/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env, '/')).toThrow(message);
+  });
+
+  it('takes the built-in sandbox keys only with sandbox data, and real ones with any', () => {
+    const own = { WECHAT_APP_SECRET: 'ab'.repeat(16), PAY_SIGN_KEY: 'a-key-of-our-own-0001' };
+    expect(settingsFromEnv({ SEED: 'bench:10' }, '/').server.seed).toBe('bench:10');
+    expect(settingsFromEnv({ ...own, SEED: 'none' }, '/').server.seed).toBe('none');
+  });
+
+  it('builds the sandbox origin on the public host', () => {
+    const s = settingsFromEnv({ PUBLIC_ORIGIN: 'https://cirrova.example/', THIRD_PARTY_PORT: '9000' }, '/');
+    expect(s.server).toMatchObject({
+      publicOrigin: 'https://cirrova.example',
+      thirdPartyOrigin: 'https://cirrova.example:9000',
+    });
   });
 });

@@ -103,3 +103,49 @@ describe('token storage', () => {
     for (const token of tokens) expect(bytes.includes(Buffer.from(token))).toBe(false);
   });
 });
+
+describe('session lifetime', () => {
+  const DAY = 86_400_000;
+
+  it('ends a session left unused for the idle lifetime, and one past the absolute lifetime however used', async () => {
+    const s = await startService({ sessionIdleMs: 10 * DAY, sessionMaxMs: 25 * DAY });
+    const idle = await s.signIn('13800000101');
+    const busy = await s.signIn('13800000102');
+    for (let day = 0; day < 24; day += 8) {
+      s.clock.advance(8 * DAY);
+      // Used every 8 days: the idle lifetime never runs out for this one.
+      expect((await s.get('/app/user/getUserInfo', busy.token)).code).toBe(200);
+    }
+    // 24 days unused: the idle one has ended, with the 403 the client signs out on.
+    expect(await s.get('/app/user/getUserInfo', idle.token)).toMatchObject({ code: 403, msg: '请先登录' });
+    s.clock.advance(DAY);
+    expect((await s.get('/app/user/getUserInfo', busy.token)).code).toBe(403);
+    // An ended session is gone for good, not only refused.
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('a change of the ways in', () => {
+  const sessionsOf = (s: Awaited<ReturnType<typeof startService>>, tokens: string[]) =>
+    Promise.all(tokens.map(async (t) => (await s.get('/app/user/checkRepeat', t)).code));
+
+  it('ends the other sessions of the account on unbind and bind, and keeps the one that asked', async () => {
+    const s = await startService();
+    const mine = await s.signIn('13800000201');
+    const other = await s.signIn('13800000201');
+    await s.post('/app/login/bindWechat', await s.wechatIdentity('lifetime-a'), mine.token);
+    expect(await sessionsOf(s, [mine.token, other.token])).toEqual([200, 403]);
+
+    const third = await s.signIn('13800000201');
+    expect((await s.post('/app/login/unbind', { type: 'wechat' }, mine.token)).code).toBe(200);
+    expect(await sessionsOf(s, [mine.token, third.token])).toEqual([200, 403]);
+  });
+
+  it('ends every session with the account', async () => {
+    const s = await startService();
+    const a = await s.signIn('13800000301');
+    const b = await s.signIn('13800000301');
+    expect((await s.post('/app/user/deleteAccount', {}, a.token)).code).toBe(200);
+    expect(await sessionsOf(s, [a.token, b.token])).toEqual([403, 403]);
+  });
+});

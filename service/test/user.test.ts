@@ -39,6 +39,10 @@ describe('changeName', () => {
     ['21 characters', 'a'.repeat(21), '用户名不能超过20个字符'],
     ['a line break', 'two\nlines', '用户名包含无效字符'],
     ['a zero-width character', 'a\u200bb', '用户名包含无效字符'],
+    ['a Hangul filler', '\u3164', '用户名不能为空'],
+    ['a Hangul choseong filler', ' \u115F ', '用户名不能为空'],
+    ['blank Braille patterns', '\u2800\u2800', '用户名不能为空'],
+    ['a filler between letters', 'a\u3164b', '用户名包含无效字符'],
   ])('refuses a name that is %s', async (_label, changeName, msg) => {
     const before = (await svc.get('/app/user/getUserInfo', user.token)).data.name;
     expect(await svc.post('/app/user/changeName', { changeName }, user.token)).toMatchObject({ code: 400, msg });
@@ -47,6 +51,18 @@ describe('changeName', () => {
 
   it('refuses a missing field', async () => {
     expect((await svc.post('/app/user/changeName', {}, user.token)).code).toBe(400);
+  });
+
+  it('refuses a lone surrogate, which has no UTF-8 form, sent in JSON', async () => {
+    const before = (await svc.get('/app/user/getUserInfo', user.token)).data.name;
+    const res = await svc.call({
+      method: 'POST',
+      url: '/app/user/changeName',
+      headers: { authorization: user.token, 'content-type': 'application/json' },
+      payload: '{"changeName":"a\\ud800b"}',
+    });
+    expect(res).toMatchObject({ code: 400, msg: '用户名包含无效字符' });
+    expect((await svc.get('/app/user/getUserInfo', user.token)).data.name).toBe(before);
   });
 });
 
@@ -69,7 +85,8 @@ describe('changeHead', () => {
     });
     expect(res.code).toBe(200);
     const url = new URL(res.data);
-    expect(url.origin).toBe('http://phone.example:8787');
+    // The Host header is the caller's to choose: addresses are on the public origin.
+    expect(url.origin).toBe('http://localhost:8787');
     expect(url.pathname).toMatch(new RegExp(`^/uploads/avatars/[0-9a-f]{64}\\.${ext}$`));
 
     const file = await svc.app.inject({ url: url.pathname });
@@ -78,7 +95,9 @@ describe('changeHead', () => {
     expect(file.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(file.rawPayload.equals(bytes)).toBe(true);
 
-    expect((await svc.get('/app/user/getUserInfo', user.token)).data.avatar).toBe(`http://localhost:80${url.pathname}`);
+    expect((await svc.get('/app/user/getUserInfo', user.token)).data.avatar).toBe(
+      `http://localhost:8787${url.pathname}`,
+    );
   });
 
   it('gives the same picture the same address and stores it once', async () => {

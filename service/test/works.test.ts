@@ -55,8 +55,8 @@ describe('works list', () => {
     expect(first.data.list[0]).toMatchObject({
       id: mine[11].id,
       title: 'A11',
-      thumb: `http://localhost:80${mine[11].thumb}`,
-      src: `http://localhost:80${mine[11].thumb}`,
+      thumb: `http://localhost:8787${mine[11].thumb}`,
+      src: `http://localhost:8787${mine[11].thumb}`,
       width: 4,
       height: 3,
       is_m: 1,
@@ -93,6 +93,8 @@ describe('rename and delete', () => {
     ['spaces only', '   ', 400],
     ['41 characters', 'x'.repeat(41), 400],
     ['a control character', 'a\u0007b', 400],
+    ['Hangul fillers only', '\u3164\u3164', 400],
+    ['a blank Braille pattern between letters', 'a\u2800b', 400],
   ])('refuses a name that is %s and keeps the old one', async (_label, name, code) => {
     const d = design(alice.ucode, 'keep', -200);
     expect((await svc.post('/app/works/rename', { id: d.id, name }, alice.token)).code).toBe(code);

@@ -16,7 +16,7 @@ import {
   storePicture,
 } from '../designs';
 import { ApiError, Code, ok } from '../envelope';
-import { bodyField, decodeDataUrl, idOf, originOf, queryField } from '../fields';
+import { bodyField, decodeDataUrl, idOf, originOf, queryField, uploadLimit } from '../fields';
 import { templateWordsJson } from '../gallery/templates';
 import { FEATURE_REMOVEBG, hasFeature } from '../payment';
 
@@ -32,7 +32,7 @@ function templateIdOf(raw: string | undefined): number | undefined {
 
 export function designRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
-  const guard = { preHandler: requireUser(db) };
+  const guard = { onRequest: requireUser(ctx) };
 
   // Public, like the gallery: a signed-out user can start from a template.
   app.get('/app/h5/template', async (req) => {
@@ -56,7 +56,8 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     });
   });
 
-  app.post('/app/h5/design/save', guard, async (req) => {
+  const thumbLimit = uploadLimit('design_thumb_too_large', { mb: DESIGN_MAX_BYTES / 1024 / 1024 });
+  app.post('/app/h5/design/save', { ...guard, ...thumbLimit }, async (req) => {
     const { userId } = authOf(req);
     const idText = bodyField(req, 'id')?.trim() ?? '';
     const id = idText ? idOf(idText) : undefined;

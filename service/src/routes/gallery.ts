@@ -22,7 +22,7 @@ const SVG_NAME = /^[0-9a-f]{64}\.svg$/;
 
 export function galleryRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
-  const guard = { preHandler: requireUser(db) };
+  const guard = { onRequest: requireUser(ctx) };
 
   app.get('/app/template/categories', async () => ok(listCategories(db)));
 
@@ -31,7 +31,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Context) {
     const paging = pageParams(req);
     const category = queryField(req, 'category');
     if (!category || !/^\d{1,15}$/.test(category)) throw new ApiError(Code.BAD_INPUT, 'category_invalid');
-    const userId = findSession(db, req)?.userId;
+    const userId = findSession(ctx, req)?.userId;
     const body = templateListBody(db, { ...paging, category: Number(category), userId, origin: originOf(req) });
     return reply.type('application/json; charset=utf-8').send(body);
   });

@@ -9,12 +9,12 @@ import {
   unbindMethod,
   type WechatIds,
 } from '../account';
-import { authOf, createSession, deleteSession, findSession, requireUser } from '../auth';
+import { authOf, createSession, deleteSession, endOtherSessions, findSession, requireUser } from '../auth';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, deviceField, originOf } from '../fields';
 import type { MessageKey } from '../i18n';
-import { PHONE_PATTERN, SMS_CODE_PATTERN, sendCode, type VerifyResult, verifyCode } from '../sms';
+import { admitCodeRequest, PHONE_PATTERN, SMS_CODE_PATTERN, sendCode, type VerifyResult, verifyCode } from '../sms';
 import { bindingStatus, findUserByPhone, userRecord } from '../users';
 import { confirmTicket } from '../webTickets';
 
@@ -22,6 +22,7 @@ const VERIFY_MESSAGES: Record<Exclude<VerifyResult, 'ok'>, MessageKey> = {
   wrong: 'sms_code_wrong',
   expired: 'sms_code_expired',
   locked: 'sms_code_locked',
+  limited: 'sms_limit_fails',
 };
 
 // WeChat's ids are about 28 letters, digits, "-" and "_"; the bound leaves room without taking anything.
@@ -36,19 +37,21 @@ function wechatIds(body: (name: string) => string | undefined): WechatIds | unde
 
 export function loginRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
-  const guard = { preHandler: requireUser(db) };
+  const guard = { onRequest: requireUser(ctx) };
 
   // "bind" = "1" asks for a code to bind the number to the signed-in account; anything else, a sign-in code.
   app.post('/app/login/sendSmscode', async (req) => {
     const phone = bodyField(req, 'phoneNumbers')?.trim() ?? '';
     if (!PHONE_PATTERN.test(phone)) throw new ApiError(Code.BAD_INPUT, 'invalid_phone');
     if (bodyField(req, 'bind') === '1') {
-      const auth = findSession(db, req);
+      const auth = findSession(ctx, req);
       if (!auth) throw new ApiError(Code.SESSION_OVER, 'login_required');
+      admitCodeRequest(ctx, phone, req.ip);
       const owner = findUserByPhone(db, phone);
       if (owner) throw new ApiError(Code.CONFLICT, owner.id === auth.userId ? 'phone_already_bound' : 'phone_taken');
       sendCode(ctx, phone, 'bind', auth.userId);
     } else {
+      admitCodeRequest(ctx, phone, req.ip);
       sendCode(ctx, phone, 'login', null);
     }
     return ok({ sent: true });
@@ -97,7 +100,10 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
     if (!SMS_CODE_PATTERN.test(code)) throw new ApiError(Code.BAD_INPUT, 'invalid_sms_code');
     const result = verifyCode(ctx, phone, 'bind', code, userId);
     if (result !== 'ok') throw new ApiError(Code.BAD_INPUT, VERIFY_MESSAGES[result]);
-    return ok(bindingStatus(bindPhone(db, userId, phone)));
+    const user = bindPhone(db, userId, phone);
+    // A change of the ways in ends the account's other sessions: whoever held one must sign in again.
+    endOtherSessions(db, userId, authOf(req).token);
+    return ok(bindingStatus(user));
   });
 
   // The binding page's refusals are never 300 either: see bindPhone.
@@ -106,13 +112,19 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
   app.post('/app/login/unbind', guard, async (req) => {
     const type = bodyField(req, 'type')?.trim().toLowerCase() ?? '';
     if (!isMethod(type)) throw new ApiError(Code.BAD_INPUT, 'bind_type_invalid');
-    return ok(bindingStatus(unbindMethod(db, authOf(req).userId, type)));
+    const { userId, token } = authOf(req);
+    const user = unbindMethod(db, userId, type);
+    endOtherSessions(db, userId, token);
+    return ok(bindingStatus(user));
   });
 
   app.post('/app/login/bindWechat', guard, async (req) => {
     const ids = wechatIds((name) => bodyField(req, name));
     if (!ids) throw new ApiError(Code.BAD_INPUT, 'wechat_identity_invalid');
-    return ok(bindingStatus(bindWechat(db, authOf(req).userId, ids)));
+    const { userId, token } = authOf(req);
+    const user = bindWechat(db, userId, ids);
+    endOtherSessions(db, userId, token);
+    return ok(bindingStatus(user));
   });
 
   // As with the Apple sign-in: nothing here can verify an identity token.

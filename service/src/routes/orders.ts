@@ -7,7 +7,7 @@ import { applyInvoice, invoiceFile, listOrders, ORDER_LIST_TYPES, parseInvoiceRe
 
 export function orderRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
-  const guard = { preHandler: requireUser(db) };
+  const guard = { onRequest: requireUser(ctx) };
 
   app.get('/app/order/list', guard, async (req) => {
     const paging = pageParams(req);

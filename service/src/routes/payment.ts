@@ -56,7 +56,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context) {
     return ok({ goods: activeProducts(db, pid, langOf(req)).map(goodsItem) });
   });
 
-  app.post('/app/payment/placeorder', { preHandler: requireUser(db) }, async (req) => {
+  app.post('/app/payment/placeorder', { onRequest: requireUser(ctx) }, async (req) => {
     const { userId } = authOf(req);
     const skuText = bodyField(req, 'sku_id')?.trim() ?? '';
     const payType = bodyField(req, 'pay_type')?.trim().toLowerCase() as PayType;

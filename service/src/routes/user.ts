@@ -4,12 +4,12 @@ import { authOf, requireUser } from '../auth';
 import { AVATAR_MAX_BYTES, sniffImage, storeAvatar } from '../avatars';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
-import { bodyField, decodeDataUrl, originOf } from '../fields';
+import { bodyField, decodeDataUrl, originOf, uploadLimit } from '../fields';
 import { avatarUrl, checkName, setUserAvatar, setUserName, userRecord } from '../users';
 
 export function userRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
-  const guard = { preHandler: requireUser(db) };
+  const guard = { onRequest: requireUser(ctx) };
 
   app.get('/app/user/getUserInfo', guard, async (req) => {
     const auth = authOf(req);
@@ -24,7 +24,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     return ok({ name });
   });
 
-  app.post('/app/user/changeHead', guard, async (req) => {
+  const avatarLimit = uploadLimit('avatar_too_large', { mb: AVATAR_MAX_BYTES / 1024 / 1024 });
+  app.post('/app/user/changeHead', { ...guard, ...avatarLimit }, async (req) => {
     const head = bodyField(req, 'head');
     const bytes = head ? decodeDataUrl(head) : undefined;
     if (!bytes || bytes.length === 0) throw new ApiError(Code.BAD_INPUT, 'avatar_invalid');

@@ -8,7 +8,7 @@ import { bodyField, idOf, originOf, pageParams } from '../fields';
 /** My designs: the signed-in user's own, and only theirs. */
 export function workRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
-  const guard = { preHandler: requireUser(db) };
+  const guard = { onRequest: requireUser(ctx) };
 
   app.get('/app/works/list', guard, async (req) => {
     const { page, number } = pageParams(req);

@@ -60,9 +60,9 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(sha256(given), sha256(expected));
 }
 
-/** Strips credentials out of logged addresses: the exchange may carry the secret in its query. */
+/** Strips credentials out of logged addresses: a query may carry a session token, the secret, a code or a key. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:secret|code)=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(/([?&](?:secret|code|token|access_token|refresh_token|key|sig)=)[^&#]*/gi, '$1[redacted]');
 }
 
 interface WechatError {
