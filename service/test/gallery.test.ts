@@ -112,6 +112,7 @@ describe('template list', () => {
 });
 
 describe('kept list pages', () => {
+  // The Host header names no origin: records are on the public one whatever it says.
   const host = 'kept.test:9000';
   const raw = async (query: string, token?: string) => {
     const res = await bench.app.inject({
@@ -123,7 +124,9 @@ describe('kept list pages', () => {
   };
   /** The reply as made from the records afresh, nothing kept. */
   const fresh = (page: number, number: number, userId?: number) =>
-    JSON.stringify(ok(listTemplates(bench.db, { category: 100, page, number, userId, origin: `http://${host}` })));
+    JSON.stringify(
+      ok(listTemplates(bench.db, { category: 100, page, number, userId, origin: bench.app.publicOrigin() })),
+    );
   const userIdOf = (token: string) =>
     bench.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck().get(hashToken(token)) as number;
   const favorite = (action: string, id: string, token: string) =>
