@@ -47,36 +47,21 @@ describe('root', () => {
 });
 
 describe('service worker', () => {
-  const stubWorkerApi = (secure = true) => {
-    const register = vi.fn(() => Promise.resolve({}));
-    Object.defineProperty(window, 'isSecureContext', { value: secure, configurable: true });
-    Object.defineProperty(navigator, 'serviceWorker', { value: { register }, configurable: true });
-    vi.spyOn(document, 'readyState', 'get').mockReturnValue('complete');
-    return register;
-  };
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  afterEach(() => {
-    Reflect.deleteProperty(navigator, 'serviceWorker');
-    Reflect.deleteProperty(window, 'isSecureContext');
+
+  it('is registered by a production build, after the first paint', async () => {
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('complete');
+    registerServiceWorker({ PROD: true });
+    expect(platform.serviceWorker.registered).toEqual([]);
+    await settle();
+    expect(platform.serviceWorker.registered).toEqual(['./sw.js']);
   });
 
-  it('is registered by a production build in a browser, after the first paint', async () => {
-    const register = stubWorkerApi();
-    registerServiceWorker({ PROD: true }, () => false);
-    expect(register).not.toHaveBeenCalled();
+  it('is not registered by a development build', async () => {
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('complete');
+    registerServiceWorker({ PROD: false });
     await settle();
-    expect(register).toHaveBeenCalledWith('./sw.js');
-  });
-
-  it.each([
-    ['a development build', { PROD: false }, true, false],
-    ['an insecure page', { PROD: true }, false, false],
-    ['the packaged app', { PROD: true }, true, true],
-  ])('is not registered by %s', async (_label, env, secure, native) => {
-    const register = stubWorkerApi(secure);
-    registerServiceWorker(env, () => native);
-    await settle();
-    expect(register).not.toHaveBeenCalled();
+    expect(platform.serviceWorker.registered).toEqual([]);
   });
 });
 

@@ -1,6 +1,5 @@
 // The base styles come first: every component's own styles follow and win ties with them.
 import './styles.css';
-import { Capacitor } from '@capacitor/core';
 import { type ReactNode, StrictMode, startTransition, useEffect, useLayoutEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { navigatorKey } from './Global/navigator_key';
@@ -112,18 +111,12 @@ export function MyApp() {
 }
 
 /**
- * Offline start for the web app: production builds in a browser only. The packaged app has its files on the
- * device, and a development server's modules must never be served from a cache.
+ * Offline start for the web app: production builds only (a development server's modules must never be served
+ * from a cache); the platform decides whether a worker applies at all.
  */
-export function registerServiceWorker(
-  env: { PROD: boolean } = import.meta.env,
-  isNative: () => boolean = () => Capacitor.isNativePlatform(),
-): void {
-  if (!env.PROD || !window.isSecureContext || !('serviceWorker' in navigator) || isNative()) return;
-  const register = () => {
-    // Without it the app still works, online.
-    navigator.serviceWorker.register('./sw.js').catch(() => {});
-  };
+export function registerServiceWorker(env: { PROD: boolean } = import.meta.env): void {
+  if (!env.PROD) return;
+  const register = () => platform.serviceWorker.register('./sw.js');
   // After the first paint: the worker's install fetches the shell again and must not compete with it.
   if (document.readyState === 'complete') setTimeout(register, 0);
   else window.addEventListener('load', register, { once: true });

@@ -15,6 +15,7 @@ import { createFakePreferences, type FakePreferences } from './preferences';
 import { createFakeProcessExit, type FakeProcessExit } from './process_exit';
 import { createFakeQrScanner, type FakeQrScanner } from './qr_scanner';
 import { createFakeSecureStore, type FakeSecureStore } from './secure_store';
+import { createFakeServiceWorker, type FakeServiceWorker } from './service_worker';
 import { createFakeShare, type FakeShare } from './share';
 import { createFakeUrlLauncher, type FakeUrlLauncher } from './url_launcher';
 import { createFakeWebView, type FakeWebViewFacility } from './web_view/fake';
@@ -38,6 +39,7 @@ export interface FakePlatform extends Platform {
   imagePicker: FakeImagePicker;
   alipaySdk: FakeAlipaySdk;
   qrScanner: FakeQrScanner;
+  serviceWorker: FakeServiceWorker;
 }
 
 /** Every facility faked (online over Wi-Fi, empty stores); `overrides` replace single facilities. */
@@ -65,6 +67,7 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
     imagePicker: createFakeImagePicker(),
     alipaySdk: createFakeAlipaySdk(),
     qrScanner: createFakeQrScanner(),
+    serviceWorker: createFakeServiceWorker(),
   };
   return { ...base, ...overrides } as Omit<FakePlatform, keyof O> & O;
 }
@@ -85,6 +88,7 @@ export { createFakePreferences, type FakePreferences } from './preferences';
 export { createFakeProcessExit, type FakeProcessExit } from './process_exit';
 export { createFakeQrScanner, type FakeQrScanner } from './qr_scanner';
 export { createFakeSecureStore, type FakeSecureStore } from './secure_store';
+export { createFakeServiceWorker, type FakeServiceWorker } from './service_worker';
 export { createFakeShare, type FakeShare } from './share';
 export { createFakeUrlLauncher, type FakeUrlLauncher } from './url_launcher';
 export {

@@ -15,6 +15,7 @@ import { browserPreferences, type PreferencesFacility } from './preferences';
 import { browserProcessExit, type ProcessExitFacility } from './process_exit';
 import type { QrScannerFacility } from './qr_scanner';
 import { browserSecureStore, type SecureStore } from './secure_store';
+import { browserServiceWorker, type ServiceWorkerFacility } from './service_worker';
 import type { ShareFacility } from './share';
 import { inNativeShell } from './shell';
 import { browserUrlLauncher, type UrlLauncherFacility } from './url_launcher';
@@ -37,6 +38,7 @@ export type { PreferencesFacility, PreferencesStore } from './preferences';
 export type { ProcessExitFacility } from './process_exit';
 export type { QrCapture, QrScannerFacility, QrScannerSession } from './qr_scanner';
 export type { SecureStore } from './secure_store';
+export type { ServiceWorkerFacility } from './service_worker';
 export type { ShareFacility, ShareFile, ShareStatus } from './share';
 export type { UrlLauncherFacility } from './url_launcher';
 export type {
@@ -74,6 +76,7 @@ export interface Platform {
   imagePicker: ImagePickerFacility;
   alipaySdk: AlipaySdkFacility;
   qrScanner: QrScannerFacility;
+  serviceWorker: ServiceWorkerFacility;
 }
 
 // Building these touches nothing: storage, IndexedDB and plugins are reached on first use.
@@ -99,6 +102,7 @@ const defaults: Platform = {
   imagePicker: lazyFacility(() => import('./image_picker').then((m) => m.browserImagePicker)),
   alipaySdk: lazyFacility(() => import('./alipay_sdk').then((m) => m.browserAlipaySdk)),
   qrScanner: lazyFacility(() => import('./qr_scanner').then((m) => m.browserQrScanner)),
+  serviceWorker: browserServiceWorker,
 };
 
 let overrides: Partial<Platform> = {};
@@ -199,6 +203,9 @@ export const platform: Platform = Object.freeze({
   },
   get qrScanner() {
     return pick('qrScanner');
+  },
+  get serviceWorker() {
+    return pick('serviceWorker');
   },
 });
 

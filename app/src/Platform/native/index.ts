@@ -1,5 +1,6 @@
 import { createBrowserDevice } from '../device';
 import type { Platform } from '../index';
+import { nativeServiceWorker } from '../service_worker';
 import { createNativeAlipaySdk } from './alipay_sdk';
 import {
   createNativeFilePicker,
@@ -45,5 +46,6 @@ export function createNativePlatform(): Partial<Platform> {
     webView: nativeWebView,
     wechatSdk: createNativeWechatSdk(),
     alipaySdk: createNativeAlipaySdk(),
+    serviceWorker: nativeServiceWorker,
   };
 }
