@@ -128,6 +128,12 @@ describe('template words', () => {
        VALUES (42, 1, 't', ?, '/uploads/templates/a.svg', '/uploads/templates/a.svg', 10, 10, 0)`,
     )
     .run(JSON.stringify([{ text: '星空', weight: 7 }, { text: 'sky' }, { text: '' }]));
+  const styled = svc.db.prepare(
+    `INSERT INTO templates (id, category_id, words, thumb, src, width, height, created_at, style)
+     VALUES (?, 1, '[{"text":"林"}]', '/uploads/templates/a.svg', '/uploads/templates/a.svg', 10, 10, 0, ?)`,
+  );
+  styled.run(44, '{"theme":"forest"}');
+  styled.run(45, 'not json');
 
   it.each(['t42', '42'])('answers the words of template %s, dropping unusable ones', async (id) => {
     expect((await svc.get(`/app/h5/template?id=${id}`)).data).toEqual({
@@ -135,8 +141,15 @@ describe('template words', () => {
         { text: '星空', weight: 7 },
         { text: 'sky', weight: 1 },
       ],
-      style: null,
+      style: { theme: 'sky' },
     });
+  });
+
+  it.each([
+    ['its own look', 't44', { theme: 'forest' }],
+    ['the default look for a broken style', 't45', { theme: 'sky' }],
+  ])('opens a template in %s', async (_label, id, style) => {
+    expect((await svc.get(`/app/h5/template?id=${id}`)).data.style).toEqual(style);
   });
 
   it.each(['t43', 'x42', '', 't0'])('answers 404 for template "%s"', async (id) => {

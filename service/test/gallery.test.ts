@@ -402,6 +402,15 @@ describe('demo seed', () => {
     expect(sizes.length).toBeGreaterThanOrEqual(4);
   });
 
+  it("opens every demo template in its category's look, one of the free generator themes", async () => {
+    const looks = demo.db.prepare('SELECT category_id, style, COUNT(*) AS n FROM templates GROUP BY 1, 2').all() as {
+      style: string;
+    }[];
+    expect(looks).toHaveLength(6);
+    expect(new Set(looks.map((l) => JSON.parse(l.style).theme))).toEqual(new Set(['sky', 'sunset', 'forest']));
+    expect((await demo.get('/app/h5/template?id=t1250')).data.style).toEqual({ theme: 'forest' });
+  });
+
   it('gives the demo user favourites, newest first', async () => {
     const me = await demo.signIn(DEMO_PHONE);
     const res = await demo.get('/app/template/favorites?page=1&number=10', me.token);

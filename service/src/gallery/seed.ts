@@ -9,10 +9,15 @@ interface Theme {
   words: string[];
 }
 
+/** The generator themes a template can open in without a membership. */
+type Look = 'sky' | 'sunset' | 'forest';
+
 interface DemoCategory {
   id: number;
   name: string;
   palette: Palette;
+  /** The generator theme nearest the category's palette. */
+  look: Look;
   themes: Theme[];
 }
 
@@ -20,6 +25,7 @@ export const DEMO_CATEGORIES: DemoCategory[] = [
   {
     id: 1,
     name: '热门',
+    look: 'sunset',
     palette: { background: '#fff4e6', colors: ['#e8590c', '#f08c00', '#d9480f', '#c2255c', '#5f3dc4'] },
     themes: [
       {
@@ -103,6 +109,7 @@ export const DEMO_CATEGORIES: DemoCategory[] = [
   {
     id: 2,
     name: '节日',
+    look: 'sunset',
     palette: { background: '#fff0f0', colors: ['#c92a2a', '#e03131', '#f59f00', '#d6336c', '#862e9c'] },
     themes: [
       {
@@ -186,6 +193,7 @@ export const DEMO_CATEGORIES: DemoCategory[] = [
   {
     id: 3,
     name: '爱情',
+    look: 'sunset',
     palette: { background: '#fff0f6', colors: ['#d6336c', '#a61e4d', '#f06595', '#e64980', '#ae3ec9'] },
     themes: [
       {
@@ -269,6 +277,7 @@ export const DEMO_CATEGORIES: DemoCategory[] = [
   {
     id: 4,
     name: '商务',
+    look: 'sky',
     palette: { background: '#e7f5ff', colors: ['#1864ab', '#1971c2', '#0b7285', '#364fc7', '#495057'] },
     themes: [
       {
@@ -352,6 +361,7 @@ export const DEMO_CATEGORIES: DemoCategory[] = [
   {
     id: 5,
     name: '校园',
+    look: 'forest',
     palette: { background: '#ebfbee', colors: ['#2b8a3e', '#37b24d', '#1098ad', '#f76707', '#5c940d'] },
     themes: [
       {
@@ -435,6 +445,7 @@ export const DEMO_CATEGORIES: DemoCategory[] = [
   {
     id: 6,
     name: '自然',
+    look: 'forest',
     palette: { background: '#e6fcf5', colors: ['#087f5b', '#2f9e44', '#0c8599', '#66a80f', '#1c7ed6'] },
     themes: [
       {
@@ -600,10 +611,12 @@ function makePicture(uploadsDir: string, seed: string, theme: Theme, palette: Pa
 
 const DAY = 24 * 3600 * 1000;
 
+const styleOf = (look: Look) => JSON.stringify({ theme: look });
+
 const insertTemplate = (db: Db) =>
   db.prepare(
-    `INSERT INTO templates (id, category_id, author_id, title, words, thumb, src, width, height, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    `INSERT INTO templates (id, category_id, author_id, title, words, thumb, src, width, height, created_at, style)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   );
 
 /**
@@ -617,6 +630,12 @@ export function seedDemoGallery(db: Db, now: number, uploadsDir: string, demoUse
   const existing = db.prepare('SELECT thumb FROM templates WHERE id = ?');
   const insert = insertTemplate(db);
   const repair = db.prepare('UPDATE templates SET thumb = ?, src = ?, width = ?, height = ? WHERE id = ?');
+  // Templates made before they had a look take their category's.
+  const restyle = db.prepare('UPDATE templates SET style = ? WHERE category_id = ? AND id BETWEEN ? AND ?');
+  for (const [c, category] of DEMO_CATEGORIES.entries()) {
+    const first = DEMO_FIRST_ID + c * TEMPLATES_PER_CATEGORY;
+    restyle.run(styleOf(category.look), category.id, first, first + TEMPLATES_PER_CATEGORY - 1);
+  }
   let created = 0;
   for (const [c, category] of DEMO_CATEGORIES.entries()) {
     for (let i = 0; i < TEMPLATES_PER_CATEGORY; i++) {
@@ -630,11 +649,12 @@ export function seedDemoGallery(db: Db, now: number, uploadsDir: string, demoUse
       const author = 1 + ((id * 7) % AUTHOR_NAMES.length);
       const title = `${theme.title} ${Math.floor(i / category.themes.length) + 1}`;
       const words = JSON.stringify(pic.words);
+      const style = styleOf(category.look);
       if (row) {
         repair.run(pic.path, pic.path, pic.width, pic.height, id);
         continue;
       }
-      insert.run(id, category.id, author, title, words, pic.path, pic.path, pic.width, pic.height, now - age);
+      insert.run(id, category.id, author, title, words, pic.path, pic.path, pic.width, pic.height, now - age, style);
       created++;
     }
   }
@@ -679,6 +699,7 @@ export function seedBenchGallery(db: Db, now: number, uploadsDir: string, n: num
       pic.width,
       pic.height,
       created,
+      styleOf(first.look),
     );
   }
 }

@@ -159,9 +159,11 @@ export function templateExists(db: Db, id: number): boolean {
 }
 
 /** The stored word list (JSON) a design can start from, or undefined when there is no such template. */
-export function templateWordsJson(db: Db, id: number): string | undefined {
-  const row = db.prepare('SELECT words FROM templates WHERE id = ?').get(id) as { words: string } | undefined;
-  return row?.words;
+/** What the generator opens a template with: its words and its style, both as stored JSON. */
+export function templateOpening(db: Db, id: number): { words: string; style: string } | undefined {
+  return db.prepare('SELECT words, style FROM templates WHERE id = ?').get(id) as
+    | { words: string; style: string }
+    | undefined;
 }
 
 /** Adding twice keeps the first row (and its time); removing a favourite that is not there changes nothing. */

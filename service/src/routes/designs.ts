@@ -17,9 +17,10 @@ import {
 } from '../designs';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, decodeDataUrl, idOf, originOf, queryField, uploadLimit } from '../fields';
-import { templateWordsJson } from '../gallery/templates';
+import { templateOpening } from '../gallery/templates';
 import { FEATURE_REMOVEBG, hasFeature } from '../payment';
 
+const DEFAULT_THEME = 'sky';
 const STORED_NAME = /^[0-9a-f]{64}\.png$/;
 
 // The client knows templates as "t" and the row id; a bare row id is taken too.
@@ -37,10 +38,12 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
   // Public, like the gallery: a signed-out user can start from a template.
   app.get('/app/h5/template', async (req) => {
     const id = templateIdOf(queryField(req, 'id'));
-    const words = id === undefined ? undefined : templateWordsJson(db, id);
-    if (words === undefined) throw new ApiError(Code.NOT_FOUND, 'template_not_found');
-    // Templates carry no style of their own.
-    return ok({ words: parseWords(words, { strict: false }) ?? [], style: null });
+    const template = id === undefined ? undefined : templateOpening(db, id);
+    if (!template) throw new ApiError(Code.NOT_FOUND, 'template_not_found');
+    return ok({
+      words: parseWords(template.words, { strict: false }) ?? [],
+      style: parseStyle(template.style) ?? { theme: DEFAULT_THEME },
+    });
   });
 
   app.get('/app/h5/design', guard, async (req) => {
