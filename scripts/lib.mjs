@@ -1,7 +1,7 @@
 // Shared by start.mjs, test.mjs and e2e-server.mjs. Plain Node, no dependencies: it runs before `npm install`.
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync, readdirSync, statSync, utimesSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -9,7 +9,8 @@ export const APP_DIR = join(ROOT, 'app');
 export const APP_DIST = join(APP_DIR, 'dist');
 
 const MANIFESTS = ['package-lock.json', 'package.json', 'app/package.json', 'service/package.json'];
-const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+// Relative to the app's folder; the channel names in protocol/ are compiled into the app too.
+const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', '../protocol'];
 
 /** Modification time in ms, or undefined when the path does not exist. */
 export function mtime(path) {
@@ -62,7 +63,7 @@ export function buildReason(outDir = APP_DIST, appDir = APP_DIR) {
   const builtAt = mtime(join(outDir, 'index.html'));
   if (builtAt === undefined) return `${join(outDir, 'index.html')} is missing`;
   for (const source of APP_SOURCES) {
-    if (newestMtime(join(appDir, source)) > builtAt) return `app/${source} changed since the last build`;
+    if (newestMtime(join(appDir, source)) > builtAt) return `${posix.join('app', source)} changed since the last build`;
   }
   return undefined;
 }

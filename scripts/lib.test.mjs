@@ -63,4 +63,8 @@ test('build: needed without index.html or when any source, however deep, is newe
 
   const config = tree({ ...sources, 'app/vite.config.ts': 300, 'app/dist/index.html': 200 });
   assert.match(buildReason(join(config, 'app/dist'), join(config, 'app')), /vite\.config\.ts/);
+
+  // The channel names shared with the generator are compiled into the app.
+  const shared = tree({ ...sources, 'protocol/generator_channel.ts': 300, 'app/dist/index.html': 200 });
+  assert.match(buildReason(join(shared, 'app/dist'), join(shared, 'app')), /^protocol changed/);
 });

@@ -73,6 +73,7 @@ let chromium;
 const steps = [
   ['typecheck app', ...tsc('app')],
   ['typecheck service', ...tsc('service')],
+  ['typecheck generator', ...tsc('service/src/generator')],
   ['typecheck e2e', ...tsc('e2e')],
   ['lint', bin('biome'), ['check', '.']],
   [

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { generatorScript } from '../src/routes/generator';
 import { startService } from './helpers';
 
 const APP_ORIGIN = 'https://app.cirrova.test';
@@ -67,9 +68,13 @@ describe('generator page', () => {
     const html = readFileSync(new URL('index.html', dir), 'utf8');
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
     expect(html).not.toMatch(/\sstyle=|\son[a-z]+=/i);
-    for (const name of ['index.html', 'app.js', 'style.css']) {
-      expect(readFileSync(new URL(name, dir), 'utf8')).not.toMatch(/(https?:)?\/\/[a-z0-9-]+\.[a-z]/i);
+    const script = generatorScript().toString('utf8');
+    for (const text of [
+      ...['index.html', 'style.css'].map((name) => readFileSync(new URL(name, dir), 'utf8')),
+      script,
+    ]) {
+      expect(text).not.toMatch(/(https?:)?\/\/[a-z0-9-]+\.[a-z]/i);
     }
-    expect(readFileSync(new URL('app.js', dir), 'utf8')).not.toMatch(/postMessage\([^)]*'\*'/);
+    expect(script).not.toMatch(/postMessage\([^)]*['"]\*['"]/);
   });
 });

@@ -1,3 +1,4 @@
+import { GENERATOR_CHANNEL, GeneratorAction, GeneratorCall } from '../../../protocol/generator_channel';
 import { CommonBar } from '../Common/commonWidght';
 import { config } from '../config';
 import { CommonDialog } from '../Global/dialog';
@@ -45,7 +46,7 @@ export function generatorUrl(opts: {
 
 /** The token call: the token travels as a JSON string literal, so no text of it can run as script. */
 export function tokenCall(token: string): string {
-  return `updateToken(${JSON.stringify(token)});`;
+  return `${GeneratorCall.updateToken}(${JSON.stringify(token)});`;
 }
 
 /** The bytes of a picture payload: bare Base64 or a data URL; the part after the first "base64," counts. */
@@ -77,7 +78,7 @@ export class GeneratePageState extends State<GeneratePageProps> {
     c.setJavaScriptMode('unrestricted');
     c.setBackgroundColor('transparent');
     c.setNavigationDelegate(loggingDelegate((url) => this.onPageFinished(url)));
-    c.addJavaScriptChannel('Messenger', (message) => this.onMessage(message));
+    c.addJavaScriptChannel(GENERATOR_CHANNEL, (message) => this.onMessage(message));
     c.enableDebugging(import.meta.env.DEV);
     c.setMediaPlaybackRequiresUserGesture(false);
     c.setOnShowFileSelector((params) => this._androidFilePicker(params));
@@ -154,27 +155,27 @@ export class GeneratePageState extends State<GeneratePageProps> {
       if (!('action' in msg)) return;
       if (typeof msg.action !== 'string') throw new Error('action is not text');
       switch (msg.action.toLowerCase()) {
-        case 'login':
+        case GeneratorAction.login:
           debugPrint('登录！！！');
           void this.toLogin();
           break;
-        case 'pay':
+        case GeneratorAction.pay:
           void this.showPaymentDialog({ pid: 1 });
           break;
-        case 'pay_removebg':
+        case GeneratorAction.payRemovebg:
           debugPrint('pay removebg');
           void this.showPaymentDialog({ pid: 6 });
           break;
-        case 'access_photos':
+        case GeneratorAction.accessPhotos:
           debugPrint('图片授权！！！！！', '安卓授权');
           void this._requestAndroidGalleryPermission();
           break;
-        case 'save_image': {
+        case GeneratorAction.saveImage: {
           if (typeof msg.content !== 'string') throw new Error('content is not text');
           void this.saveBase64Image(msg.content);
           break;
         }
-        case 'share': {
+        case GeneratorAction.share: {
           const content = msg.content;
           if (content === null || typeof content !== 'object' || Array.isArray(content)) {
             throw new Error('content is not an object');
@@ -198,7 +199,7 @@ export class GeneratePageState extends State<GeneratePageProps> {
 
   /** The generator's picture goes out once photo access is there. */
   private readonly photoAccess: PhotoAccess = {
-    granted: () => this.inject('downloadPngImage()'),
+    granted: () => this.inject(`${GeneratorCall.downloadPngImage}()`),
     afterAuthorize: 'request',
   };
 
@@ -283,8 +284,8 @@ export class GeneratePageState extends State<GeneratePageProps> {
   }
 
   onPaySuccess(pid: number): void {
-    if (pid === 1) this.inject('updateVipStatus()');
-    else if (pid === 6) this.inject('updateRemovebg()');
+    if (pid === 1) this.inject(`${GeneratorCall.updateVipStatus}()`);
+    else if (pid === 6) this.inject(`${GeneratorCall.updateRemovebg}()`);
   }
 }
 

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
 
@@ -6,6 +8,24 @@ const GENERATOR_DIR = new URL('../generator/', import.meta.url);
 
 /** Any version the app may name; the same generator answers for all of them. */
 export const H5_VERSION_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
+
+let script: Buffer | undefined;
+
+/** The generator's script: its TypeScript (and the channel names it shares with the app) bundled once per process. */
+export function generatorScript(): Buffer {
+  script ??= Buffer.from(
+    buildSync({
+      entryPoints: [fileURLToPath(new URL('app.ts', GENERATOR_DIR))],
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      charset: 'utf8',
+      write: false,
+      logLevel: 'silent',
+    }).outputFiles[0].contents,
+  );
+  return script;
+}
 
 const ASSETS: Record<string, string> = {
   'app.js': 'text/javascript; charset=utf-8',
@@ -35,7 +55,10 @@ export function generatorCsp(ancestors: string[]): string {
 export function generatorRoutes(app: FastifyInstance, ctx: Context) {
   // Read once: the files change only with a new deployment.
   const page = readFileSync(new URL('index.html', GENERATOR_DIR), 'utf8');
-  const assets = new Map(Object.keys(ASSETS).map((name) => [name, readFileSync(new URL(name, GENERATOR_DIR))]));
+  const assets = new Map([
+    ['app.js', generatorScript()],
+    ['style.css', readFileSync(new URL('style.css', GENERATOR_DIR))],
+  ]);
 
   const headers = (reply: FastifyReply) =>
     reply

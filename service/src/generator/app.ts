@@ -1,42 +1,53 @@
-// The word-cloud generator shown in the app's web view. It talks to the app over the "Messenger" channel and
-// receives the app's answers as script calls (updateToken, downloadPngImage, updateVipStatus, updateRemovebg).
+// The word-cloud generator shown in the app's web view. It talks to the app over the channel of
+// protocol/generator_channel.ts and receives the app's answers as the script calls named there.
+import {
+  GENERATOR_CHANNEL,
+  GeneratorAction,
+  GeneratorCall,
+  type GeneratorMessage,
+} from '../../../protocol/generator_channel';
 
-const TEXTS = {
-  zh: {
-    title: '3D 词云',
-    hint: '拖动可旋转',
-    name: '作品名称',
-    words: '词语（每行一个，可加权重 1–10，如：爱 5）',
-    themes: '配色',
-    theme_sky: '晴空',
-    theme_sunset: '晚霞',
-    theme_forest: '森林',
-    theme_gold: '鎏金',
-    transparent: '透明背景',
-    background: '选择背景图片',
-    remove: '移除背景图片',
-    save: '保存',
-    share: '分享',
-    signed_in: '已登录',
-    signed_out: '未登录',
-    vip: '会员',
-    default_name: '我的词云',
-    sign_in_to_save: '登录后即可保存作品',
-    saving: '保存中…',
-    saved: '作品已保存',
-    save_failed: '作品未能保存到账号，图片仍可保存',
-    need_vip: '鎏金配色为会员专享',
-    need_removebg: '透明背景需开通背景去除',
-    vip_on: '会员已开通',
-    removebg_on: '背景去除已开通',
-    template_fallback: '模板暂不可用，已使用示例词语',
-    design_fallback: '作品无法打开，已使用示例词语',
-    session_over: '登录已失效，请重新登录',
-    downloaded: '图片已下载',
-    picture_failed: '图片无法读取',
-    network: '网络不太顺畅，请稍后再试',
-    no_words: '请至少输入一个词语',
-  },
+const ZH = {
+  title: '3D 词云',
+  hint: '拖动可旋转',
+  name: '作品名称',
+  words: '词语（每行一个，可加权重 1–10，如：爱 5）',
+  themes: '配色',
+  theme_sky: '晴空',
+  theme_sunset: '晚霞',
+  theme_forest: '森林',
+  theme_gold: '鎏金',
+  transparent: '透明背景',
+  background: '选择背景图片',
+  remove: '移除背景图片',
+  save: '保存',
+  share: '分享',
+  signed_in: '已登录',
+  signed_out: '未登录',
+  vip: '会员',
+  default_name: '我的词云',
+  sign_in_to_save: '登录后即可保存作品',
+  saving: '保存中…',
+  saved: '作品已保存',
+  save_failed: '作品未能保存到账号，图片仍可保存',
+  need_vip: '鎏金配色为会员专享',
+  need_removebg: '透明背景需开通背景去除',
+  vip_on: '会员已开通',
+  removebg_on: '背景去除已开通',
+  template_fallback: '模板暂不可用，已使用示例词语',
+  design_fallback: '作品无法打开，已使用示例词语',
+  session_over: '登录已失效，请重新登录',
+  downloaded: '图片已下载',
+  picture_failed: '图片无法读取',
+  network: '网络不太顺畅，请稍后再试',
+  no_words: '请至少输入一个词语',
+};
+
+type TextKey = keyof typeof ZH;
+type Lang = 'zh' | 'en' | 'ja';
+
+const TEXTS: Record<Lang, Record<TextKey, string>> = {
+  zh: ZH,
   en: {
     title: '3D word cloud',
     hint: 'Drag to rotate',
@@ -109,13 +120,21 @@ const TEXTS = {
   },
 };
 
-const SAMPLE_WORDS = {
+const SAMPLE_WORDS: Record<Lang, string> = {
   zh: '爱 6\n梦想 5\n自由 4\n星空 4\n勇气 3\n希望 3\n快乐 3\n音乐 3\n温柔 2\n远方 2\n阳光 2\n旅行 2\n朋友 2\n成长 2\n微笑 2\n家 2\n时光 1\n未来 1\n晚风 1\n花开 1',
   en: 'love 6\ndream 5\nfreedom 4\nstars 4\ncourage 3\nhope 3\njoy 3\nmusic 3\nkindness 2\ntravel 2\nsunshine 2\nfriends 2\ngrow 2\nsmile 2\nhome 2\ntime 1\nfuture 1\nbreeze 1\nbloom 1\nwonder 1',
   ja: '愛 6\n夢 5\n自由 4\n星空 4\n勇気 3\n希望 3\n笑顔 3\n音楽 3\n優しさ 2\n旅 2\n日差し 2\n友だち 2\n成長 2\n家族 2\n未来 1\n時間 1\n風 1\n花 1\n空 1\n心 1',
 };
 
-const THEMES = {
+interface Theme {
+  vip: boolean;
+  bg: [string, string];
+  colors: string[];
+}
+
+type ThemeName = 'sky' | 'sunset' | 'forest' | 'gold';
+
+const THEMES: Record<ThemeName, Theme> = {
   sky: { vip: false, bg: ['#0b1d3a', '#1e4b8f'], colors: ['#7fd3ff', '#b8e8ff', '#ffffff', '#5aa9ff', '#9fb8ff'] },
   sunset: { vip: false, bg: ['#2b1033', '#c2555c'], colors: ['#ffd3a5', '#ff9a8b', '#fff1c1', '#ff6f91', '#ffc46b'] },
   forest: { vip: false, bg: ['#0f2a1d', '#2e6b46'], colors: ['#b7f4c2', '#e3ffd9', '#7ed957', '#ffffff', '#d4f06b'] },
@@ -130,10 +149,31 @@ const MIN_POINTS = 30;
 const FONT = 'system-ui, -apple-system, "PingFang SC", "Hiragino Sans", "Noto Sans CJK SC", sans-serif';
 
 const query = new URLSearchParams(location.search);
-const lang = Object.hasOwn(TEXTS, query.get('lang') ?? '') ? query.get('lang') : 'zh';
+const isLang = (text: string | null): text is Lang => text !== null && Object.hasOwn(TEXTS, text);
+const isTheme = (text: unknown): text is ThemeName => typeof text === 'string' && Object.hasOwn(THEMES, text);
+const langParam = query.get('lang');
+const lang: Lang = isLang(langParam) ? langParam : 'zh';
 const T = TEXTS[lang];
 
-const state = {
+interface Word {
+  text: string;
+  weight: number;
+}
+
+interface State {
+  token: string;
+  designId: string;
+  templateId: string;
+  vip: boolean;
+  removebg: boolean;
+  theme: ThemeName;
+  transparent: boolean;
+  background: HTMLImageElement | null;
+  words: Word[];
+  pending: { save: boolean; theme: ThemeName | ''; transparent: boolean; download: boolean };
+}
+
+const state: State = {
   token: query.get('token') ?? '',
   designId: query.get('design_id') ?? '',
   templateId: query.get('template_id') ?? '',
@@ -147,25 +187,31 @@ const state = {
   pending: { save: false, theme: '', transparent: false, download: false },
 };
 
-const $ = (id) => document.getElementById(id);
+/** An element of index.html: the page cannot work without any of them. */
+function $<E extends HTMLElement>(id: string, kind: new () => E): E {
+  const node = document.getElementById(id);
+  if (!(node instanceof kind)) throw new Error(`#${id} is missing`);
+  return node;
+}
+
 const el = {
-  stage: $('stage'),
-  canvas: $('cloud'),
-  name: $('design-name'),
-  words: $('words'),
-  transparent: $('transparent'),
-  background: $('background'),
-  backgroundClear: $('background-clear'),
-  save: $('save'),
-  share: $('share'),
-  status: $('status'),
-  account: $('account'),
-  themes: [...document.querySelectorAll('button[data-theme]')],
+  stage: $('stage', HTMLElement),
+  canvas: $('cloud', HTMLCanvasElement),
+  name: $('design-name', HTMLInputElement),
+  words: $('words', HTMLTextAreaElement),
+  transparent: $('transparent', HTMLInputElement),
+  background: $('background', HTMLInputElement),
+  backgroundClear: $('background-clear', HTMLButtonElement),
+  save: $('save', HTMLButtonElement),
+  share: $('share', HTMLButtonElement),
+  status: $('status', HTMLElement),
+  account: $('account', HTMLElement),
+  themes: [...document.querySelectorAll<HTMLButtonElement>('button[data-theme]')],
 };
 
 // ---- The channel to the app ----
 
-function originOfText(text) {
+function originOfText(text: string): string {
   try {
     const origin = new URL(text).origin;
     return origin === 'null' ? '' : origin;
@@ -175,7 +221,7 @@ function originOfText(text) {
 }
 
 /** Where a message for a framing app goes: never "*", only the origin that framed the page. */
-function parentOrigin() {
+function parentOrigin(): string {
   const ancestors = location.ancestorOrigins;
   if (ancestors && ancestors.length > 0) return originOfText(ancestors[0]);
   return originOfText(query.get('parent_origin') ?? '') || originOfText(document.referrer);
@@ -184,20 +230,28 @@ function parentOrigin() {
 const framed = window.parent !== window;
 const hostOrigin = framed ? parentOrigin() : '';
 
-function hasHost() {
-  return typeof window.Messenger?.postMessage === 'function' || (framed && hostOrigin !== '');
+/** The channel object a same-origin app defines on the page's window. */
+function channelObject(): { postMessage(text: string): void } | undefined {
+  const channel = (window as unknown as Record<string, unknown>)[GENERATOR_CHANNEL] as
+    | { postMessage?: unknown }
+    | undefined;
+  return typeof channel?.postMessage === 'function' ? (channel as { postMessage(text: string): void }) : undefined;
+}
+
+function hasHost(): boolean {
+  return channelObject() !== undefined || (framed && hostOrigin !== '');
 }
 
 /** Posts one action to the app; false when no app hosts the page. */
-function postToApp(message) {
+function postToApp(message: GeneratorMessage): boolean {
   const text = JSON.stringify(message);
-  const channel = window.Messenger;
-  if (typeof channel?.postMessage === 'function') {
+  const channel = channelObject();
+  if (channel) {
     channel.postMessage(text);
     return true;
   }
   if (framed && hostOrigin) {
-    window.parent.postMessage({ channel: 'Messenger', message: text }, hostOrigin);
+    window.parent.postMessage({ channel: GENERATOR_CHANNEL, message: text }, hostOrigin);
     return true;
   }
   return false;
@@ -205,22 +259,30 @@ function postToApp(message) {
 
 // ---- The service ----
 
-async function api(path, { method = 'GET', form } = {}) {
-  const headers = { 'Accept-Language': lang };
+/** The service's envelope; `data` is whatever the service sent, read with care. */
+interface Reply {
+  code: number;
+  msg?: string;
+  // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field with checks at each use.
+  data: any;
+}
+
+async function api(path: string, { method = 'GET', form }: { method?: string; form?: Record<string, string> } = {}) {
+  const headers: Record<string, string> = { 'Accept-Language': lang };
   if (state.token) headers.Authorization = state.token;
-  const init = { method, headers, credentials: 'omit' };
+  const init: RequestInit = { method, headers, credentials: 'omit' };
   if (form) init.body = new URLSearchParams(form);
   try {
     const res = await fetch(path, init);
     if (!res.ok) return { code: -1, msg: T.network, data: null };
-    const body = await res.json();
-    return body && typeof body === 'object' ? body : { code: -1, msg: T.network, data: null };
+    const body: unknown = await res.json();
+    return body && typeof body === 'object' ? (body as Reply) : { code: -1, msg: T.network, data: null };
   } catch {
-    return { code: -1, msg: T.network, data: null };
+    return { code: -1, msg: T.network, data: null } satisfies Reply;
   }
 }
 
-function sessionOver() {
+function sessionOver(): void {
   state.token = '';
   state.vip = false;
   state.removebg = false;
@@ -244,8 +306,8 @@ async function readRemovebg() {
 
 // ---- Words ----
 
-function parseWords(text) {
-  const words = [];
+function parseWords(text: string): Word[] {
+  const words: Word[] = [];
   for (const raw of text.split('\n')) {
     const line = raw.trim();
     if (!line) continue;
@@ -258,24 +320,38 @@ function parseWords(text) {
   return words;
 }
 
-function wordsText(words) {
+function wordsText(words: Word[]): string {
   return words.map((w) => (w.weight > 1 ? `${w.text} ${w.weight}` : w.text)).join('\n');
 }
 
-function usableWords(list) {
+function usableWords(list: unknown): Word[] {
   if (!Array.isArray(list)) return [];
   return parseWords(
-    list.map((w) => (typeof w === 'string' ? w : `${w?.text ?? ''} ${Math.round(Number(w?.weight) || 1)}`)).join('\n'),
+    list
+      .map((w: unknown) => {
+        if (typeof w === 'string') return w;
+        const item = (w ?? {}) as { text?: unknown; weight?: unknown };
+        return `${item.text ?? ''} ${Math.round(Number(item.weight) || 1)}`;
+      })
+      .join('\n'),
   );
 }
 
 // ---- The sphere ----
 
 const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5));
-let points = [];
+interface Point {
+  x: number;
+  y: number;
+  z: number;
+  word: Word;
+  color: number;
+}
+
+let points: Point[] = [];
 
 /** One point per word on a Fibonacci sphere; short lists repeat so the sphere never looks empty. */
-function layout(words) {
+function layout(words: Word[]): void {
   const n = words.length ? Math.max(words.length, Math.min(MIN_POINTS, words.length * 3)) : 0;
   points = [];
   for (let i = 0; i < n; i++) {
@@ -290,14 +366,14 @@ function layout(words) {
 const view = { yaw: 0.4, pitch: -0.25, dragging: false, lastX: 0, lastY: 0 };
 const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)');
 
-function drawCover(ctx, img, size) {
+function drawCover(ctx: CanvasRenderingContext2D, img: HTMLImageElement, size: number): void {
   const scale = Math.max(size / img.naturalWidth, size / img.naturalHeight);
   const w = img.naturalWidth * scale;
   const h = img.naturalHeight * scale;
   ctx.drawImage(img, (size - w) / 2, (size - h) / 2, w, h);
 }
 
-function draw(ctx, size) {
+function draw(ctx: CanvasRenderingContext2D, size: number): void {
   const theme = THEMES[state.theme];
   ctx.clearRect(0, 0, size, size);
   if (!state.transparent) {
@@ -348,7 +424,7 @@ function draw(ctx, size) {
 
 let canvasSize = 0;
 
-function fitCanvas() {
+function fitCanvas(): void {
   const css = el.canvas.clientWidth;
   const ratio = Math.min(window.devicePixelRatio || 1, 2);
   const px = Math.max(1, Math.round(css * ratio));
@@ -361,7 +437,7 @@ function fitCanvas() {
 
 let lastFrame = 0;
 
-function frame(time) {
+function frame(time: number): void {
   const dt = lastFrame ? Math.min(0.1, (time - lastFrame) / 1000) : 0;
   lastFrame = time;
   if (!view.dragging) view.yaw += dt * (reducedMotion?.matches ? 0.05 : 0.3);
@@ -370,7 +446,7 @@ function frame(time) {
   requestAnimationFrame(frame);
 }
 
-function exportPng() {
+function exportPng(): string {
   const c = document.createElement('canvas');
   c.width = EXPORT_SIZE;
   c.height = EXPORT_SIZE;
@@ -380,14 +456,14 @@ function exportPng() {
   return c.toDataURL('image/png');
 }
 
-function onPointerDown(e) {
+function onPointerDown(e: PointerEvent): void {
   view.dragging = true;
   view.lastX = e.clientX;
   view.lastY = e.clientY;
   el.canvas.setPointerCapture?.(e.pointerId);
 }
 
-function onPointerMove(e) {
+function onPointerMove(e: PointerEvent): void {
   if (!view.dragging) return;
   const k = 3 / Math.max(120, el.canvas.clientWidth);
   view.yaw += (e.clientX - view.lastX) * k;
@@ -396,15 +472,15 @@ function onPointerMove(e) {
   view.lastY = e.clientY;
 }
 
-function onPointerUp() {
+function onPointerUp(): void {
   view.dragging = false;
 }
 
 // ---- The page ----
 
-let statusTimer = 0;
+let statusTimer: ReturnType<typeof setTimeout> | undefined;
 
-function showStatus(text, warn = false) {
+function showStatus(text: string, warn = false): void {
   el.status.textContent = text;
   el.status.classList.toggle('warn', warn);
   clearTimeout(statusTimer);
@@ -413,7 +489,7 @@ function showStatus(text, warn = false) {
   }, 5000);
 }
 
-function renderControls() {
+function renderControls(): void {
   const body = document.body.dataset;
   body.signedIn = state.token ? '1' : '0';
   body.vip = state.vip ? '1' : '0';
@@ -430,27 +506,28 @@ function renderControls() {
   el.backgroundClear.hidden = !state.background;
 }
 
-function setWords(words) {
+function setWords(words: Word[]): void {
   state.words = words;
   layout(words);
 }
 
-function styleOf() {
+function styleOf(): { theme: ThemeName; transparent: boolean } {
   return { theme: state.theme, transparent: state.transparent };
 }
 
-function applyStyle(style) {
-  if (!style || typeof style !== 'object') return;
-  if (Object.hasOwn(THEMES, style.theme) && (!THEMES[style.theme].vip || state.vip)) state.theme = style.theme;
+function applyStyle(value: unknown): void {
+  if (!value || typeof value !== 'object') return;
+  const style = value as { theme?: unknown; transparent?: unknown };
+  if (isTheme(style.theme) && (!THEMES[style.theme].vip || state.vip)) state.theme = style.theme;
   if (style.transparent === true && state.removebg) state.transparent = true;
 }
 
-function pickTheme(name) {
-  if (!Object.hasOwn(THEMES, name)) return;
+function pickTheme(name: string | undefined): void {
+  if (!isTheme(name)) return;
   if (THEMES[name].vip && !state.vip) {
     state.pending.theme = name;
     showStatus(T.need_vip);
-    postToApp({ action: 'pay' });
+    postToApp({ action: GeneratorAction.pay });
     return;
   }
   state.pending.theme = '';
@@ -458,13 +535,13 @@ function pickTheme(name) {
   renderControls();
 }
 
-function toggleTransparent() {
+function toggleTransparent(): void {
   const wanted = el.transparent.checked;
   if (wanted && !state.removebg) {
     el.transparent.checked = false;
     state.pending.transparent = true;
     showStatus(T.need_removebg);
-    postToApp({ action: 'pay_removebg' });
+    postToApp({ action: GeneratorAction.payRemovebg });
     return;
   }
   state.pending.transparent = false;
@@ -474,7 +551,7 @@ function toggleTransparent() {
 
 let backgroundUrl = '';
 
-function pickBackground() {
+function pickBackground(): void {
   const file = el.background.files?.[0];
   el.background.value = '';
   if (!file) return;
@@ -493,14 +570,14 @@ function pickBackground() {
   img.src = url;
 }
 
-function clearBackground() {
+function clearBackground(): void {
   if (backgroundUrl) URL.revokeObjectURL(backgroundUrl);
   backgroundUrl = '';
   state.background = null;
   renderControls();
 }
 
-function downloadLocally(png) {
+function downloadLocally(png: string): void {
   const a = document.createElement('a');
   a.href = png;
   a.download = `cirrova_${Date.now()}.png`;
@@ -510,19 +587,19 @@ function downloadLocally(png) {
   showStatus(T.downloaded);
 }
 
-function designName() {
+function designName(): string {
   const typed = [...el.name.value.trim()].slice(0, NAME_MAX).join('');
   return typed || state.words[0]?.text || T.default_name;
 }
 
 let saving = false;
 
-async function save() {
+async function save(): Promise<void> {
   if (!state.words.length) return showStatus(T.no_words, true);
   if (!state.token) {
     state.pending.save = true;
     showStatus(T.sign_in_to_save);
-    postToApp({ action: 'login' });
+    postToApp({ action: GeneratorAction.login });
     return;
   }
   if (saving) return;
@@ -546,7 +623,7 @@ async function save() {
     if (res.code === 403) {
       sessionOver();
       state.pending.save = true;
-      postToApp({ action: 'login' });
+      postToApp({ action: GeneratorAction.login });
       return;
     }
     if (res.code === 200 && res.data?.id) {
@@ -558,7 +635,7 @@ async function save() {
     // The gallery needs photo access first; the app answers with downloadPngImage().
     if (hasHost()) {
       state.pending.download = true;
-      postToApp({ action: 'access_photos' });
+      postToApp({ action: GeneratorAction.accessPhotos });
     } else {
       downloadLocally(png);
     }
@@ -569,15 +646,18 @@ async function save() {
   }
 }
 
-function share() {
-  if (!state.words.length) return showStatus(T.no_words, true);
+function share(): void {
+  if (!state.words.length) {
+    showStatus(T.no_words, true);
+    return;
+  }
   const png = exportPng();
-  if (!postToApp({ action: 'share', content: { data: png } })) downloadLocally(png);
+  if (!postToApp({ action: GeneratorAction.share, content: { data: png } })) downloadLocally(png);
 }
 
 // ---- What the app calls ----
 
-async function updateToken(token) {
+async function updateToken(token: unknown): Promise<void> {
   if (typeof token !== 'string') return;
   state.token = token.trim();
   await Promise.all([readVip(), readRemovebg()]);
@@ -585,13 +665,13 @@ async function updateToken(token) {
   if (state.token && state.pending.save) await save();
 }
 
-function downloadPngImage() {
+function downloadPngImage(): void {
   state.pending.download = false;
   const png = exportPng();
-  if (!postToApp({ action: 'save_image', content: png })) downloadLocally(png);
+  if (!postToApp({ action: GeneratorAction.saveImage, content: png })) downloadLocally(png);
 }
 
-async function updateVipStatus() {
+async function updateVipStatus(): Promise<void> {
   await readVip();
   if (state.vip && state.pending.theme) {
     state.theme = state.pending.theme;
@@ -601,7 +681,7 @@ async function updateVipStatus() {
   renderControls();
 }
 
-async function updateRemovebg() {
+async function updateRemovebg(): Promise<void> {
   await readRemovebg();
   if (state.removebg && state.pending.transparent) {
     state.transparent = true;
@@ -611,22 +691,29 @@ async function updateRemovebg() {
   renderControls();
 }
 
-const CALLS = { updateToken, downloadPngImage, updateVipStatus, updateRemovebg };
-const CALL =
-  /^\s*(updateToken|downloadPngImage|updateVipStatus|updateRemovebg)\(\s*("(?:[^"\\\r\n]|\\.)*")?\s*\);?\s*$/;
+const CALLS: Record<GeneratorCall, (arg?: unknown) => unknown> = {
+  [GeneratorCall.updateToken]: updateToken,
+  [GeneratorCall.downloadPngImage]: downloadPngImage,
+  [GeneratorCall.updateVipStatus]: updateVipStatus,
+  [GeneratorCall.updateRemovebg]: updateRemovebg,
+};
+const CALL = new RegExp(
+  `^\\s*(${Object.values(GeneratorCall).join('|')})\\(\\s*("(?:[^"\\\\\\r\\n]|\\\\.)*")?\\s*\\);?\\s*$`,
+);
 
 // biome-ignore lint/security/noGlobalEval: only other scripts go on to it, and the page's policy refuses them.
-const nativeEval = window.eval;
+const nativeEval: (script: string) => unknown = window.eval;
 
 /**
  * Runs a script the app injects. The page's policy allows no evaluated code, so the app's four calls are
  * understood here; anything else goes to the browser's own eval, which the policy refuses.
  */
-function runInjected(script) {
+function runInjected(script: unknown): unknown {
   const m = typeof script === 'string' ? CALL.exec(script) : null;
-  if (!m) return nativeEval(script);
-  const [, name, arg] = m;
-  if (name !== 'updateToken') return arg ? undefined : CALLS[name]();
+  if (!m) return nativeEval(script as string);
+  const name = m[1] as GeneratorCall;
+  const arg = m[2];
+  if (name !== GeneratorCall.updateToken) return arg ? undefined : CALLS[name]();
   if (!arg) return undefined;
   try {
     return updateToken(JSON.parse(arg));
@@ -641,7 +728,7 @@ Object.defineProperty(window, 'eval', { value: runInjected, configurable: true, 
 // A framing app on another origin posts { type: "evaluate", script }.
 window.addEventListener('message', (e) => {
   if (!framed || e.source !== window.parent || !hostOrigin || e.origin !== hostOrigin) return;
-  const data = e.data;
+  const data = e.data as { type?: unknown; script?: unknown } | null;
   if (data && typeof data === 'object' && data.type === 'evaluate' && typeof data.script === 'string') {
     // Only the app's calls: a posted script is never evaluated.
     if (CALL.test(data.script)) runInjected(data.script);
@@ -650,7 +737,7 @@ window.addEventListener('message', (e) => {
 
 // ---- Start ----
 
-async function loadWords() {
+async function loadWords(): Promise<Word[]> {
   if (state.designId && state.token) {
     const res = await api(`/app/h5/design?id=${encodeURIComponent(state.designId)}`);
     const words = res.code === 200 ? usableWords(res.data?.words) : [];
@@ -678,10 +765,12 @@ async function loadWords() {
   return parseWords(SAMPLE_WORDS[lang]);
 }
 
-async function start() {
+async function start(): Promise<void> {
   document.documentElement.lang = lang;
   document.title = T.title;
-  for (const node of document.querySelectorAll('[data-i18n]')) node.textContent = T[node.dataset.i18n] ?? '';
+  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]')) {
+    node.textContent = T[node.dataset.i18n as TextKey] ?? '';
+  }
   el.name.placeholder = T.default_name;
   el.canvas.setAttribute('aria-label', T.title);
 
@@ -695,7 +784,7 @@ async function start() {
   el.backgroundClear.addEventListener('click', clearBackground);
   el.save.addEventListener('click', () => save());
   el.share.addEventListener('click', share);
-  let typing = 0;
+  let typing: ReturnType<typeof setTimeout> | undefined;
   el.words.addEventListener('input', () => {
     clearTimeout(typing);
     typing = setTimeout(() => setWords(parseWords(el.words.value)), 250);
@@ -714,4 +803,4 @@ async function start() {
   document.body.dataset.ready = '1';
 }
 
-start();
+void start();
