@@ -103,14 +103,19 @@ describe('tab bar and pager', () => {
   it('the indicator follows the offset between label widths, live under a finger and eased otherwise', () => {
     const { pager, scroll } = setup();
     const labels = [...document.querySelectorAll<HTMLElement>('.tab-label')];
+    // Tabs of unequal widths, as when a long label takes more than an equal share: 100, 200 and 100 wide.
+    const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
     for (const [i, l] of labels.entries()) {
       Object.defineProperty(l, 'offsetWidth', { configurable: true, value: 40 + 40 * i });
+      Object.defineProperty(tabs[i], 'offsetLeft', { configurable: true, value: [0, 100, 300][i] });
+      Object.defineProperty(tabs[i], 'offsetWidth', { configurable: true, value: [100, 200, 100][i] });
     }
     const indicator = document.querySelector<HTMLElement>('.tab-indicator')!;
     fireEvent.touchStart(pager);
     scroll(WIDTH * 0.5);
+    // Halfway between the first tab's centre (50) and the second's (200), halfway between 40 and 80 wide.
     expect(indicator.style.width).toBe('60px');
-    expect(indicator.style.left).toBe('calc(33.33333333333333% - 30px)');
+    expect(indicator.style.left).toBe(`${125 - 30}px`);
     expect(indicator.style.transition).toBe('none');
     fireEvent.touchEnd(pager);
     expect(indicator.style.transition).toBe('');

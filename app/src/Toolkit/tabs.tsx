@@ -94,7 +94,10 @@ export interface TabBarProps {
   className?: string;
 }
 
-/** Equal-width tabs with an indicator as wide as the label that follows the pager. */
+/**
+ * Equal-width tabs with an indicator as wide as the label that follows the pager. A label never shrinks below its
+ * full text: when they cannot all fit, the bar scrolls sideways instead.
+ */
 export function TabBar({ controller, labels, label, className }: TabBarProps) {
   useListenable(controller);
   const tabs = useRef<Array<HTMLButtonElement | null>>([]);
@@ -111,10 +114,14 @@ export function TabBar({ controller, labels, label, className }: TabBarProps) {
     const to = Math.min(count - 1, from + 1);
     const t = offset - from;
     const widthOf = (i: number) => texts.current[i]?.offsetWidth ?? 0;
+    const centreOf = (i: number) => {
+      const tab = tabs.current[i];
+      return tab ? tab.offsetLeft + tab.offsetWidth / 2 : 0;
+    };
     const width = widthOf(from) + (widthOf(to) - widthOf(from)) * t;
-    const centre = ((offset + 0.5) / count) * 100;
+    const centre = centreOf(from) + (centreOf(to) - centreOf(from)) * t;
     el.style.width = `${width}px`;
-    el.style.left = `calc(${centre}% - ${width / 2}px)`;
+    el.style.left = `${centre - width / 2}px`;
     // Live under the finger; eased once it lets go and on a tap.
     el.style.transition = controller.dragging ? 'none' : '';
   }, [controller, count]);
@@ -132,6 +139,16 @@ export function TabBar({ controller, labels, label, className }: TabBarProps) {
       ro?.disconnect();
     };
   }, [controller, place]);
+
+  // When the labels do not fit, the bar scrolls: the selected tab is brought fully into view.
+  const selectedIndex = controller.index;
+  useEffect(() => {
+    const tab = tabs.current[selectedIndex];
+    const bar = tab?.parentElement;
+    if (!tab || !bar || bar.scrollWidth <= bar.clientWidth) return;
+    const left = tab.offsetLeft - (bar.clientWidth - tab.offsetWidth) / 2;
+    bar.scrollTo({ left: Math.max(0, left), behavior: 'smooth' });
+  }, [selectedIndex]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const moves: Record<string, number> = {
