@@ -13,7 +13,8 @@ export interface FakePlugin {
   as<T>(): T;
   /** Every call in order, `addListener` and handle removals included. */
   readonly calls: RecordedCall[];
-  /** Queues answers for a method; without any, a method answers its default (or undefined). */
+  /** Queues answers for a method; without any, a method answers its default (or undefined). `addListener` takes
+   * queued errors only (a plugin missing from the native side). */
   answer(method: string, ...answers: Answer[]): void;
   /** Sends an event to the listeners of `event`, as the native side does. */
   emit(event: string, data: unknown): void;
@@ -46,6 +47,8 @@ export function createFakePlugin(defaults: Record<string, unknown> = {}): FakePl
         if (name === 'addListener') {
           return async (event: string, cb: (data: unknown) => void): Promise<PluginListenerHandle> => {
             calls.push({ method: 'addListener', args: [event] });
+            const refusal = queues.get('addListener')?.shift();
+            if (refusal && 'error' in refusal) throw new Error(refusal.error);
             const set = listeners.get(event) ?? new Set();
             listeners.set(event, set);
             set.add(cb);

@@ -42,6 +42,15 @@ describe('native QR scanner', () => {
     expect(document.querySelectorAll(`[${SEE_THROUGH_ATTR}]`)).toHaveLength(0);
   });
 
+  it('stops cleanly when the plugin cannot listen', async () => {
+    const plugin = createFakePlugin();
+    plugin.answer('addListener', { error: 'not implemented' });
+    const session = await createNativeQrScanner(plugin.as()).start(scannerPage(), () => {});
+    session.stop();
+    await tick();
+    expect(callsOf(plugin, 'stopScan')).toHaveLength(1);
+  });
+
   it('fails to start without the camera permission and leaves the page as it was', async () => {
     const plugin = createFakePlugin();
     plugin.answer('startScan', { error: 'User denied access to camera.' });

@@ -31,18 +31,19 @@ export function createNativeQrScanner(plugin: ScannerPlugin = BarcodeScanner): Q
   return {
     async start(video, onCapture) {
       let stopped = false;
-      const handles: Array<Promise<PluginListenerHandle>> = [
-        plugin.addListener('barcodesScanned', ({ barcodes }) => {
+      const handle: Promise<PluginListenerHandle | undefined> = plugin
+        .addListener('barcodesScanned', ({ barcodes }) => {
           if (stopped || barcodes.length === 0) return;
           onCapture({ codes: barcodes.map((b) => ({ rawValue: b.rawValue })) });
-        }),
-      ];
+        })
+        // Without the listener no code arrives; startScan reports what is wrong.
+        .catch(() => undefined);
       const restore = seeThrough(video);
       const stop = () => {
         if (stopped) return;
         stopped = true;
         restore();
-        for (const h of handles) void h.then((handle) => handle.remove());
+        void handle.then((h) => h?.remove());
         void plugin.stopScan().catch(() => {});
       };
       try {

@@ -67,6 +67,20 @@ describe('native WeChat', () => {
     expect(b).toHaveLength(1);
     expect(plugin.listenerCount('response')).toBe(1);
   });
+
+  it('tries to listen again when the plugin was not there the first time', async () => {
+    const plugin = createFakePlugin();
+    plugin.answer('addListener', { error: '"Wechat" plugin is not implemented on android' });
+    const sdk = createNativeWechatSdk(plugin.as());
+    const got: WechatResponse[] = [];
+    sdk.onResponse((r) => got.push(r));
+    await tick();
+    sdk.onResponse(() => {});
+    await tick();
+    plugin.emit('response', { kind: 'pay', errCode: 0 });
+    await tick();
+    expect(got).toEqual([{ kind: 'pay', errCode: 0 }]);
+  });
 });
 
 describe('native Alipay', () => {

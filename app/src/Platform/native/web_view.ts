@@ -43,6 +43,8 @@ export function createNativeWebViewController(
   const define = () => {
     if (disposed || !origin || origin === appOrigin) return;
     listening ??= plugin.addListener('message', onNative);
+    // Without the plugin the page's parent-message form still works.
+    listening.catch(() => {});
     for (const name of channels.keys()) {
       if (defined.get(name) === origin) continue;
       defined.set(name, origin);
@@ -75,7 +77,7 @@ export function createNativeWebViewController(
       channels.clear();
       for (const name of defined.keys()) void plugin.remove({ name }).catch(() => {});
       defined.clear();
-      void listening?.then((h) => h.remove());
+      listening?.then((h) => h.remove()).catch(() => {});
     },
   });
 }

@@ -51,10 +51,15 @@ export function createNativeWechatSdk(plugin: WechatPlugin = Wechat): WechatSdkF
   const attach = () => {
     if (attached) return;
     attached = true;
-    void plugin.addListener('response', (data) => {
-      const response = toWechatResponse(data);
-      for (const l of [...listeners]) l(response);
-    });
+    plugin
+      .addListener('response', (data) => {
+        const response = toWechatResponse(data);
+        for (const l of [...listeners]) l(response);
+      })
+      .catch(() => {
+        // No plugin to listen to (yet): the next subscription tries again.
+        attached = false;
+      });
   };
   return {
     registerApi: ({ appId, universalLink }) => {
