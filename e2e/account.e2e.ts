@@ -1,9 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { freshPhone, openAgreed, payWithWechat, signInWithWechat, tab, useWechatIdentity } from './support/app';
+import {
+  freshPhone,
+  openAgreed,
+  payWithWechat,
+  signInWithPhone,
+  signInWithWechat,
+  tab,
+  useWechatIdentity,
+} from './support/app';
 import { serviceUrl } from './support/env';
 import { expect, test } from './support/fixtures';
-import { readSmsCode } from './support/sms';
 
 const identity = (prefix: string) => `${prefix}-${randomUUID().slice(0, 8)}`;
 
@@ -153,14 +160,7 @@ test('a phone user binds WeChat, unbinds the phone, and cannot remove the last m
   const phone = freshPhone();
   await useWechatIdentity(page, identity('bind'));
   await openAgreed(page);
-  await tab(page, '我的').tap();
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: '手机号登录' }).tap();
-  await page.getByRole('textbox', { name: '手机号' }).fill(phone);
-  await page.getByRole('button', { name: '获取验证码' }).tap();
-  await page.getByRole('textbox', { name: '验证码' }).fill(await readSmsCode(phone));
-  await page.getByRole('button', { name: '确定' }).tap();
-  await page.locator('[data-page="mine-info"]').waitFor();
+  await signInWithPhone(page, phone);
 
   await openSettings(page);
   await page.getByRole('button', { name: '账号与安全' }).tap();

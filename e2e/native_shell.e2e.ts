@@ -1,8 +1,7 @@
 // The Android app's code path, run in Chromium over the plugins' own web implementations: the page is told it is
 // in the native shell (as the Android bridge tells it), so the platform layer loads its native facilities.
-import { freshPhone, openAgreed, tab } from './support/app';
+import { freshPhone, openAgreed, signInWithPhone, tab } from './support/app';
 import { expect, test } from './support/fixtures';
-import { readSmsCode } from './support/sms';
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
@@ -22,15 +21,7 @@ test('signs in and stays signed in with the native facilities over the plugins',
   await expect(tab(page, '首页')).toBeVisible();
   expect(nativeChunks).toHaveLength(1);
 
-  const phone = freshPhone();
-  await tab(page, '我的').tap();
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: '手机号登录' }).tap();
-  await page.getByRole('textbox', { name: '手机号' }).fill(phone);
-  await page.getByRole('button', { name: '获取验证码' }).tap();
-  await page.getByRole('textbox', { name: '验证码' }).fill(await readSmsCode(phone));
-  await page.getByRole('button', { name: '确定' }).tap();
-  await expect(page.locator('[data-page="mine-info"]')).toBeVisible();
+  await signInWithPhone(page, freshPhone());
 
   // The record went to the secure-storage plugin (its web side here, the keystore on a device), not to the
   // preferences where the browser keeps its encrypted copy.

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { baseURL, sandboxUrl, serviceUrl } from './env';
+import { readSmsCode } from './sms';
 import { seedLocalStorage } from './storage';
 
 /** Consent already given at an earlier start, so journeys begin at the bare home shell. */
@@ -68,6 +69,18 @@ export async function signInWithWechat(page: Page): Promise<void> {
     .getByRole('dialog', { name: /微信授权/ })
     .getByRole('button', { name: '允许' })
     .tap();
+  await page.locator('[data-page="mine-info"]').waitFor();
+}
+
+/** From the mine tab through the phone sign-in page with the code the SMS sandbox received. */
+export async function signInWithPhone(page: Page, phone: string): Promise<void> {
+  await tab(page, '我的').tap();
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: '手机号登录' }).tap();
+  await page.getByRole('textbox', { name: '手机号' }).fill(phone);
+  await page.getByRole('button', { name: '获取验证码' }).tap();
+  await page.getByRole('textbox', { name: '验证码' }).fill(await readSmsCode(phone));
+  await page.getByRole('button', { name: '确定' }).tap();
   await page.locator('[data-page="mine-info"]').waitFor();
 }
 
