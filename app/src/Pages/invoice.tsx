@@ -5,8 +5,7 @@ import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { readProvider } from '../Toolkit/provider';
 import { State, usePageState } from '../Toolkit/state';
-import { api } from '../Utils/api';
-import { HttpRequest } from '../Utils/request/http';
+import { invoices } from '../Utils/request/invoices';
 import { HttpResponse } from '../Utils/request/response';
 import { TypeChange, ValidationUtil } from '../Utils/utils';
 import './order.css';
@@ -141,7 +140,7 @@ export class InvoicePageState extends State<{ orderId: number }> {
     let sessionOver = false;
     let data: unknown;
     try {
-      const reply = await HttpRequest.instance.postJson(api('/app/invoice/apply'), { body: this.body() });
+      const reply = await invoices.apply(this.body());
       data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
         if (handled) sessionOver = true;
         else CommonDialog.showAlert(() => {}, msg ?? '');

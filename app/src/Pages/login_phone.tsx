@@ -4,17 +4,10 @@ import { i18n, useT } from '../i18n';
 import { UserProvider } from '../Provider/user_provider';
 import { readProvider } from '../Toolkit/provider';
 import { State, usePageState } from '../Toolkit/state';
-import { api } from '../Utils/api';
-import { HttpRequest } from '../Utils/request/http';
+import { login } from '../Utils/request/login';
 import { HttpResponse } from '../Utils/request/response';
 import { TextFieldEx } from '../Widget/text_input';
 import './login.css';
-
-export interface BindStatus {
-  phoneBinded?: number;
-  wechatBinded?: number;
-  appleBinded?: number;
-}
 
 // "1", one of 3–9, nine digits: the whole field, so no comma or other character slips in.
 const PHONE_NUMBER = /^1[3-9]\d{9}$/;
@@ -43,9 +36,7 @@ export class LoginWithPhonePageState extends State<{ isBind: boolean }> {
     }
     this.sending = true;
     try {
-      const reply = await HttpRequest.instance.postJson(api('/app/login/sendSmscode'), {
-        body: { phoneNumbers: this.phone ?? '', bind: this.props.isBind ? '1' : '0' },
-      });
+      const reply = await login.sendSmsCode(this.phone ?? '', this.props.isBind);
       const data = HttpResponse.instance.processData(reply, (_code, msg) => {
         CommonDialog.showMsg(msg || i18n.t('验证码发送失败'), { type: 'warn' });
       });
@@ -97,9 +88,7 @@ export class LoginWithPhonePageState extends State<{ isBind: boolean }> {
     if (this.props.isBind) {
       CommonDialog.loadding();
       try {
-        const reply = await HttpRequest.instance.postJson(api('/app/login/bindPhone'), {
-          body: { phoneNumbers: phone, sms_code: code },
-        });
+        const reply = await login.bindPhone(phone, code);
         const data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
           CommonDialog.dismiss();
           CommonDialog.showAlert(() => {}, handled ? i18n.t('请先登录') : (msg ?? ''));
@@ -107,7 +96,7 @@ export class LoginWithPhonePageState extends State<{ isBind: boolean }> {
         if (data === undefined) return;
         CommonDialog.dismiss();
         CommonDialog.showMsg(i18n.t('bind_success'));
-        this.route?.pop(data);
+        this.route?.pop(data.status);
       } catch {
         CommonDialog.dismiss();
       }

@@ -2,8 +2,7 @@ import { CommonBar } from '../Common/commonWidght';
 import { CommonDialog } from '../Global/dialog';
 import { i18n, useT } from '../i18n';
 import { State, usePageState } from '../Toolkit/state';
-import { api } from '../Utils/api';
-import { HttpRequest } from '../Utils/request/http';
+import { login } from '../Utils/request/login';
 import { HttpResponse } from '../Utils/request/response';
 import './login.css';
 
@@ -18,9 +17,7 @@ export class ScanLoginPageState extends State<{ ticket: string }> {
     let data: unknown;
     let failed = false;
     try {
-      const reply = await HttpRequest.instance.postJson(api('/app/login/scanLogin'), {
-        body: { ticket: this.props.ticket },
-      });
+      const reply = await login.scanLogin(this.props.ticket);
       // The phone's session is not touched whatever the code: the refusal concerns the web session.
       data = HttpResponse.instance.processData(reply, (_code, msg) => {
         CommonDialog.showAlert(() => {}, msg ?? '');

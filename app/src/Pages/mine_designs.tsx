@@ -1,21 +1,12 @@
 import type { ReactNode, RefObject } from 'react';
 import { useT } from '../i18n';
 import { MasonryGrid } from '../Toolkit/masonry';
+import type { TemplateRecord } from '../Utils/request/gallery';
+import type { DesignRecord } from '../Utils/request/works';
 import type { MineInfoPageState } from './mine_info';
-import { pictureHeight, type TemplateRecord } from './square_card';
+import { pictureHeight } from './square_card';
 
-/** One design as the service sends it. */
-export interface DesignRecord {
-  id: string;
-  title?: string;
-  time?: string;
-  thumb?: string;
-  width?: number;
-  height?: number;
-  is_m?: number;
-  src?: string;
-  [key: string]: unknown;
-}
+export type { DesignRecord } from '../Utils/request/works';
 
 export const GRID_GAP = 15;
 /** Title row and time line below the picture. */
@@ -80,7 +71,7 @@ export function CardPicture({
 }
 
 /** The two-column grid of one of My space's lists. */
-export function MineGrid<T extends { id?: unknown }>({
+export function MineGrid<T extends { id: string }>({
   className,
   items,
   label,
@@ -104,7 +95,7 @@ export function MineGrid<T extends { id?: unknown }>({
         padding={GRID_GAP}
         scrollRef={scrollRef}
         label={label}
-        getKey={(item, index) => `${String(item.id)}:${index}`}
+        getKey={(item, index) => `${item.id}:${index}`}
         itemHeight={itemHeight}
         renderItem={renderItem}
       />
@@ -124,7 +115,7 @@ export function DesignCard({
   width: number;
 }) {
   const t = useT();
-  const id = String(record.id);
+  const id = record.id;
   return (
     <article className="mine-card mine-design" data-design={id}>
       <CardPicture record={record} width={width} label={t('open_design')} onOpen={() => state.openDesign(record)}>
@@ -137,7 +128,7 @@ export function DesignCard({
         />
       </CardPicture>
       <div className="mine-design-title">
-        <span className="mine-title-text">{typeof record.title === 'string' ? record.title : ''}</span>
+        <span className="mine-title-text">{record.title ?? ''}</span>
         <button
           type="button"
           className="icon-button"
@@ -147,7 +138,7 @@ export function DesignCard({
           <img src="images/edit.png" alt="" width={16} height={16} />
         </button>
       </div>
-      <div className="mine-time">{typeof record.time === 'string' ? record.time : ''}</div>
+      <div className="mine-time">{record.time ?? ''}</div>
     </article>
   );
 }

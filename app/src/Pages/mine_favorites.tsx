@@ -1,8 +1,9 @@
 import type { RefObject } from 'react';
 import { useT } from '../i18n';
+import type { TemplateRecord } from '../Utils/request/gallery';
 import { CardPicture, CardTools, MineGrid } from './mine_designs';
 import type { MineInfoPageState } from './mine_info';
-import { Avatar, pictureHeight, type TemplateRecord } from './square_card';
+import { Avatar, pictureHeight } from './square_card';
 
 const AUTHOR_ROW = 48;
 
@@ -20,9 +21,8 @@ export function FavoriteCard({
   width: number;
 }) {
   const t = useT();
-  const id = String(record.id);
-  const author = record.author && typeof record.author === 'object' ? record.author : undefined;
-  const avatar = typeof author?.avatar === 'string' ? author.avatar : undefined;
+  const id = record.id;
+  const author = record.author ?? undefined;
   return (
     <article className="mine-card mine-favorite" data-template={id}>
       <CardPicture record={record} width={width} label={t('open_template')} onOpen={() => state.openTemplate(record)}>
@@ -34,10 +34,10 @@ export function FavoriteCard({
         />
       </CardPicture>
       <div className="mine-author">
-        <Avatar url={avatar} />
+        <Avatar url={author?.avatar} />
         <div className="mine-author-text">
-          <span className="card-name">{typeof author?.name === 'string' ? author.name : ''}</span>
-          <span className="card-time">{typeof record.time === 'string' ? record.time : ''}</span>
+          <span className="card-name">{author?.name ?? ''}</span>
+          <span className="card-time">{record.time ?? ''}</span>
         </div>
       </div>
     </article>

@@ -13,17 +13,18 @@ import { readProvider, useProvider } from '../Toolkit/provider';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
 import { State, usePageState } from '../Toolkit/state';
 import { TabBar, TabController } from '../Toolkit/tabs';
-import { api } from '../Utils/api';
-import { HttpRequest, isRecord, type JsonObject } from '../Utils/request/http';
+import type { Reply } from '../Utils/request/endpoint';
+import { favourites } from '../Utils/request/favourites';
+import type { TemplateRecord } from '../Utils/request/gallery';
 import { HttpResponse, type OnError } from '../Utils/request/response';
+import { type DesignRecord, works } from '../Utils/request/works';
 import { EditUsernamePage } from './edit_username';
 import { LazyGeneratePage, LazySettingPage } from './lazy_pages';
 import { ScanLoginPage } from './login_scan';
-import { type DesignRecord, DesignsGrid } from './mine_designs';
+import { DesignsGrid } from './mine_designs';
 import { AvatarSourceDialog, ConfirmDialog, type PictureKind, RenameDialog, TextHolder } from './mine_dialogs';
 import { FavoritesGrid } from './mine_favorites';
 import { QrcodeScannerPage } from './qrcode_scanner';
-import type { TemplateRecord } from './square_card';
 import './mine.css';
 
 export const PAGE_SIZE = 10;
@@ -31,14 +32,6 @@ export const PAGE_SIZE = 10;
 export const LOAD_MORE_EXTENT = 10;
 export const HEADER_HEIGHT = 145;
 export const TOOLBAR_HEIGHT = 56;
-
-/** The records of a list reply's "list", or undefined when the reply has none. */
-function listOf<T>(data: unknown): T[] | undefined {
-  if (!isRecord(data) || !Array.isArray(data.list)) return undefined;
-  return data.list.filter(isRecord) as T[];
-}
-
-const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 
 export class MineInfoPageState extends State {
   readonly tabs = [{ title: 'designs' }, { title: 'favorites' }];
@@ -156,11 +149,11 @@ export class MineInfoPageState extends State {
   private async fetchList<T>(
     list: PagedList<T>,
     page: number,
-    load: () => Promise<JsonObject>,
+    load: () => Promise<Reply<{ list?: T[] }>>,
     onFailure: OnError,
   ): Promise<PageOf<T> | undefined> {
     if (page === 1 && list.items.length === 0) this.setState(() => (this.showLoading = true));
-    let data: unknown;
+    let data: { list?: T[] } | undefined;
     try {
       data = HttpResponse.instance.processData(await load(), (code, msg, handled) => {
         onFailure(code, msg, handled);
@@ -173,15 +166,14 @@ export class MineInfoPageState extends State {
     // A success without data changes nothing, the overlay included.
     if (data === undefined) return undefined;
     this.showLoading = false;
-    const items = listOf<T>(data);
-    return items && { items };
+    return data.list && { items: data.list };
   }
 
   private fetchDesigns(page: number): Promise<PageOf<DesignRecord> | undefined> {
     return this.fetchList(
       this.designList,
       page,
-      () => HttpRequest.instance.getJson(api('/app/works/list'), { body: this.pageQuery(page) }),
+      () => works.page(page, PAGE_SIZE),
       (code, msg, handled) => {
         if (handled) void readProvider(UserProvider).removeUserInfo();
         if (msg && code !== 10300) CommonDialog.toast(msg);
@@ -193,7 +185,7 @@ export class MineInfoPageState extends State {
     return this.fetchList(
       this.favoriteList,
       page,
-      () => HttpRequest.instance.getJson(api('/app/template/favorites'), { body: this.pageQuery(page) }),
+      () => favourites.page(page, PAGE_SIZE),
       // Unlike the designs, this list never ends the session.
       (code, msg) => {
         if (msg && code !== 10300) CommonDialog.toast(msg);
@@ -201,20 +193,16 @@ export class MineInfoPageState extends State {
     );
   }
 
-  private pageQuery(page: number): Record<string, string> {
-    return { page: String(page), number: String(PAGE_SIZE) };
-  }
-
   openDesign(record: DesignRecord): void {
     if (record.is_m === 1) {
-      void navigatorKey.get().push(<LazyGeneratePage designId={String(record.id)} />, { name: 'generate' });
+      void navigatorKey.get().push(<LazyGeneratePage designId={record.id} />, { name: 'generate' });
     } else {
       CommonDialog.showAlert(() => {}, i18n.t('PC端作品请到电脑网页上打开使用'));
     }
   }
 
   openTemplate(record: TemplateRecord): void {
-    void navigatorKey.get().push(<LazyGeneratePage templateId={String(record.id)} />, { name: 'generate' });
+    void navigatorKey.get().push(<LazyGeneratePage templateId={record.id} />, { name: 'generate' });
   }
 
   async _showTiteEditDialog(id: string, position: number): Promise<void> {
@@ -232,7 +220,7 @@ export class MineInfoPageState extends State {
   async requestRename(id: string, title: string, _position: number): Promise<void> {
     let data: unknown;
     try {
-      const reply = await HttpRequest.instance.postJson(api('/app/works/rename'), { body: { name: title, id } });
+      const reply = await works.rename(id, title);
       data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
         if (handled && this.mounted) void readProvider(UserProvider).removeUserInfo();
         if (msg) CommonDialog.toast(msg);
@@ -242,7 +230,7 @@ export class MineInfoPageState extends State {
     }
     if (data === undefined) return;
     this.setState(() => {
-      this.designs = this.designs.map((d) => (sameId(d.id, id) ? { ...d, title } : d));
+      this.designs = this.designs.map((d) => (d.id === id ? { ...d, title } : d));
     });
   }
 
@@ -253,7 +241,7 @@ export class MineInfoPageState extends State {
   async requestDelete(id: string, _position: number): Promise<void> {
     let data: unknown;
     try {
-      const reply = await HttpRequest.instance.postJson(api('/app/works/del'), { body: { id } });
+      const reply = await works.remove(id);
       data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
         if (handled && this.mounted) void readProvider(UserProvider).removeUserInfo();
       });
@@ -262,7 +250,7 @@ export class MineInfoPageState extends State {
     }
     if (data === undefined || !this.mounted) return;
     this.setState(() => {
-      this.designs = this.designs.filter((d) => !sameId(d.id, id));
+      this.designs = this.designs.filter((d) => d.id !== id);
     });
   }
 
@@ -276,9 +264,7 @@ export class MineInfoPageState extends State {
   async requestUnfavorite(id: string, _position: number): Promise<void> {
     let data: unknown;
     try {
-      const reply = await HttpRequest.instance.postJson(api('/app/template/favorite'), {
-        body: { action: 'del', id },
-      });
+      const reply = await favourites.set(id, 'del');
       data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
         if (handled && this.mounted) void readProvider(UserProvider).removeUserInfo();
       });
@@ -287,7 +273,7 @@ export class MineInfoPageState extends State {
     }
     if (data === undefined) return;
     this.setState(() => {
-      this.favorites = this.favorites.filter((f) => !sameId(f.id, id));
+      this.favorites = this.favorites.filter((f) => f.id !== id);
     });
   }
 

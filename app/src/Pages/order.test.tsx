@@ -6,6 +6,7 @@ import type { FakePlatform } from '../Platform/fakes';
 import type { NavigatorState } from '../Toolkit/navigator';
 import { overlayHost } from '../Toolkit/overlay';
 import { type FakeService, setupApp } from '../test/harness';
+import { orderRecord } from '../Utils/request/orders';
 import { OrderCard, type OrderRecord, statusTabs, TabContentState } from './order';
 
 let platform: FakePlatform;
@@ -17,16 +18,18 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-const order = (invoice: unknown, id = 1): OrderRecord => ({
-  id,
-  order_title: '年度会员',
-  price: '99.00',
-  actual_price: '88.00',
-  pay_time: '2025-06-01 10:00',
-  day: '365天',
-  order_sn: `SN${id}`,
-  invoice,
-});
+// As the list's request reads them.
+const order = (invoice: unknown, id = 1): OrderRecord =>
+  orderRecord({
+    id,
+    order_title: '年度会员',
+    price: '99.00',
+    actual_price: '88.00',
+    pay_time: '2025-06-01 10:00',
+    day: '365天',
+    order_sn: `SN${id}`,
+    invoice,
+  }) as OrderRecord;
 
 const orders = (n: number, from = 0) => Array.from({ length: n }, (_, i) => order({}, from + i));
 

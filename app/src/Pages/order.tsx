@@ -10,8 +10,7 @@ import { PagedList, type PageOf } from '../Toolkit/paged_list';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
 import { State, usePageState } from '../Toolkit/state';
 import { PageView, TabBar, TabController } from '../Toolkit/tabs';
-import { api } from '../Utils/api';
-import { HttpRequest, isRecord } from '../Utils/request/http';
+import { type OrderRecord, orders } from '../Utils/request/orders';
 import { HttpResponse } from '../Utils/request/response';
 import { InvoicePage } from './invoice';
 import './order.css';
@@ -27,52 +26,16 @@ export const statusTabs: readonly OrderStatusTab[] = [
   { name: '已开票', id: 2 },
 ];
 
-export interface OrderInvoice {
-  status?: unknown;
-  reason?: unknown;
-  file?: unknown;
-}
-
-export interface OrderRecord {
-  id?: unknown;
-  order_title?: unknown;
-  price?: unknown;
-  actual_price?: unknown;
-  pay_time?: unknown;
-  day?: unknown;
-  order_sn?: unknown;
-  invoice?: unknown;
-}
+export type { OrderInvoice, OrderRecord } from '../Utils/request/orders';
 
 const PAGE_SIZE = 20;
-
-/** A service value as display text; objects and missing values show nothing. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** The order's invoice, or null when none was asked for (the service sends an empty object or list). */
-export function invoiceOf(order: OrderRecord): OrderInvoice | null {
-  const invoice = order.invoice;
-  if (!isRecord(invoice) || Object.keys(invoice).length === 0) return null;
-  return invoice;
-}
-
-export function invoiceStatus(invoice: OrderInvoice): number | null {
-  const s = invoice.status;
-  if (typeof s === 'number' && Number.isInteger(s)) return s;
-  if (typeof s === 'string' && /^\d+$/.test(s)) return Number(s);
-  return null;
-}
 
 export type InvoiceControl = 'apply' | 'reviewing' | 'done' | 'reapply' | null;
 
 export function invoiceControl(order: OrderRecord): InvoiceControl {
-  const invoice = invoiceOf(order);
+  const invoice = order.invoice;
   if (!invoice) return 'apply';
-  switch (invoiceStatus(invoice)) {
+  switch (invoice.status) {
     case 0:
       return 'reviewing';
     case 1:
@@ -86,14 +49,14 @@ export function invoiceControl(order: OrderRecord): InvoiceControl {
 
 /** The invoice document's address, when one has been issued. */
 export function invoiceFile(order: OrderRecord): string | null {
-  const file = invoiceOf(order)?.file;
-  return typeof file === 'string' && file !== '' ? file : null;
+  const file = order.invoice?.file;
+  return file ? file : null;
 }
 
 export function refusalReason(order: OrderRecord): string | null {
-  const invoice = invoiceOf(order);
-  if (!invoice || invoiceStatus(invoice) !== 2) return null;
-  return textOf(invoice.reason);
+  const invoice = order.invoice;
+  if (invoice?.status !== 2) return null;
+  return invoice.reason ?? '';
 }
 
 /** The orders of one invoice state, paged. */
@@ -127,14 +90,10 @@ export class TabContentState extends State<{ status: OrderStatusTab }> {
   }
 
   private async fetchPage(page: number): Promise<PageOf<OrderRecord> | undefined> {
-    const reply = await HttpRequest.instance.getJson(api('/app/order/list'), {
-      body: { page: String(page), type: String(this.props.status.id), number: String(this.pageSize) },
-    });
-    const data = HttpResponse.instance.processData(reply, (_code, msg) => {
+    const reply = await orders.page(this.props.status.id, page, this.pageSize);
+    return HttpResponse.instance.processData(reply, (_code, msg) => {
       if (msg) CommonDialog.toast(msg);
     });
-    if (!Array.isArray(data)) return undefined;
-    return { items: data.filter(isRecord) as OrderRecord[], count: data.length };
   }
 
   onEndReached(): void {
@@ -179,9 +138,9 @@ export function OrderCard({ order, state }: { order: OrderRecord; state: TabCont
   const reason = refusalReason(order);
   const file = invoiceFile(order);
   return (
-    <article className="order-card" data-order-sn={textOf(order.order_sn)}>
+    <article className="order-card" data-order-sn={order.order_sn ?? ''}>
       <div className="order-line order-head">
-        <h2 className="order-title">{textOf(order.order_title)}</h2>
+        <h2 className="order-title">{order.order_title ?? ''}</h2>
         {(control === 'apply' || control === 'reapply') && (
           <button
             type="button"
@@ -195,13 +154,13 @@ export function OrderCard({ order, state }: { order: OrderRecord; state: TabCont
         {control === 'done' && <span className="invoice-state">{t('已完成')}</span>}
       </div>
       {reason !== null && <Line label={t('拒绝理由')}>{reason}</Line>}
-      <Line label={t('单价')}>￥{textOf(order.price)}</Line>
+      <Line label={t('单价')}>￥{order.price ?? ''}</Line>
       <Line label={t('实付款')}>
-        <span className="order-paid">￥{textOf(order.actual_price)}</span>
+        <span className="order-paid">￥{order.actual_price ?? ''}</span>
       </Line>
-      <Line label={t('开通时间')}>{textOf(order.pay_time)}</Line>
-      <Line label={t('会员时间')}>{textOf(order.day)}</Line>
-      <Line label={t('订单号')}>{textOf(order.order_sn)}</Line>
+      <Line label={t('开通时间')}>{order.pay_time ?? ''}</Line>
+      <Line label={t('会员时间')}>{order.day ?? ''}</Line>
+      <Line label={t('订单号')}>{order.order_sn ?? ''}</Line>
       {file !== null && (
         <Line label={t('发票')}>
           <button type="button" className="invoice-button invoice-download" onClick={() => state.downloadInvoice(file)}>
@@ -228,7 +187,7 @@ function OrderList({ state, scrollRef }: { state: TabContentState; scrollRef: Re
     <div className="order-list">
       {state.items.map((order, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: ids may repeat across pages; the list only grows or is replaced
-        <OrderCard key={`${textOf(order.id)}:${i}`} order={order} state={state} />
+        <OrderCard key={`${order.id ?? ''}:${i}`} order={order} state={state} />
       ))}
     </div>
   );

@@ -7,17 +7,17 @@ import { debugPrint } from '../Toolkit/debug';
 import { readProvider } from '../Toolkit/provider';
 import { screenUtil } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
-import { api } from '../Utils/api';
 import { Device } from '../Utils/device';
-import { HttpRequest, isRecord, type JsonObject } from '../Utils/request/http';
+import type { JsonObject } from '../Utils/request/http';
+import { type PayType, type Product, payment } from '../Utils/request/payment';
 import { HttpResponse } from '../Utils/request/response';
-import { type Product, SharedPreferencesUtil } from '../Utils/shared_preferences_util';
+import { SharedPreferencesUtil } from '../Utils/shared_preferences_util';
 import { type CancelHandle, Wechat } from '../Utils/wechat';
 import { openPrivacyPolicy, openTermsOfService } from './about/legal';
 import { LoginPage } from './login';
 import './payment.css';
 
-export type PayType = 'wechat' | 'alipay';
+export type { PayType } from '../Utils/request/payment';
 
 export interface PaymentPageProps {
   pid: number;
@@ -30,7 +30,7 @@ export function defaultIndex(products: Product[]): number {
   return Math.max(i, 0);
 }
 
-const describe = (p: Product | undefined) => (typeof p?.description === 'string' ? p.description : '');
+const describe = (p: Product | undefined) => p?.description ?? '';
 
 export class PaymentPageState extends State<PaymentPageProps> {
   selectedIndex = 0;
@@ -73,9 +73,7 @@ export class PaymentPageState extends State<PaymentPageProps> {
     const cached = util.getProducts(this.props.pid);
     if (cached) this.show(cached);
     try {
-      const reply = await HttpRequest.instance.getJson(api('/app/payment/list'), {
-        body: { type: '0', pid: String(this.props.pid) },
-      });
+      const reply = await payment.products(this.props.pid);
       let ended = false;
       const data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
         ended = handled;
@@ -86,9 +84,8 @@ export class PaymentPageState extends State<PaymentPageProps> {
         void this.toLogin();
         return;
       }
-      const goods = isRecord(data) ? data.goods : undefined;
-      if (!Array.isArray(goods)) return;
-      const products = goods.filter(isRecord);
+      const products = data?.goods;
+      if (!products) return;
       this.show(products);
       void util.saveProducts(products, this.props.pid);
     } catch {
@@ -136,14 +133,12 @@ export class PaymentPageState extends State<PaymentPageProps> {
   async placeorder(id: string, payType: PayType): Promise<JsonObject | undefined> {
     let toast: string | undefined;
     try {
-      const reply = await HttpRequest.instance.postJson(api('/app/payment/placeorder'), {
-        body: { sku_id: id, pay_type: payType },
-      });
+      const reply = await payment.placeOrder(id, payType);
       const data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
         if (handled) void this.toLogin();
         toast = msg;
       });
-      if (isRecord(data)) return data;
+      if (data) return data;
     } catch {
       // A transport failure ends the attempt.
     }
@@ -198,8 +193,8 @@ export function PaymentPage(props: PaymentPageProps) {
                 onClick={() => state.select(i)}
               >
                 {p.popular === 1 && <span className="product-badge">{t('popular')}</span>}
-                <span className="product-title">{String(p.title ?? '')}</span>
-                <span className="product-price">¥{String(p.price ?? '')}</span>
+                <span className="product-title">{p.title ?? ''}</span>
+                <span className="product-price">¥{p.price ?? ''}</span>
               </button>
             ))}
           </fieldset>

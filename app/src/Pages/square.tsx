@@ -12,26 +12,29 @@ import { readProvider } from '../Toolkit/provider';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
 import { State, usePageState } from '../Toolkit/state';
 import { PageView, TabBar, TabController } from '../Toolkit/tabs';
-import { api } from '../Utils/api';
 import { Device } from '../Utils/device';
-import { HttpRequest, isRecord, type JsonObject } from '../Utils/request/http';
-import { HttpResponse } from '../Utils/request/response';
-import { LazyGeneratePage } from './lazy_pages';
-import { PageFactory } from './page_factory';
-import { cardHeight, cardPadding, TemplateCard, type TemplateRecord } from './square_card';
+import type { Entries } from '../Utils/request/decode';
+import type { Reply } from '../Utils/request/endpoint';
+import { favourites } from '../Utils/request/favourites';
 import {
   CATEGORIES_URL,
   type Category,
-  EAGER_CARDS,
+  gallery,
   LIST_URL,
   listQuery,
   PAGE_SIZE,
-  squarePrefetch,
-  toCategories,
-} from './square_prefetch';
+  readCategories,
+  readTemplatePage,
+  type TemplateRecord,
+} from '../Utils/request/gallery';
+import { HttpResponse } from '../Utils/request/response';
+import { LazyGeneratePage } from './lazy_pages';
+import { PageFactory } from './page_factory';
+import { cardHeight, cardPadding, TemplateCard } from './square_card';
+import { EAGER_CARDS, squarePrefetch } from './square_prefetch';
 import './square.css';
 
-export type { Category } from './square_prefetch';
+export type { Category } from '../Utils/request/gallery';
 
 /** The list of one category: paged templates in a masonry grid, with favourite marks. */
 export class TabContentState extends State<{ category: Category }> {
@@ -71,18 +74,14 @@ export class TabContentState extends State<{ category: Category }> {
     const query = listQuery(this.props.category.id, page, this.pageSize);
     const early = squarePrefetch.take(LIST_URL(), query);
     // A reply already in is shown in this very pass, so the first cards come with the first tab.
-    if (early?.value) return this.pageOf(early.value);
-    return (early?.reply ?? HttpRequest.instance.getJson(LIST_URL(), { body: query })).then((reply) =>
-      this.pageOf(reply),
-    );
+    if (early?.value) return this.pageOf(readTemplatePage(early.value));
+    return gallery.templates(query, early?.reply).then((reply) => this.pageOf(reply));
   }
 
-  private pageOf(reply: JsonObject): PageOf<TemplateRecord> | undefined {
-    const data = HttpResponse.instance.processData(reply, (_code, msg) => {
+  private pageOf(reply: Reply<Entries<TemplateRecord>>): PageOf<TemplateRecord> | undefined {
+    return HttpResponse.instance.processData(reply, (_code, msg) => {
       if (msg) CommonDialog.toast(msg);
     });
-    if (!Array.isArray(data)) return undefined;
-    return { items: data.filter(isRecord) as TemplateRecord[], count: data.length };
   }
 
   /** The grid reached its end: the next page, unless the last one was short. */
@@ -110,7 +109,7 @@ export class TabContentState extends State<{ category: Category }> {
 
   async requestFavoriteIds(): Promise<void> {
     try {
-      const reply = await HttpRequest.instance.getJson(api('/app/v2/template/favorite_ids'));
+      const reply = await favourites.ids();
       let cleared = false;
       const data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
         cleared = handled;
@@ -121,10 +120,10 @@ export class TabContentState extends State<{ category: Category }> {
         });
         return;
       }
-      if (!Array.isArray(data)) return;
-      const ids = new Set(data.map((id) => String(id)));
+      if (!data) return;
+      const ids = new Set(data);
       this.setState(() => {
-        this.items = this.items.map((r) => ({ ...r, collect: ids.has(String(r.id)) ? 1 : 0 }));
+        this.items = this.items.map((r) => ({ ...r, collect: ids.has(r.id) ? 1 : 0 }));
       });
     } catch {
       // Marks stay as they are until the next refresh.
@@ -134,9 +133,7 @@ export class TabContentState extends State<{ category: Category }> {
   async requestFavorite(id: string | null | undefined, action: 'add' | 'del'): Promise<void> {
     if (id === null || id === undefined) return;
     try {
-      const reply = await HttpRequest.instance.postJson(api('/app/template/favorite'), {
-        body: { action, id: String(id) },
-      });
+      const reply = await favourites.set(String(id), action);
       let needsLogin = false;
       const data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
         needsLogin = handled;
@@ -147,9 +144,7 @@ export class TabContentState extends State<{ category: Category }> {
       }
       if (data === undefined) return;
       this.setState(() => {
-        this.items = this.items.map((r) =>
-          String(r.id) === String(id) ? { ...r, collect: action === 'add' ? 1 : 0 } : r,
-        );
+        this.items = this.items.map((r) => (r.id === String(id) ? { ...r, collect: action === 'add' ? 1 : 0 } : r));
       });
     } catch {
       // The optimistic mark stays until the next favourite-ids refresh.
@@ -243,12 +238,11 @@ export class SquarePageState extends State {
   async requestCategories(): Promise<void> {
     const early = squarePrefetch.take(CATEGORIES_URL());
     // Awaited only when not in yet, so that a reply already here is shown without waiting a turn.
-    const reply = early?.value ?? (await (early?.reply ?? HttpRequest.instance.getJson(CATEGORIES_URL())));
-    const data = HttpResponse.instance.processData(reply, () => {});
-    debugPrint(data);
-    if (!Array.isArray(data)) return;
+    const reply = early?.value ? readCategories(early.value) : await gallery.categories(early?.reply);
+    const categories = HttpResponse.instance.processData(reply, () => {});
+    debugPrint(categories);
     // With no listable category left the refresh button stays.
-    const categories = toCategories(data);
+    if (!categories) return;
     this.setState(() => {
       this.categories = categories;
       this._tabController = new TabController(categories.length);

@@ -1,17 +1,9 @@
 import { useState } from 'react';
 import { useT } from '../i18n';
+import type { TemplateRecord } from '../Utils/request/gallery';
 import './square_card.css';
 
-export interface TemplateRecord {
-  id: string;
-  thumb?: string;
-  width?: number;
-  height?: number;
-  author?: { avatar?: string | null; name?: string } | null;
-  time?: string;
-  collect?: number;
-  [key: string]: unknown;
-}
+export type { TemplateRecord } from '../Utils/request/gallery';
 
 const AVATAR = 32;
 /** Space between the picture and the author row. */
@@ -20,15 +12,10 @@ const DEFAULT_AVATAR = 'images/headimgurl.jpg';
 
 export const cardPadding = (tablet: boolean) => (tablet ? 20 : 15);
 
-/** A field shown as text: the service may send any JSON, and React cannot render an object. */
-function asText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 /** The picture's height from its proportions; pictures without usable ones are shown square. */
-export function pictureHeight(record: TemplateRecord, pictureWidth: number): number {
+export function pictureHeight(record: { width?: number; height?: number }, pictureWidth: number): number {
   const { width, height } = record;
-  if (typeof width !== 'number' || typeof height !== 'number' || !(width > 0) || !(height > 0)) return pictureWidth;
+  if (width === undefined || height === undefined || !(width > 0) || !(height > 0)) return pictureWidth;
   return (pictureWidth * height) / width;
 }
 
@@ -72,7 +59,7 @@ export function TemplateCard({
 }) {
   const t = useT();
   const pictureWidth = width - 2 * padding;
-  const name = asText(record.author?.name);
+  const name = record.author?.name ?? '';
   const liked = record.collect !== 0;
   return (
     <article className="template-card" style={{ padding }} data-template={record.id}>
@@ -92,7 +79,7 @@ export function TemplateCard({
         <Avatar url={record.author?.avatar} />
         <div className="card-author">
           <span className="card-name">{name}</span>
-          <span className="card-time">{asText(record.time)}</span>
+          <span className="card-time">{record.time ?? ''}</span>
         </div>
         <button
           type="button"

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { changeLocale } from '../i18n';
 import { type FakeService, setupApp } from '../test/harness';
+import { CATEGORIES_URL, LIST_URL, listQuery } from '../Utils/request/gallery';
 import { SquarePageState, TabContentState } from './square';
-import { CATEGORIES_URL, LIST_URL, listQuery, SquarePrefetch, squarePrefetch } from './square_prefetch';
+import { SquarePrefetch, squarePrefetch } from './square_prefetch';
 
 let service: FakeService;
 const template = (id: string) => ({ id, thumb: `https://pics.example/${id}.svg`, width: 4, height: 3, collect: 0 });

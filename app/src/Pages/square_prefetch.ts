@@ -1,14 +1,7 @@
 import { currentLocale } from '../i18n';
-import { api } from '../Utils/api';
-import { HttpRequest, isRecord, type JsonObject, type ParamMap } from '../Utils/request/http';
-import { HttpResponse } from '../Utils/request/response';
+import { CATEGORIES_URL, LIST_URL, listQuery, readCategories, readTemplatePage } from '../Utils/request/gallery';
+import { HttpRequest, type JsonObject, type ParamMap } from '../Utils/request/http';
 
-export interface Category {
-  id: string | number;
-  name: string;
-}
-
-export const PAGE_SIZE = 20;
 /**
  * Cards of a list whose pictures load at once rather than lazily. Only the first: each picture holds the main
  * thread for a while as it arrives, and the first is the one the user waits for; the rest follow right after.
@@ -16,23 +9,6 @@ export const PAGE_SIZE = 20;
 export const EAGER_CARDS = 1;
 // A reply older than this is asked for again rather than shown.
 const MAX_AGE_MS = 15_000;
-
-/** The categories a reply's data holds; one without a usable id cannot be listed and is dropped. */
-export function toCategories(data: unknown): Category[] {
-  if (!Array.isArray(data)) return [];
-  return data
-    .filter(isRecord)
-    .filter((c) => typeof c.id === 'string' || typeof c.id === 'number')
-    .map((c) => ({ id: c.id as string | number, name: String(c.name ?? '') }));
-}
-
-export const CATEGORIES_URL = (): string => api('/app/template/categories');
-export const LIST_URL = (): string => api('/app/template/list');
-
-/** The query of one page of a category's list. */
-export function listQuery(category: Category['id'], page: number, size: number = PAGE_SIZE): ParamMap {
-  return { page: String(page), category: String(category), number: String(size) };
-}
 
 /** A reply asked for early; `value` is set once it is in. */
 export interface EarlyReply {
@@ -65,14 +41,11 @@ export class SquarePrefetch {
   start(): void {
     this.done = this.request(CATEGORIES_URL())
       .then((reply) => {
-        const first = HttpResponse.isSuccess(reply) ? toCategories(reply.data)[0] : undefined;
+        const first = readCategories(reply).data?.[0];
         if (!first) return;
         return this.request(LIST_URL(), listQuery(first.id, 1)).then((list) => {
-          if (!HttpResponse.isSuccess(list) || !Array.isArray(list.data)) return;
-          const record: unknown = list.data[0];
-          if (isRecord(record) && typeof record.thumb === 'string' && record.thumb) {
-            this.pictures.push(this.loadPicture(record.thumb));
-          }
+          const thumb = readTemplatePage(list).data?.items[0]?.thumb;
+          if (thumb) this.pictures.push(this.loadPicture(thumb));
         });
       })
       // Whoever takes a failed reply sees the failure; here it is only the end of the head start.

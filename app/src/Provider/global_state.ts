@@ -1,8 +1,7 @@
 import { ChangeNotifier } from '../Toolkit/change_notifier';
 import { debugPrint } from '../Toolkit/debug';
-import { api } from '../Utils/api';
-import { HttpRequest } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
+import { version } from '../Utils/request/version';
 import { prefs } from '../Utils/shared_preferences_util';
 
 export const DEFAULT_H5_VERSION = '20250607';
@@ -46,13 +45,12 @@ export class GlobalState extends ChangeNotifier {
       this.h5version = stored;
       debugPrint(stored, '本地');
     }
-    const reply = await HttpRequest.instance.getJson(api('/app/v2/version/h5'));
+    const reply = await version.generator();
     const data = HttpResponse.instance.processData(reply, () => {});
     if (data === undefined) return;
-    const value = (data as Record<string, unknown> | null)?.h5version;
-    const version = typeof value === 'string' && value !== '' ? value : DEFAULT_H5_VERSION;
-    this.h5version = version;
-    void store.setString('h5version', version);
-    debugPrint(version, '服务器');
+    const h5version = data.h5version ? data.h5version : DEFAULT_H5_VERSION;
+    this.h5version = h5version;
+    void store.setString('h5version', h5version);
+    debugPrint(h5version, '服务器');
   }
 }

@@ -3,9 +3,11 @@ import { i18n } from '../i18n';
 import { platform } from '../Platform';
 import { ChangeNotifier } from '../Toolkit/change_notifier';
 import { debugPrint } from '../Toolkit/debug';
-import { api } from '../Utils/api';
-import { HttpRequest, isRecord, type JsonObject } from '../Utils/request/http';
+import { shownText } from '../Utils/request/decode';
+import { isRecord, type JsonObject } from '../Utils/request/http';
+import { login, type SignInKind } from '../Utils/request/login';
 import { HttpResponse, type OnError } from '../Utils/request/response';
+import { user } from '../Utils/request/user';
 import { Utils } from '../Utils/utils';
 
 export type UserRecord = JsonObject;
@@ -19,12 +21,6 @@ export interface AppleCredential {
   givenName?: string | null;
   familyName?: string | null;
   email?: string | null;
-}
-
-function asText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
 }
 
 function withoutToken(record: UserRecord): UserRecord {
@@ -79,10 +75,10 @@ export class UserProvider extends ChangeNotifier {
       const vip = record.vip_data;
       const unlock = isRecord(vip) ? vip.unlock : undefined;
       this.isLogin = true;
-      this.isVip = typeof unlock === 'number' ? unlock > 0 : Number(asText(unlock) ?? 0) > 0;
+      this.isVip = typeof unlock === 'number' ? unlock > 0 : Number(shownText(unlock) ?? 0) > 0;
       this.token = typeof record.token === 'string' ? record.token : undefined;
       this.avatar = typeof record.avatar === 'string' ? record.avatar : undefined;
-      this.ucode = asText(record.ucode);
+      this.ucode = shownText(record.ucode);
       const name = typeof record.name === 'string' ? record.name : undefined;
       this.name = name ? name : this.ucode;
       debugPrint(withoutToken(record), '用户');
@@ -99,12 +95,10 @@ export class UserProvider extends ChangeNotifier {
     return platform.device.getModel();
   }
 
-  private async signin(path: string, body: Record<string, string>): Promise<boolean> {
-    const reply = await HttpRequest.instance.postJson(api(path), {
-      body: { ...body, device: await this.getDeviceString() },
-    });
+  private async signin(kind: SignInKind, body: Record<string, string>): Promise<boolean> {
+    const reply = await login.signIn(kind, { ...body, device: await this.getDeviceString() });
     const data = HttpResponse.instance.processData(reply, () => {});
-    if (!isRecord(data)) {
+    if (!data) {
       CommonDialog.dismiss();
       return false;
     }
@@ -115,14 +109,14 @@ export class UserProvider extends ChangeNotifier {
   }
 
   async signinWechat(unionid: string, openid: string): Promise<boolean> {
-    const ok = await this.signin('/app/login/wechat', { unionid, openid });
+    const ok = await this.signin('wechat', { unionid, openid });
     debugPrint('微信', ok);
     return ok;
   }
 
   async signinApple(credential: AppleCredential): Promise<boolean> {
     CommonDialog.loadding({ msg: i18n.t('processing'), dismiss: true });
-    return this.signin('/app/login/apple', {
+    return this.signin('apple', {
       authorizationCode: credential.authorizationCode,
       identityToken: credential.identityToken ?? '',
       apple_union_id: credential.userIdentifier ?? '',
@@ -132,12 +126,12 @@ export class UserProvider extends ChangeNotifier {
   }
 
   signinPhone(phone: string, smsCode: string): Promise<boolean> {
-    return this.signin('/app/login/phone', { phoneNumbers: phone, sms_code: smsCode });
+    return this.signin('phone', { phoneNumbers: phone, sms_code: smsCode });
   }
 
   async signout(): Promise<boolean> {
     CommonDialog.loadding({ msg: i18n.t('processing'), dismiss: true });
-    const reply = await HttpRequest.instance.postJson(api('/app/login/out'));
+    const reply = await login.signOut();
     const data = HttpResponse.instance.processData(reply, () => {});
     if (data === undefined) {
       CommonDialog.dismiss();
@@ -154,9 +148,9 @@ export class UserProvider extends ChangeNotifier {
   };
 
   async requestUserInfo(): Promise<boolean> {
-    const reply = await HttpRequest.instance.getJson(api('/app/user/getUserInfo'));
+    const reply = await user.info();
     const data = HttpResponse.instance.processData(reply, this.endOnHandled);
-    if (!isRecord(data)) return false;
+    if (!data) return false;
     debugPrint(withoutToken(data), '用户信息');
     await this._saveUserInfo(data);
     await this.update();
@@ -164,7 +158,7 @@ export class UserProvider extends ChangeNotifier {
   }
 
   async checkRepeat(): Promise<boolean> {
-    const reply = await HttpRequest.instance.getJson(api('/app/user/checkRepeat'));
+    const reply = await user.checkRepeat();
     return HttpResponse.instance.processData(reply, this.endOnHandled) !== undefined;
   }
 
@@ -175,7 +169,7 @@ export class UserProvider extends ChangeNotifier {
 
   async changeName(newName: string): Promise<boolean> {
     CommonDialog.loadding({ msg: i18n.t('processing'), dismiss: true });
-    const reply = await HttpRequest.instance.postJson(api('/app/user/changeName'), { body: { changeName: newName } });
+    const reply = await user.changeName(newName);
     const data = HttpResponse.instance.processData(reply, this.warnOnError);
     if (data === undefined) return false;
     await this._saveName(newName);
@@ -187,11 +181,9 @@ export class UserProvider extends ChangeNotifier {
   async changeAvatar(file: Blob): Promise<boolean> {
     CommonDialog.loadding({ msg: i18n.t('processing'), dismiss: true });
     const bytes = new Uint8Array(await file.arrayBuffer());
-    const reply = await HttpRequest.instance.postJson(api('/app/user/changeHead'), {
-      body: { head: Utils.unit8ToBase64(bytes) },
-    });
+    const reply = await user.changeHead(Utils.unit8ToBase64(bytes));
     const data = HttpResponse.instance.processData(reply, this.warnOnError);
-    if (typeof data !== 'string') return false;
+    if (data === undefined) return false;
     await this._saveAvatar(data);
     await this.update();
     CommonDialog.showMsg(i18n.t('process_successful'), { type: 'success' });

@@ -1,7 +1,5 @@
 import { type PreferencesStore, platform } from '../Platform';
-import { isRecord } from './request/http';
-
-export type Product = Record<string, unknown>;
+import { type Product, productList } from './request/payment';
 
 /** The preferences store, opened once for the process, and the product cache kept in it. */
 export class SharedPreferencesUtil {
@@ -32,9 +30,10 @@ export class SharedPreferencesUtil {
     if (text === undefined) return undefined;
     try {
       const list: unknown = JSON.parse(text);
+      // Kept only when every entry is a product.
       if (!Array.isArray(list)) return undefined;
-      if (!list.every(isRecord)) return undefined;
-      return list as Product[];
+      const products = productList(list);
+      return products?.length === list.length ? products : undefined;
     } catch {
       return undefined;
     }

@@ -7,12 +7,11 @@ import { platform } from '../../Platform';
 import type { AppleCredential } from '../../Provider/user_provider';
 import { debugPrint } from '../../Toolkit/debug';
 import { State, usePageState } from '../../Toolkit/state';
-import { api } from '../../Utils/api';
-import { HttpRequest, isRecord } from '../../Utils/request/http';
+import { type BindResult, type BindStatus, login } from '../../Utils/request/login';
 import { HttpResponse, type OnError } from '../../Utils/request/response';
 import { type CancelHandle, Wechat } from '../../Utils/wechat';
 import { toLogin } from '../login';
-import { type BindStatus, LoginWithPhonePage } from '../login_phone';
+import { LoginWithPhonePage } from '../login_phone';
 import './account.css';
 
 export type BindType = 'phone' | 'wechat' | 'apple';
@@ -61,20 +60,20 @@ export class BindPageState extends State {
     else CommonDialog.showAlert(() => {}, msg ?? '');
   };
 
-  private applyStatus(data: unknown): void {
-    if (!isRecord(data)) return;
+  private applyStatus(status: BindStatus | undefined): void {
+    if (!status) return;
     this.setState(() => {
-      this.status = data as BindStatus;
+      this.status = status;
     });
   }
 
   async checkBindStatus(): Promise<void> {
     try {
-      const reply = await HttpRequest.instance.getJson(api('/app/login/bindStatus'));
+      const reply = await login.bindStatus();
       const data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
         if (handled) this.toLogin();
       });
-      this.applyStatus(data);
+      this.applyStatus(data?.status);
     } catch {
       // The progress indicator stays.
     }
@@ -140,9 +139,9 @@ export class BindPageState extends State {
 
   async unbind(type: BindType): Promise<void> {
     CommonDialog.loadding();
-    let data: unknown;
+    let data: BindResult | undefined;
     try {
-      const reply = await HttpRequest.instance.postJson(api('/app/login/unbind'), { body: { type } });
+      const reply = await login.unbind(type);
       CommonDialog.dismiss();
       data = HttpResponse.instance.processData(reply, this.onError);
     } catch {
@@ -151,7 +150,7 @@ export class BindPageState extends State {
     }
     if (data === undefined) return;
     CommonDialog.showMsg(i18n.t('unbind_success'));
-    this.applyStatus(data);
+    this.applyStatus(data.status);
   }
 
   async bindWechat(code: string): Promise<void> {
@@ -160,13 +159,13 @@ export class BindPageState extends State {
       const info = await Wechat.getUserInfo(code);
       const { openid, unionid } = info;
       if (typeof openid === 'string' && openid && typeof unionid === 'string' && unionid) {
-        const reply = await HttpRequest.instance.postJson(api('/app/login/bindWechat'), { body: { unionid, openid } });
+        const reply = await login.bindWechat({ unionid, openid });
         const data = HttpResponse.instance.processData(reply, this.onError);
         CommonDialog.dismiss();
         this.busy = false;
         if (data === undefined) return;
         CommonDialog.showMsg(i18n.t('bind_success'));
-        this.applyStatus(data);
+        this.applyStatus(data.status);
         return;
       }
     } catch {
@@ -177,16 +176,14 @@ export class BindPageState extends State {
   }
 
   async bindApple(): Promise<void> {
-    let data: unknown;
+    let data: BindResult | undefined;
     try {
       const credential: AppleCredential = await platform.appleSignin.getCredential({
         clientId: config.appleServiceId,
         redirectUri: config.appleRedirectUrl,
         scopes: ['email', 'fullName'],
       });
-      const reply = await HttpRequest.instance.postJson(api('/app/login/bindApple'), {
-        body: { identityToken: credential.identityToken ?? '', apple_union_id: '' },
-      });
+      const reply = await login.bindApple({ identityToken: credential.identityToken ?? '', apple_union_id: '' });
       data = HttpResponse.instance.processData(reply, this.onError);
     } catch {
       // Cancelled or not available: the attempt ends quietly.
@@ -194,7 +191,7 @@ export class BindPageState extends State {
     }
     if (data === undefined) return;
     CommonDialog.showMsg(i18n.t('bind_success'));
-    this.applyStatus(data);
+    this.applyStatus(data.status);
   }
 
   toLogin(): void {

@@ -6,9 +6,8 @@ import { i18n, useT } from '../../i18n';
 import { UserProvider } from '../../Provider/user_provider';
 import { readProvider } from '../../Toolkit/provider';
 import { State, usePageState } from '../../Toolkit/state';
-import { api } from '../../Utils/api';
-import { HttpRequest } from '../../Utils/request/http';
 import { HttpResponse } from '../../Utils/request/response';
+import { user } from '../../Utils/request/user';
 import { HomePage } from '../home';
 import './account.css';
 
@@ -36,7 +35,7 @@ export class _CencalPageState extends State {
     this.deleting = true;
     let data: unknown;
     try {
-      const reply = await HttpRequest.instance.postJson(api('/app/user/deleteAccount'));
+      const reply = await user.deleteAccount();
       data = HttpResponse.instance.processData(reply, (_code, msg) => {
         CommonDialog.toast(msg || i18n.t('Processing_failed'));
       });

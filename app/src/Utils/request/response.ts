@@ -1,5 +1,6 @@
 import { GlobalDialog } from '../../Global/dialog';
 import { i18n } from '../../i18n';
+import type { Reply } from './endpoint';
 import type { JsonObject } from './http';
 
 export type OnError = (code: number, message: string | undefined, handled: boolean) => void;
@@ -25,9 +26,10 @@ export class HttpResponse {
     return code === 200 || code === 10200;
   }
 
-  processData(reply: JsonObject, onError: OnError): unknown {
+  /** The reply's data (already read into its type by the endpoint that sent the request). */
+  processData<T = unknown>(reply: Reply<T> | JsonObject, onError: OnError): T | undefined {
     const code = readCode(reply.code);
-    if (HttpResponse.isSuccess(reply)) return reply.data ?? undefined;
+    if (HttpResponse.isSuccess(reply)) return (reply.data ?? undefined) as T | undefined;
     let handled = code === 403 || code === 10403;
     const msg = typeof reply.msg === 'string' ? reply.msg : undefined;
     if (code === 300 || code === 10300) {
