@@ -6,6 +6,7 @@ import { settingsFromEnv } from '../src/config';
 import { ok } from '../src/envelope';
 import { listTemplates } from '../src/gallery/templates';
 import { layoutCloud, renderCloudSvg } from '../src/gallery/wordcloud';
+import { type MessageKey, t } from '../src/i18n';
 import { DEMO_PHONE } from '../src/seed';
 import { startService, tempDir } from './helpers';
 import { activeContent, parseXml } from './xml';
@@ -14,6 +15,9 @@ const BENCH = 45;
 const bench = await startService({ seed: `bench:${BENCH}` });
 const user = await bench.signIn('13900000101');
 const other = await bench.signIn('13900000102');
+
+const unindexed = await startService({ seed: `bench:${BENCH}` });
+unindexed.db.exec('DROP INDEX templates_category');
 
 const demoDir = tempDir();
 const demo = await startService({ dataDir: demoDir, seed: 'demo' });
@@ -40,11 +44,19 @@ describe('categories', () => {
 });
 
 describe('template list', () => {
-  it('pages through a category: 20, 20, the rest, then nothing, in a stable order across ties', async () => {
+  // The bench seed creates three templates per minute. The category index orders those ties by id as well, so
+  // the second service, without that index, shows whether the query itself breaks them.
+  it.each([
+    ['with the category index', bench],
+    ['without it', unindexed],
+  ])('pages through a category: 20, 20, the rest, then nothing, newest first and ties by id (%s)', async (_l, svc) => {
     const pages = [];
-    for (const page of [1, 2, 3, 4]) pages.push(await list(`page=${page}&category=100&number=20`));
+    for (const page of [1, 2, 3, 4]) {
+      const res = await svc.get(`/app/template/list?page=${page}&category=100&number=20`);
+      expect(res.code, res.msg).toBe(200);
+      pages.push(res.data as Rec[]);
+    }
     expect(pages.map((p) => p.length)).toEqual([20, 20, 5, 0]);
-    // The bench seed creates three templates per minute: a sort without the id would shuffle them between pages.
     expect(pages.flat().map((r) => r.id)).toEqual(benchOrder());
   });
 
@@ -54,6 +66,12 @@ describe('template list', () => {
     expect(await list('page=1&category=100&number=100')).toHaveLength(BENCH);
   });
 
+  // The other two fields are valid, so the refusal must name the bad one.
+  const refusals: Record<string, MessageKey> = {
+    page: 'page_invalid',
+    number: 'page_size_invalid',
+    category: 'category_invalid',
+  };
   it.each([
     ['page=0', 'page'],
     ['page=-1', 'page'],
@@ -67,13 +85,13 @@ describe('template list', () => {
     ['category=abc', 'category'],
     ['category=', 'category'],
     ['category=1%20OR%201=1', 'category'],
-  ])('refuses %s', async (bad, _field) => {
+  ])('refuses %s with the message about %s', async (bad, field) => {
     const query = new URLSearchParams({ page: '1', category: '100', number: '20' });
     const [name, value] = bad.split(/=(.*)/);
     query.set(name, decodeURIComponent(value));
     const res = await bench.get(`/app/template/list?${query}`);
     expect(res).toMatchObject({ code: 400, data: null });
-    expect(res.msg).not.toBe('success');
+    expect(res.msg).toBe(t('zh', refusals[field], { max: 100 }));
   });
 
   it('refuses a list without a category, and answers an unknown category or a page far out with nothing', async () => {
