@@ -1,7 +1,7 @@
 // Shared by start.mjs, test.mjs and e2e-server.mjs. Plain Node, no dependencies: it runs before `npm install`.
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readdirSync, statSync, utimesSync } from 'node:fs';
-import { dirname, join, posix } from 'node:path';
+import { accessSync, closeSync, constants, existsSync, openSync, readdirSync, statSync, utimesSync } from 'node:fs';
+import { delimiter, dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -80,6 +80,41 @@ export function run(command, args, options = {}) {
   });
 }
 
+export function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first of `names` found executable on PATH. */
+export function onPath(names, env = process.env) {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Installs Debian packages with apt-get when we are root on an apt system, saying why first; resolves to whether
+ * apt-get was run and succeeded. Elsewhere it does nothing and the caller says what to install.
+ */
+export async function aptInstall(packages, why) {
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!root || !onPath(['apt-get'])) return false;
+  console.log(`${why}; installing ${packages.join(', ')} with apt-get ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const stdio = ['ignore', 'inherit', 'inherit'];
+  if ((await run('apt-get', ['update'], { env, stdio })) !== 0) return false;
+  return (await run('apt-get', ['install', '-y', ...packages], { env, stdio })) === 0;
+}
+
 export const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /** A tool from the root node_modules/.bin (workspaces hoist their tools there). */
@@ -87,12 +122,25 @@ export function bin(name) {
   return join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
 }
 
+/** What compiling a native package takes: a program under one of these names, and the Debian package with it. */
+const BUILD_TOOLS = [
+  [['c++', 'g++'], 'g++'],
+  [['make'], 'make'],
+  [['python3'], 'python3'],
+];
+
 /** Installs the workspace's dependencies when node_modules is missing or older than the manifests. */
 export async function ensureInstalled() {
   const reason = installReason();
   if (!reason) return true;
   console.log(`Installing dependencies (${reason}) ...`);
-  const code = await run(npm, ['install', '--no-audit', '--no-fund']);
+  const install = () => run(npm, ['install', '--no-audit', '--no-fund']);
+  let code = await install();
+  // better-sqlite3 compiles from source when no prebuilt binary can be fetched.
+  const missing = code === 0 ? [] : BUILD_TOOLS.filter(([names]) => !onPath(names)).map(([, pkg]) => pkg);
+  if (missing.length > 0 && (await aptInstall(missing, 'A compiler for better-sqlite3 is missing'))) {
+    code = await install();
+  }
   if (code !== 0) {
     console.error(
       'npm install failed. better-sqlite3 compiles from source here: it needs python3, make and a C++ compiler.',

@@ -1,48 +1,13 @@
 // `npm test`: install when needed, typecheck, lint, unit tests, build, end-to-end tests; stops at the first failing
 // step and always closes with the counts from whatever reports were written.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium } from './chromium.mjs';
+import { ensureChromium } from './chromium.mjs';
 import { E2E_DIST, ensureE2eBuild } from './e2e-env.mjs';
 import { bin, ensureInstalled, ROOT, run } from './lib.mjs';
 import { closingLine, collect, succeeded } from './report.mjs';
 
 const REPORTS = join(ROOT, 'reports');
-
-function isRoot() {
-  return typeof process.getuid === 'function' && process.getuid() === 0;
-}
-
-function hasAptGet() {
-  return spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-}
-
-/** Finds Chromium, installing Debian's package when we are root on an apt system. */
-async function ensureChromium() {
-  let path = findChromium();
-  if (path) return path;
-  if (process.env.CHROMIUM_PATH) {
-    console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file.`);
-    return undefined;
-  }
-  if (isRoot() && hasAptGet()) {
-    console.log('Chromium is not installed; installing Debian\'s "chromium" package ...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const stdio = ['ignore', 'inherit', 'inherit'];
-    if ((await run('apt-get', ['update'], { env, stdio })) === 0) {
-      await run('apt-get', ['install', '-y', 'chromium'], { env, stdio });
-    }
-    path = findChromium();
-    if (path) return path;
-  }
-  console.error(
-    'Chromium was not found on PATH. Install it (Debian/Ubuntu: `sudo apt-get install chromium`; ' +
-      'elsewhere your distribution\'s "chromium" or "chromium-browser" package), ' +
-      'or point CHROMIUM_PATH at a Chromium or Chrome executable.',
-  );
-  return undefined;
-}
 
 /** node:test files of the scripts and of the e2e support code (TypeScript through tsx). */
 function testFiles() {
