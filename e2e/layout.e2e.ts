@@ -53,3 +53,45 @@ test(
     }
   },
 );
+
+test('the gallery follows a resize at once: columns, card widths and the card at the top', async ({
+  page,
+}, testInfo) => {
+  await openAgreed(page);
+  const panel = page.locator('[role="tabpanel"][data-current]');
+  const scroller = panel.locator('.ptr-scroll');
+  const cards = panel.locator('.template-card');
+  await expect(cards.first()).toBeVisible();
+  const columnsOf = async () =>
+    new Set(await cards.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().left)))).size;
+  expect(await columnsOf()).toBe(1);
+
+  // Some way down the list, then the screen turns into a tablet's.
+  await scroller.evaluate((el) => el.scrollTo({ top: 2400 }));
+  const topCard = async () =>
+    scroller.evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      const cards = Array.from(el.querySelectorAll<HTMLElement>('.template-card'));
+      const visible = cards.filter((c) => c.getBoundingClientRect().bottom > top + 1);
+      visible.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+      return visible[0]?.dataset.template;
+    });
+  await expect.poll(topCard).toBeTruthy();
+  const before = await topCard();
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await expect.poll(columnsOf).toBe(2);
+  const width = await cards.first().evaluate((el) => el.getBoundingClientRect().width);
+  expect(width).toBeGreaterThan(300);
+  expect(width).toBeLessThan(400);
+  // The card that was at the top is still on the screen.
+  const again = panel.locator(`.template-card[data-template="${before}"]`);
+  await expect(again).toBeInViewport();
+  await page.screenshot({ path: testInfo.outputPath('to-tablet.png') });
+
+  // And back: one column, cards the phone's width, names whole.
+  await page.setViewportSize({ width: 360, height: 690 });
+  await expect.poll(columnsOf).toBe(1);
+  expect(await cards.first().evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(300);
+  await expect(again).toBeInViewport();
+  await page.screenshot({ path: testInfo.outputPath('to-phone.png') });
+});

@@ -9,6 +9,7 @@ import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { readProvider } from '../Toolkit/provider';
 import { useRoute } from '../Toolkit/route_context';
+import { useScreen } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { Device } from '../Utils/device';
 import { type CancelHandle, Wechat } from '../Utils/wechat';
@@ -203,10 +204,11 @@ export function LoginPage({
   const props = { isEmbedded, onSignedIn };
   const state = usePageState(() => new LoginPageState(props), props, stateKey);
   const t = useT();
+  const tablet = Device.isTablet(useScreen().screenWidth);
   return (
     <div className="page login-page">
       {!isEmbedded && <CommonBar onBack={() => state.route?.pop()} />}
-      <div className="login-column" style={{ maxWidth: Device.isTablet() ? 460 : undefined }}>
+      <div className="login-column" style={{ maxWidth: tablet ? 460 : undefined }}>
         <img className="login-logo" src="images/logo.png" alt="" width={88} height={88} />
         <h1 className="login-title">Cirrova</h1>
         <p className="login-slogan">{t('slogon')}</p>

@@ -5,7 +5,7 @@ import { platform } from '../Platform';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { readProvider } from '../Toolkit/provider';
-import { screenUtil } from '../Toolkit/screen_util';
+import { useScreen } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { Device } from '../Utils/device';
 import type { JsonObject } from '../Utils/request/http';
@@ -169,7 +169,8 @@ export function cardWidth(screenWidth: number, tablet: boolean): number {
 export function PaymentPage(props: PaymentPageProps) {
   const state = usePageState(() => new PaymentPageState(props), props);
   const t = useT();
-  const w = cardWidth(screenUtil.screenWidth, Device.isTablet());
+  const screen = useScreen();
+  const w = cardWidth(screen.screenWidth, Device.isTablet(screen.screenWidth));
   return (
     <div className="payment-page">
       <div className="payment-scroll">

@@ -10,6 +10,7 @@ import { MasonryGrid } from '../Toolkit/masonry';
 import { PagedList, type PageOf } from '../Toolkit/paged_list';
 import { readProvider } from '../Toolkit/provider';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
+import { useScreen } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { PageView, TabBar, TabController } from '../Toolkit/tabs';
 import { Device } from '../Utils/device';
@@ -186,7 +187,7 @@ export function TabContent({
   stateKey?: RefObject<TabContentState | null>;
 }) {
   const state = usePageState(() => new TabContentState({ category }), { category }, stateKey);
-  const tablet = Device.isTablet();
+  const tablet = Device.isTablet(useScreen().screenWidth);
   const padding = cardPadding(tablet);
   return (
     <PullToRefresh onRefresh={() => state.requestList()} label={i18n.t('refresh')}>

@@ -110,6 +110,17 @@ interface View {
 }
 
 /**
+ * Where the screen starts, in the grid's own coordinates. Without a layout engine there are no rects: the grid is
+ * then taken to start at the top of the scroll content.
+ */
+function gridTop(el: HTMLElement, box: HTMLElement, padding: number): number {
+  const frame = el.getBoundingClientRect();
+  return frame.height > 0
+    ? frame.top + el.clientTop - box.getBoundingClientRect().top - padding
+    : el.scrollTop - padding;
+}
+
+/**
  * A virtualised masonry grid: positions come from the exact card heights, and only the cards within a screen
  * of the visible part are in the DOM.
  */
@@ -161,6 +172,25 @@ export function MasonryGrid<T>({
 
   const scroller = useCallback(() => scrollRef?.current ?? own.current, [scrollRef]);
 
+  const shape = useRef({ cols, columnWidth });
+  shape.current = { cols, columnWidth };
+  // The card at the top of the screen, how far its top is below the screen's, and the shape it was placed in.
+  const anchor = useRef<{ index: number; below: number; cols: number; width: number } | null>(null);
+  const recordAnchor = useCallback(() => {
+    const el = scroller();
+    const box = canvas.current;
+    const { layout, items, padding } = latest.current;
+    if (!el || !box || items.length === 0) {
+      anchor.current = null;
+      return;
+    }
+    const top = gridTop(el, box, padding);
+    const onScreen = visibleItems(layout, top, top + 1);
+    const index = onScreen.length > 0 ? Math.min(...onScreen) : 0;
+    const { cols, columnWidth } = shape.current;
+    anchor.current = { index, below: (layout.rects[index]?.y ?? 0) - top, cols, width: columnWidth };
+  }, [scroller]);
+
   const measure = useCallback(
     (scrolled: boolean) => {
       const el = scroller();
@@ -168,13 +198,7 @@ export function MasonryGrid<T>({
       if (!el || !box) return;
       const { layout, items, padding, overscan, onEndReached, endThreshold, endMargin } = latest.current;
       const height = el.clientHeight || window.innerHeight;
-      // Where the screen starts, in the grid's own coordinates. Without a layout engine there are no rects:
-      // the grid is then taken to start at the top of the scroll content.
-      const frame = el.getBoundingClientRect();
-      const top =
-        frame.height > 0
-          ? frame.top + el.clientTop - box.getBoundingClientRect().top - padding
-          : el.scrollTop - padding;
+      const top = gridTop(el, box, padding);
       const extra = overscan ?? height;
       const shown = visibleItems(layout, top - extra, top + height + extra);
       const sig = shown.join(',');
@@ -221,7 +245,10 @@ export function MasonryGrid<T>({
   useEffect(() => {
     const el = scroller();
     if (!el) return;
-    const onScroll = () => measure(true);
+    const onScroll = () => {
+      measure(true);
+      recordAnchor();
+    };
     el.addEventListener('scroll', onScroll, { passive: true });
     const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure(false)) : null;
     ro?.observe(el);
@@ -229,7 +256,19 @@ export function MasonryGrid<T>({
       el.removeEventListener('scroll', onScroll);
       ro?.disconnect();
     };
-  }, [scroller, measure]);
+  }, [scroller, measure, recordAnchor]);
+
+  // A new column count or width moves every card: the card at the top of the screen stays there.
+  useLayoutEffect(() => {
+    const el = scroller();
+    const last = anchor.current;
+    const box = canvas.current;
+    if (el && box && last && (last.cols !== cols || last.width !== columnWidth) && layout.rects[last.index]) {
+      // Measured now: the browser may already have pulled the scroll position in with the shorter content.
+      el.scrollTop += layout.rects[last.index].y - last.below - gridTop(el, box, padding);
+    }
+    recordAnchor();
+  });
 
   // New items or a new width: the window of rendered cards may change with them.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-measure when the layout changes

@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { ChangeNotifier } from './change_notifier';
 
 export const DESIGN_WIDTH = 360;
@@ -39,3 +40,15 @@ export const w = (n: number) => n * screenUtil.scaleWidth;
 export const h = (n: number) => n * screenUtil.scaleHeight;
 /** Font size → screen pixels (by width, as the design scales its type). */
 export const sp = (n: number) => n * screenUtil.scaleWidth;
+
+const subscribe = (onChange: () => void) => {
+  screenUtil.addListener(onChange);
+  return () => screenUtil.removeListener(onChange);
+};
+const size = () => `${screenUtil.screenWidth}x${screenUtil.screenHeight}`;
+
+/** For views whose layout depends on the screen's size: they render again when it changes. */
+export function useScreen(): ScreenUtil {
+  useSyncExternalStore(subscribe, size, size);
+  return screenUtil;
+}
