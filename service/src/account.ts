@@ -113,6 +113,23 @@ export function unbindMethod(db: Db, userId: number, method: Method): UserRow {
   })();
 }
 
+/** Bytes of pictures the user keeps: the avatar and every design's picture. */
+export function storageUsed(db: Db, userId: number): number {
+  const row = db
+    .prepare(
+      `SELECT (SELECT avatar_bytes FROM users WHERE id = ?) + (SELECT COALESCE(SUM(bytes), 0) FROM designs WHERE user_id = ?) AS n`,
+    )
+    .get(userId, userId) as { n: number | null };
+  return row.n ?? 0;
+}
+
+/** Refuses a store of `adding` bytes that would take the user past the quota; `freeing` is what it replaces. */
+export function checkQuota(db: Db, userId: number, quota: number, adding: number, freeing: number): void {
+  if (storageUsed(db, userId) - freeing + adding > quota) {
+    throw new ApiError(Code.TOO_LARGE, 'storage_quota_exceeded', { mb: Math.round(quota / 1024 / 1024) });
+  }
+}
+
 /**
  * Removes an account and what is only theirs. The foreign keys take sessions, codes, designs, favourites, features
  * and web tickets with the row; orders and issued invoices stay (with no user), as payment records must. Requests

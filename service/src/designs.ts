@@ -29,6 +29,7 @@ export interface DesignRow {
   thumb: string;
   width: number;
   height: number;
+  bytes: number;
   is_m: number;
   template_id: number | null;
   created_at: number;
@@ -130,6 +131,19 @@ export function removePictureIfUnused(db: Db, uploadsDir: string, thumb: string)
   rmSync(join(uploadsDir, DESIGN_DIR, m[1]), { force: true });
 }
 
+// The generator's themes that only members may use.
+const MEMBER_THEMES = new Set(['gold']);
+
+/** What a style asks for that the user has not bought: a member theme, a transparent background. */
+export function paidStyleRefusal(
+  style: Record<string, unknown>,
+  holds: { member: boolean; removebg: boolean },
+): 'design_theme_member' | 'design_transparent_removebg' | undefined {
+  if (typeof style.theme === 'string' && MEMBER_THEMES.has(style.theme) && !holds.member) return 'design_theme_member';
+  if (style.transparent === true && !holds.removebg) return 'design_transparent_removebg';
+  return undefined;
+}
+
 export function checkDesignName(raw: string | undefined): string {
   const name = trimName(raw);
   if (!name) throw new ApiError(Code.BAD_INPUT, 'design_name_empty');
@@ -148,6 +162,8 @@ export interface DesignFields {
   thumb: string;
   width: number;
   height: number;
+  /** Size of the stored picture, for the quota. */
+  bytes: number;
   /** The template it started from; null keeps the one it has. */
   templateId: number | null;
 }
@@ -160,11 +176,20 @@ export function saveDesign(
   f: DesignFields,
   now: number,
 ): DesignRow | undefined {
-  const values = [f.name, JSON.stringify(f.words), JSON.stringify(f.style), f.thumb, f.width, f.height, f.templateId];
+  const values = [
+    f.name,
+    JSON.stringify(f.words),
+    JSON.stringify(f.style),
+    f.thumb,
+    f.width,
+    f.height,
+    f.bytes,
+    f.templateId,
+  ];
   if (id !== undefined) {
     return db
       .prepare(
-        `UPDATE designs SET name = ?, words = ?, style = ?, thumb = ?, width = ?, height = ?,
+        `UPDATE designs SET name = ?, words = ?, style = ?, thumb = ?, width = ?, height = ?, bytes = ?,
            template_id = COALESCE(?, template_id), updated_at = ?
          WHERE id = ? AND user_id = ? RETURNING *`,
       )
@@ -173,9 +198,9 @@ export function saveDesign(
   // Saved from the app's generator, so is_m = 1.
   return db
     .prepare(
-      `INSERT INTO designs (name, words, style, thumb, width, height, template_id, user_id, is_m, created_at,
+      `INSERT INTO designs (name, words, style, thumb, width, height, bytes, template_id, user_id, is_m, created_at,
                             updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`,
     )
     .get(...values, userId, now, now) as DesignRow;
 }

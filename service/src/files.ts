@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -18,4 +18,21 @@ export function storeByHash(uploadsDir: string, dir: string, bytes: Buffer, ext:
     renameSync(partial, target);
   }
   return `/uploads/${dir}/${file}`;
+}
+
+/**
+ * Removes from uploads/<dir>/ the files no row points at and the temporary files of writes that never finished: what
+ * a crash between writing a file and recording it leaves behind. Returns how many went.
+ */
+export function sweepFolder(uploadsDir: string, dir: string, isReferenced: (sitePath: string) => boolean): number {
+  const folder = join(uploadsDir, dir);
+  if (!existsSync(folder)) return 0;
+  let removed = 0;
+  for (const name of readdirSync(folder)) {
+    if (name.endsWith('.part') || !isReferenced(`/uploads/${dir}/${name}`)) {
+      rmSync(join(folder, name), { force: true });
+      removed++;
+    }
+  }
+  return removed;
 }

@@ -164,30 +164,39 @@ export interface NewOrder {
   prepay: { id: string; appId: string; mchId: string } | null;
 }
 
-/** Records a pending order at the product's price; returns its merchant trade number. */
+/**
+ * Records a pending order at the product's price and returns its merchant trade number. The user's earlier pending
+ * orders of the same family are closed in the same transaction: only the newest can be paid, so two payments never
+ * buy one thing twice, and a user who gave up on one way to pay can still pay the other way.
+ */
 export function createOrder(db: Db, o: NewOrder, now: number): string {
   const orderSn = freshOrderSn(now);
   const p = o.product;
-  db.prepare(
-    `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type,
+  db.transaction(() => {
+    db.prepare(
+      "UPDATE orders SET status = 'cancelled', cancelled_at = ? WHERE user_id = ? AND family = ? AND status = 'pending'",
+    ).run(now, o.userId, p.family);
+    db.prepare(
+      `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type,
                          prepay_id, pay_app_id, pay_mch_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    orderSn,
-    o.userId,
-    p.id,
-    p.family,
-    p.title,
-    p.price_fen,
-    p.price_fen,
-    p.days,
-    p.unlock,
-    o.payType,
-    o.prepay?.id ?? null,
-    o.prepay?.appId ?? null,
-    o.prepay?.mchId ?? null,
-    now,
-  );
+    ).run(
+      orderSn,
+      o.userId,
+      p.id,
+      p.family,
+      p.title,
+      p.price_fen,
+      p.price_fen,
+      p.days,
+      p.unlock,
+      o.payType,
+      o.prepay?.id ?? null,
+      o.prepay?.appId ?? null,
+      o.prepay?.mchId ?? null,
+      now,
+    );
+  })();
   return orderSn;
 }
 
@@ -215,18 +224,39 @@ export function randomToken(bytes: number): string {
   return randomBytes(bytes).toString('hex');
 }
 
-export type SettleResult = 'paid' | 'unknown' | 'not_pending' | 'expired';
+/**
+ * "closed" and "owned" are payments the service must not keep: the order was closed (cancelled, or replaced by a newer
+ * one), or it would grant what the user already holds for good. The payment provider refunds them.
+ */
+export type SettleResult = 'paid' | 'unknown' | 'not_pending' | 'expired' | 'closed' | 'owned';
+
+/** True when the order's family is one the user already holds for good. */
+function alreadyOwned(db: Db, order: OrderRow): boolean {
+  if (order.user_id === null) return false;
+  if (order.family === FAMILY_MEMBERSHIP) {
+    const user = db.prepare('SELECT vip_unlock FROM users WHERE id = ?').get(order.user_id) as
+      | { vip_unlock: number }
+      | undefined;
+    return (user?.vip_unlock ?? 0) > 0;
+  }
+  return order.family === FAMILY_REMOVEBG && hasFeature(db, order.user_id, FEATURE_REMOVEBG);
+}
 
 /**
  * Marks a pending order paid and grants what it bought, in one transaction: of two confirmations of the same order
- * only the first one does anything.
+ * only the first one does anything, and nothing is granted to a user who holds it already.
  */
 export function settleOrder(db: Db, orderId: number, now: number): SettleResult {
   return db.transaction((): SettleResult => {
     const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined;
     if (!order) return 'unknown';
+    if (order.status === 'cancelled') return 'closed';
     if (order.status !== 'pending') return 'not_pending';
     if (now - order.created_at > PAY_TTL_MS) return 'expired';
+    if (alreadyOwned(db, order)) {
+      db.prepare("UPDATE orders SET status = 'cancelled', cancelled_at = ? WHERE id = ?").run(now, order.id);
+      return 'owned';
+    }
     const done = db
       .prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'")
       .run(now, order.id);

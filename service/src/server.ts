@@ -4,9 +4,12 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { fromSettings, writeAppVersion } from './appVersion';
+import { AVATAR_DIR } from './avatars';
 import type { Context, Settings } from './context';
 import { type Db, openDatabase } from './db';
+import { DESIGN_DIR } from './designs';
 import { installEnvelopeHandlers, isClientPath } from './envelope';
+import { sweepFolder } from './files';
 import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID } from './payment';
 import { clientRoutes, sandboxOriginRoute } from './routes/client';
 import { designRoutes } from './routes/designs';
@@ -156,6 +159,11 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
     },
   };
   seed(db, opts.seed ?? 'none', ctx.settings, now(), ctx.uploadsDir);
+  // Files a crash left without their row (written, then killed before the row was).
+  const avatarUsed = db.prepare('SELECT 1 FROM users WHERE avatar = ?');
+  const thumbUsed = db.prepare('SELECT 1 FROM designs WHERE thumb = ?');
+  sweepFolder(ctx.uploadsDir, AVATAR_DIR, (path) => avatarUsed.get(path) !== undefined);
+  sweepFolder(ctx.uploadsDir, DESIGN_DIR, (path) => thumbUsed.get(path) !== undefined);
   // Each start answers what it was configured with; the version sandbox changes it until the next start.
   writeAppVersion(db, fromSettings(ctx.settings), now());
 

@@ -13,6 +13,7 @@ export interface UserRow {
   wechat_openid: string | null;
   apple_id: string | null;
   vip_unlock: number;
+  avatar_bytes: number;
   device: string;
   created_at: number;
 }
@@ -121,6 +122,11 @@ export function setUserName(db: Db, userId: number, name: string): void {
   db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, userId);
 }
 
-export function setUserAvatar(db: Db, userId: number, path: string): void {
-  db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, userId);
+/** Sets the avatar and returns the one it replaces. */
+export function setUserAvatar(db: Db, userId: number, path: string, bytes: number): string | undefined {
+  return db.transaction(() => {
+    const before = db.prepare('SELECT avatar FROM users WHERE id = ?').get(userId) as { avatar: string } | undefined;
+    db.prepare('UPDATE users SET avatar = ?, avatar_bytes = ? WHERE id = ?').run(path, bytes, userId);
+    return before?.avatar;
+  })();
 }

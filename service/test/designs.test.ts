@@ -1,13 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { reencodePng } from '../src/images';
 import { startService } from './helpers';
+import { picture, readPicture } from './pictures';
 
 const svc = await startService();
 const alice = (await svc.signIn('13600000001')).token as string;
 const bob = (await svc.signIn('13600000002')).token as string;
 
-/** A PNG as far as its header goes; the service reads nothing past it. */
+/** A PNG as far as its header goes, and filler behind it: not a picture, whatever its header says. */
 function png(width: number, height: number, filler = 64): Buffer {
   const ihdr = Buffer.alloc(25);
   ihdr.writeUInt32BE(13, 0);
@@ -18,6 +20,8 @@ function png(width: number, height: number, filler = 64): Buffer {
   return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), ihdr, Buffer.alloc(filler, width % 251)]);
 }
 const dataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
+const PNG_960 = await picture('png', 960, 720, { alpha: true });
+const PNG_500 = await picture('png', 500, 500);
 
 const WORDS = [
   { text: '爱', weight: 5 },
@@ -28,7 +32,7 @@ const fields = (over: Record<string, string> = {}) => ({
   name: '我的词云',
   words: JSON.stringify(WORDS),
   style: JSON.stringify({ theme: 'sky', transparent: false }),
-  thumb: dataUrl(png(960, 720)),
+  thumb: dataUrl(PNG_960),
   template_id: '',
   ...over,
 });
@@ -36,19 +40,20 @@ const save = (over: Record<string, string> = {}, token = alice) => svc.post('/ap
 
 describe('design save', () => {
   it('stores a new design for the user, with its picture served cached for good', async () => {
-    const bytes = png(960, 720);
-    const res = await save({ thumb: dataUrl(bytes), template_id: 't1001' });
+    const res = await save({ thumb: dataUrl(PNG_960), template_id: 't1001' });
     expect(res.code).toBe(200);
     expect(res.data).toMatchObject({ id: expect.stringMatching(/^\d+$/), width: 960, height: 720 });
 
     const path = new URL(res.data.thumb).pathname;
     expect(path).toMatch(/^\/uploads\/designs\/[0-9a-f]{64}\.png$/);
-    expect(readFileSync(join(svc.ctx.uploadsDir, path.slice('/uploads/'.length)))).toEqual(bytes);
+    // Stored as decoded and encoded again: the same picture, not the same bytes.
+    const stored = readFileSync(join(svc.ctx.uploadsDir, path.slice('/uploads/'.length)));
+    expect(await readPicture(stored)).toEqual({ width: 960, height: 720, format: 'png' });
     const served = await svc.app.inject({ url: path });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['cache-control']).toContain('immutable');
-    expect(served.rawPayload).toEqual(bytes);
+    expect(served.rawPayload).toEqual(stored);
 
     const design = await svc.get(`/app/h5/design?id=${res.data.id}`, alice);
     expect(design.data).toMatchObject({
@@ -66,7 +71,7 @@ describe('design save', () => {
 
   it('updates a design by id, and only its owner can read or change it', async () => {
     const { id } = (await save()).data;
-    expect((await save({ id, name: '新名字', thumb: dataUrl(png(500, 500)) })).data).toMatchObject({ id, width: 500 });
+    expect((await save({ id, name: '新名字', thumb: dataUrl(PNG_500) })).data).toMatchObject({ id, width: 500 });
     expect((await svc.get(`/app/h5/design?id=${id}`, alice)).data).toMatchObject({ title: '新名字', height: 500 });
 
     expect((await svc.get(`/app/h5/design?id=${id}`, bob)).code).toBe(404);
@@ -86,6 +91,8 @@ describe('design save', () => {
       415,
     ],
     ['a picture of 0 pixels', { thumb: dataUrl(png(0, 10)) }, 415],
+    ['a PNG header over bytes that are no picture', { thumb: dataUrl(png(960, 720, 64 * 1024)) }, 415],
+    ['a PNG cut short', { thumb: dataUrl(PNG_960.subarray(0, PNG_960.length - 200)) }, 415],
     ['a picture over 4 MB', { thumb: dataUrl(png(960, 960, 4 * 1024 * 1024)) }, 413],
     ['a thumb that is not a data URL', { thumb: 'https://example.com/a.png' }, 400],
     ['no thumb', { thumb: '' }, 400],
@@ -111,6 +118,52 @@ describe('design save', () => {
       { text: 'big', weight: 10 },
       { text: '<b>x</b>', weight: 1 },
     ]);
+  });
+
+  it('removes the picture a re-save replaces, and keeps one another design still shows', async () => {
+    const files = () => readdirSync(join(svc.ctx.uploadsDir, 'designs')).sort();
+    const carol = (await svc.signIn('13600000003')).token as string;
+    // Pictures of her own: the same bytes from anyone are one file.
+    const own = dataUrl(await picture('png', 321, 123));
+    const first = (await save({ thumb: own }, carol)).data;
+    const twin = (await save({ thumb: own }, carol)).data;
+    const second = await picture('png', 300, 200);
+    const fileOf = (thumb: string) => new URL(thumb).pathname.split('/').pop();
+    expect(first.thumb).toBe(twin.thumb);
+    // The twin still shows the first picture: it stays.
+    const resaved = (await save({ id: first.id, thumb: dataUrl(second) }, carol)).data;
+    expect(files()).toEqual(expect.arrayContaining([fileOf(first.thumb), fileOf(resaved.thumb)]));
+    await save({ id: twin.id, thumb: dataUrl(second) }, carol);
+    expect(files()).not.toContain(fileOf(first.thumb));
+    expect(files()).toContain(fileOf(resaved.thumb));
+  });
+
+  it('keeps each user within the storage quota, counting what a re-save frees', async () => {
+    const stored = (await reencodePng(PNG_960))!.bytes.length;
+    const s = await startService({ storageQuotaBytes: stored * 2.5 });
+    const dave = (await s.signIn('13600000004')).token as string;
+    const saveTo = (over: Record<string, string>) => s.post('/app/h5/design/save', fields(over), dave);
+    const a = (await saveTo({})).data;
+    expect((await saveTo({})).code).toBe(200);
+    const full = await saveTo({});
+    expect(full).toMatchObject({ code: 413, msg: expect.stringContaining('存储空间已满') });
+    // Replacing a picture frees its bytes first.
+    expect((await saveTo({ id: a.id, thumb: dataUrl(PNG_500) })).code).toBe(200);
+    expect((await s.post('/app/works/del', { id: a.id }, dave)).code).toBe(200);
+    expect((await saveTo({})).code).toBe(200);
+  });
+
+  it.each([
+    ['a member theme', { theme: 'gold', transparent: false }, '该配色仅限会员使用'],
+    ['a transparent background', { theme: 'sky', transparent: true }, '透明背景需要先购买背景去除'],
+  ])('refuses %s to a user who has not bought it, and takes it from one who has', async (_label, style, msg) => {
+    const phone = `1360000010${style.transparent ? 1 : 2}`;
+    const token = (await svc.signIn(phone)).token as string;
+    expect(await save({ style: JSON.stringify(style) }, token)).toMatchObject({ code: 400, msg });
+    const userId = svc.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone);
+    svc.db.prepare('UPDATE users SET vip_unlock = 1 WHERE id = ?').run(userId);
+    svc.db.prepare("INSERT INTO user_features (user_id, feature, granted_at) VALUES (?, 'removebg', 0)").run(userId);
+    expect((await save({ style: JSON.stringify(style) }, token)).code).toBe(200);
   });
 
   it('serves only pictures it stored', async () => {

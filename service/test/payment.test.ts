@@ -176,18 +176,65 @@ describe('WeChat Pay sandbox', () => {
   it('refuses a cancelled order and one past its two hours', async () => {
     const token = await newUser();
     const cancelled = await order(token, '102', 'wechat');
-    expect((await svc.sandboxPost('/sandbox/wechat/pay/cancel', { prepayId: cancelled.prepayId })).json()).toEqual({
-      ok: true,
-    });
-    expect((await svc.sandboxPost('/sandbox/wechat/pay/cancel', { prepayId: cancelled.prepayId })).statusCode).toBe(
-      400,
-    );
-    expect((await confirm(payRequest(cancelled))).status).toBe(400);
+    const cancel = () => svc.sandboxPost('/sandbox/wechat/pay/cancel', payRequest(cancelled));
+    expect((await cancel()).json()).toEqual({ ok: true });
+    expect((await cancel()).statusCode).toBe(400);
+    expect(await confirm(payRequest(cancelled))).toMatchObject({ status: 400, body: { refunded: true } });
 
     const late = await order(token, '102', 'wechat');
     svc.clock.advance(PAY_TTL_MS + 1);
     expect((await confirm(payRequest(late))).status).toBe(400);
     expect(await vipOf(token)).toBe(0);
+  });
+});
+
+describe('one thing bought once', () => {
+  it('closes the earlier pending order of a family when a new one is placed, whichever way it pays', async () => {
+    const token = await newUser();
+    const wechat = await order(token, '102', 'wechat');
+    const { orderString } = await order(token, '101', 'alipay');
+    // The user gave up on WeChat Pay and paid with Alipay; WeChat's confirmation arriving after is refunded.
+    expect((await alipay(orderString)).resultStatus).toBe('9000');
+    expect(await confirm(payRequest(wechat))).toMatchObject({ status: 400, body: { ok: false, refunded: true } });
+    expect(await vipOf(token)).toBe(1);
+    expect(svc.db.prepare('SELECT status FROM orders WHERE prepay_id = ?').pluck().get(wechat.prepayId)).toBe(
+      'cancelled',
+    );
+  });
+
+  it('keeps an order of another family open', async () => {
+    const token = await newUser();
+    const membership = await order(token, '102', 'wechat');
+    await order(token, '601', 'wechat');
+    expect(await confirm(payRequest(membership))).toEqual({ status: 200, body: { ok: true } });
+  });
+
+  it('refunds a payment for what the user already holds for good, and grants nothing twice', async () => {
+    const token = await newUser();
+    const first = await order(token, '601', 'wechat');
+    // A second device placed its own order before the first one paid: that closes the first.
+    const second = await order(token, '601', 'alipay');
+    expect((await alipay(second.orderString)).resultStatus).toBe('9000');
+    expect(await confirm(payRequest(first))).toMatchObject({ status: 400, body: { refunded: true } });
+    // An order made behind the refusal of placeorder (as a race would) is refunded at payment too.
+    const userId = svc.db.prepare('SELECT user_id FROM orders WHERE prepay_id = ?').pluck().get(first.prepayId);
+    svc.db.prepare('DELETE FROM user_features WHERE user_id = ?').run(userId);
+    const third = await order(token, '601', 'alipay');
+    svc.db.prepare("INSERT INTO user_features (user_id, feature, granted_at) VALUES (?, 'removebg', 0)").run(userId);
+    expect((await alipay(third.orderString)).memo).toMatch(/refunded/);
+    expect(svc.db.prepare('SELECT COUNT(*) FROM user_features WHERE user_id = ?').pluck().get(userId)).toBe(1);
+    expect(
+      svc.db.prepare("SELECT COUNT(*) FROM orders WHERE user_id = ? AND status = 'paid'").pluck().get(userId),
+    ).toBe(1);
+  });
+
+  it('cancels a WeChat order only with its signed pay request', async () => {
+    const token = await newUser();
+    const data = await order(token, '102', 'wechat');
+    for (const fields of [{ prepayId: data.prepayId }, { ...payRequest(data), sign: 'F'.repeat(64) }]) {
+      expect((await svc.sandboxPost('/sandbox/wechat/pay/cancel', fields)).statusCode).toBe(400);
+    }
+    expect(await confirm(payRequest(data))).toEqual({ status: 200, body: { ok: true } });
   });
 });
 

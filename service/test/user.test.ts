@@ -1,15 +1,19 @@
+import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startService } from './helpers';
+import { picture, readPicture } from './pictures';
 
 const svc = await startService();
 const user = await svc.signIn('13900000001');
 
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 1)]);
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(40, 2)]);
-const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(40, 3)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(40, 4)]);
+const PNG = await picture('png', 64, 48, { alpha: true });
+const JPEG = await picture('jpeg', 64, 48);
+const GIF = await picture('gif', 64, 48);
+const WEBP = await picture('webp', 64, 48);
+// Only the first bytes of a picture, and filler behind them.
+const PNG_HEADER = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 // What the client sends for any picture: always labelled PNG.
 const head = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
@@ -68,10 +72,11 @@ describe('changeName', () => {
 
 describe('changeHead', () => {
   it.each([
-    ['PNG', PNG, 'png', 'image/png'],
+    // Encoded again: PNG where there is transparency, JPEG where there is none.
+    ['PNG with transparency', PNG, 'png', 'image/png'],
     ['JPEG', JPEG, 'jpg', 'image/jpeg'],
-    ['GIF', GIF, 'gif', 'image/gif'],
-    ['WebP', WEBP, 'webp', 'image/webp'],
+    ['GIF', GIF, 'jpg', 'image/jpeg'],
+    ['WebP', WEBP, 'jpg', 'image/jpeg'],
   ])('stores a %s labelled PNG and serves it back cached for good', async (_label, bytes, ext, type) => {
     const res = await svc.call({
       method: 'POST',
@@ -93,7 +98,7 @@ describe('changeHead', () => {
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe(type);
     expect(file.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(file.rawPayload.equals(bytes)).toBe(true);
+    expect(await readPicture(file.rawPayload)).toMatchObject({ width: 64, height: 48 });
 
     expect((await svc.get('/app/user/getUserInfo', user.token)).data.avatar).toBe(
       `http://localhost:8787${url.pathname}`,
@@ -105,7 +110,19 @@ describe('changeHead', () => {
     const b = await svc.post('/app/user/changeHead', { head: head(PNG) }, user.token);
     expect(a.data).toBe(b.data);
     const files = readdirSync(join(svc.ctx.uploadsDir, 'avatars'));
-    expect(files.filter((f) => f.endsWith('.png'))).toHaveLength(1);
+    expect(files.filter((f) => f === new URL(a.data).pathname.split('/').pop())).toHaveLength(1);
+  });
+
+  it('scales a large photo down, and removes the avatar it replaces', async () => {
+    const s = await startService();
+    const who = await s.signIn('13900000031');
+    const first = await s.post('/app/user/changeHead', { head: head(PNG) }, who.token);
+    const big = await s.post('/app/user/changeHead', { head: head(await picture('jpeg', 3000, 2000)) }, who.token);
+    expect(big.code).toBe(200);
+    const file = await s.app.inject({ url: new URL(big.data).pathname });
+    expect(await readPicture(file.rawPayload)).toEqual({ width: 1024, height: 683, format: 'jpeg' });
+    expect(readdirSync(join(s.ctx.uploadsDir, 'avatars'))).toEqual([new URL(big.data).pathname.split('/').pop()]);
+    expect(first.data).not.toBe(big.data);
   });
 
   it.each([
@@ -115,6 +132,8 @@ describe('changeHead', () => {
     ['empty content', 'data:image/png;base64,', 400],
     ['text labelled PNG', head(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>')), 415],
     ['a truncated PNG header', head(PNG.subarray(0, 6)), 415],
+    ['random bytes behind a PNG header', head(Buffer.concat([PNG_HEADER, randomBytes(256 * 1024)])), 415],
+    ['a JPEG cut in half', head(JPEG.subarray(0, JPEG.length >> 1)), 415],
     ['a picture over 5 MB', head(Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])), 413],
   ])('refuses %s and keeps the old avatar', async (_label, value, code) => {
     const before = (await svc.get('/app/user/getUserInfo', user.token)).data.avatar;
@@ -125,8 +144,7 @@ describe('changeHead', () => {
   });
 
   it('takes Base64 whose "+" arrived unencoded as a space', async () => {
-    const bytes = Buffer.concat([PNG, Buffer.from([0, 0xfb, 0xef, 0xbe])]); // the last three encode to "++++"
-    const raw = head(bytes);
+    const raw = head(JPEG);
     expect(raw).toContain('+');
     const res = await svc.call({
       method: 'POST',
@@ -136,7 +154,7 @@ describe('changeHead', () => {
     });
     expect(res.code).toBe(200);
     const file = await svc.app.inject({ url: new URL(res.data).pathname });
-    expect(file.rawPayload.equals(bytes)).toBe(true);
+    expect(await readPicture(file.rawPayload)).toMatchObject({ width: 64, height: 48 });
   });
 });
 

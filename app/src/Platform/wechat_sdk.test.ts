@@ -295,7 +295,7 @@ describe('WeChat Pay sandbox', () => {
     button('取消').click();
     await vi.waitFor(() => expect(got).toEqual([{ kind: 'pay', errCode: -2 }]));
     expect(sent.map((s) => [s.url, s.fields])).toEqual([
-      ['http://localhost:8788/sandbox/wechat/pay/cancel', { prepayId: PAY.prepayId }],
+      ['http://localhost:8788/sandbox/wechat/pay/cancel', { ...PAY, timeStamp: String(PAY.timeStamp) }],
     ]);
     expect(dialog()).toBeNull();
   });

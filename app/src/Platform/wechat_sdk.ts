@@ -173,6 +173,15 @@ export function createBrowserWechatSdk(): WechatSdkFacility {
     async pay(req) {
       if (!wechatInstalledSetting() || appId === undefined || !isPayRequestComplete(req)) return false;
       const base = wechatSandboxUrl();
+      const signedFields = {
+        appId: req.appId,
+        partnerId: req.partnerId,
+        prepayId: req.prepayId,
+        packageValue: req.packageValue,
+        nonceStr: req.nonceStr,
+        timeStamp: String(req.timeStamp),
+        sign: req.sign,
+      };
       const current = show({
         vendor: 'wechat',
         title: PAY_SHEET_TITLE,
@@ -184,15 +193,7 @@ export function createBrowserWechatSdk(): WechatSdkFacility {
         confirmText: '确认支付',
         async onConfirm() {
           try {
-            const reply = await postForm(base, '/sandbox/wechat/pay/confirm', {
-              appId: req.appId,
-              partnerId: req.partnerId,
-              prepayId: req.prepayId,
-              packageValue: req.packageValue,
-              nonceStr: req.nonceStr,
-              timeStamp: String(req.timeStamp),
-              sign: req.sign,
-            });
+            const reply = await postForm(base, '/sandbox/wechat/pay/confirm', signedFields);
             deliver({ kind: 'pay', errCode: isRecord(reply) && reply.ok === true ? WECHAT_OK : WECHAT_ERR_COMM });
           } catch {
             deliver({ kind: 'pay', errCode: WECHAT_ERR_COMM });
@@ -203,7 +204,8 @@ export function createBrowserWechatSdk(): WechatSdkFacility {
         onCancel() {
           if (sheet === current) sheet = undefined;
           // The order stays open on the service if this is lost; the user's answer is still a cancel.
-          postForm(base, '/sandbox/wechat/pay/cancel', { prepayId: req.prepayId }).catch(() => undefined);
+          // The signed request, as for a confirm: the sandbox takes a cancel only from whoever was handed the order.
+          postForm(base, '/sandbox/wechat/pay/cancel', signedFields).catch(() => undefined);
           deliver({ kind: 'pay', errCode: WECHAT_ERR_USER_CANCEL });
         },
       });

@@ -1,6 +1,7 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { checkQuota, currentUser } from '../account';
 import { authOf, requireUser } from '../auth';
 import type { Context } from '../context';
 import {
@@ -9,15 +10,18 @@ import {
   DESIGN_MAX_BYTES,
   designRecord,
   findDesign,
+  paidStyleRefusal,
   parseStyle,
   parseWords,
   pngSize,
+  removePictureIfUnused,
   saveDesign,
   storePicture,
 } from '../designs';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, decodeDataUrl, idOf, originOf, queryField, uploadLimit } from '../fields';
 import { templateOpening } from '../gallery/templates';
+import { reencodePng } from '../images';
 import { FEATURE_REMOVEBG, hasFeature } from '../payment';
 
 const DEFAULT_THEME = 'sky';
@@ -72,6 +76,13 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     if (!words) throw new ApiError(Code.BAD_INPUT, 'design_words_invalid');
     const style = parseStyle(bodyField(req, 'style'));
     if (!style) throw new ApiError(Code.BAD_INPUT, 'design_style_invalid');
+    // What the generator locks for non-buyers is locked here too: its page is not the only client.
+    const holds = {
+      member: currentUser(db, userId).vip_unlock > 0,
+      removebg: hasFeature(db, userId, FEATURE_REMOVEBG),
+    };
+    const paid = paidStyleRefusal(style, holds);
+    if (paid) throw new ApiError(Code.BAD_INPUT, paid);
     const templateText = bodyField(req, 'template_id')?.trim() ?? '';
     const templateId = templateText ? templateIdOf(templateText) : null;
     if (templateId === undefined) throw new ApiError(Code.BAD_INPUT, 'bad_request');
@@ -82,13 +93,19 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     if (bytes.length > DESIGN_MAX_BYTES) {
       throw new ApiError(Code.TOO_LARGE, 'design_thumb_too_large', { mb: DESIGN_MAX_BYTES / 1024 / 1024 });
     }
-    const size = pngSize(bytes);
-    if (!size) throw new ApiError(Code.UNSUPPORTED, 'design_thumb_unsupported');
+    // The header first (cheap, and bounds the size), then a full decode: only a whole picture is stored.
+    const picture = pngSize(bytes) ? await reencodePng(bytes) : undefined;
+    if (!picture) throw new ApiError(Code.UNSUPPORTED, 'design_thumb_unsupported');
+    const before = id === undefined ? undefined : findDesign(db, userId, id);
+    checkQuota(db, userId, ctx.settings.storageQuotaBytes, picture.bytes.length, before?.bytes ?? 0);
 
-    const thumbPath = storePicture(ctx.uploadsDir, bytes);
-    const fields = { name, words, style, thumb: thumbPath, ...size, templateId };
+    const thumbPath = storePicture(ctx.uploadsDir, picture.bytes);
+    const { width, height } = picture;
+    const fields = { name, words, style, thumb: thumbPath, width, height, bytes: picture.bytes.length, templateId };
     const saved = saveDesign(db, userId, id, fields, ctx.now());
     if (!saved) throw new ApiError(Code.NOT_FOUND, 'design_not_found');
+    // A re-save replaces the picture: the old file goes unless another design shows it.
+    if (before && before.thumb !== thumbPath) removePictureIfUnused(db, ctx.uploadsDir, before.thumb);
     const record = designRecord(saved, originOf(req));
     return ok({ id: record.id, thumb: record.thumb, width: record.width, height: record.height });
   });

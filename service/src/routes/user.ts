@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { currentUser, deleteAccount } from '../account';
+import { checkQuota, currentUser, deleteAccount } from '../account';
 import { authOf, requireUser } from '../auth';
-import { AVATAR_MAX_BYTES, sniffImage, storeAvatar } from '../avatars';
+import { AVATAR_MAX_BYTES, removeAvatarIfUnused, sniffImage, storeAvatar } from '../avatars';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, decodeDataUrl, originOf, uploadLimit } from '../fields';
+import { reencodeAvatar } from '../images';
 import { avatarUrl, checkName, setUserAvatar, setUserName, userRecord } from '../users';
 
 export function userRoutes(app: FastifyInstance, ctx: Context) {
@@ -32,10 +33,15 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     if (bytes.length > AVATAR_MAX_BYTES) {
       throw new ApiError(Code.TOO_LARGE, 'avatar_too_large', { mb: AVATAR_MAX_BYTES / 1024 / 1024 });
     }
-    const ext = sniffImage(bytes);
-    if (!ext) throw new ApiError(Code.UNSUPPORTED, 'avatar_unsupported');
-    const path = storeAvatar(ctx.uploadsDir, bytes, ext);
-    setUserAvatar(db, authOf(req).userId, path);
+    // Decoded and encoded again: what is stored is a picture, whatever the bytes claimed to be.
+    const picture = sniffImage(bytes) ? await reencodeAvatar(bytes) : undefined;
+    if (!picture) throw new ApiError(Code.UNSUPPORTED, 'avatar_unsupported');
+    const { userId } = authOf(req);
+    const user = currentUser(db, userId);
+    checkQuota(db, userId, ctx.settings.storageQuotaBytes, picture.bytes.length, user.avatar_bytes);
+    const path = storeAvatar(ctx.uploadsDir, picture.bytes, picture.ext);
+    const replaced = setUserAvatar(db, userId, path, picture.bytes.length);
+    if (replaced && replaced !== path) removeAvatarIfUnused(db, ctx.uploadsDir, replaced);
     return ok(avatarUrl(path, originOf(req)));
   });
 

@@ -5,6 +5,7 @@ import {
   cancelOrder,
   findAlipayOrder,
   findWechatOrder,
+  type OrderRow,
   type SettleResult,
   sameSignature,
   settleOrder,
@@ -26,7 +27,12 @@ const SETTLE_ERRORS: Record<Exclude<SettleResult, 'paid'>, string> = {
   unknown: 'unknown prepayId',
   not_pending: 'order is not pending',
   expired: 'order has expired',
+  closed: 'order is closed: the payment is refunded',
+  owned: 'already held for good: the payment is refunded',
 };
+
+/** The payments the service refused after the user had paid: the provider gives the money back. */
+const isRefund = (r: SettleResult) => r === 'closed' || r === 'owned';
 
 /** Parse failures and the like answered in the sandbox's own form, never as a stack. */
 function sandboxErrorHandler(body: () => object) {
@@ -45,30 +51,38 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: Context) {
   const { db, settings } = ctx;
   const wechatErrors = { errorHandler: sandboxErrorHandler(() => ({ ok: false, error: 'invalid request' })) };
 
-  // The user confirmed on the sandbox WeChat Pay sheet.
-  app.post('/sandbox/wechat/pay/confirm', wechatErrors, async (req, reply) => {
-    const f = Object.fromEntries(WECHAT_FIELDS.map((k) => [k, field(req.body, k) ?? ''])) as Record<
+  /**
+   * The order of a signed WeChat Pay request, or the refusal to send. The signature comes first: nothing about
+   * orders is told to a caller without one, and nobody can act on an order they were not handed.
+   */
+  const signedOrder = (body: unknown): OrderRow | string => {
+    const f = Object.fromEntries(WECHAT_FIELDS.map((k) => [k, field(body, k) ?? ''])) as Record<
       (typeof WECHAT_FIELDS)[number],
       string
     >;
     const missing = WECHAT_FIELDS.find((k) => !f[k]);
-    if (missing) return refuse(reply, `missing ${missing}`);
-    // The signature first: nothing about orders is told to a caller without one.
-    if (!sameSignature(f.sign, wechatPaySign(settings.paySignKey, f))) return refuse(reply, 'invalid sign');
-    if (f.packageValue !== WECHAT_PACKAGE) return refuse(reply, 'invalid packageValue');
+    if (missing) return `missing ${missing}`;
+    if (!sameSignature(f.sign, wechatPaySign(settings.paySignKey, f))) return 'invalid sign';
+    if (f.packageValue !== WECHAT_PACKAGE) return 'invalid packageValue';
     const order = findWechatOrder(db, f.prepayId);
-    if (!order || order.pay_app_id !== f.appId || order.pay_mch_id !== f.partnerId) {
-      return refuse(reply, SETTLE_ERRORS.unknown);
-    }
+    if (!order || order.pay_app_id !== f.appId || order.pay_mch_id !== f.partnerId) return SETTLE_ERRORS.unknown;
+    return order;
+  };
+
+  // The user confirmed on the sandbox WeChat Pay sheet.
+  app.post('/sandbox/wechat/pay/confirm', wechatErrors, async (req, reply) => {
+    const order = signedOrder(req.body);
+    if (typeof order === 'string') return refuse(reply, order);
     const result = settleOrder(db, order.id, ctx.now());
+    if (isRefund(result)) return reply.code(400).send({ ok: false, error: SETTLE_ERRORS[result], refunded: true });
     if (result !== 'paid') return refuse(reply, SETTLE_ERRORS[result]);
     return { ok: true };
   });
 
+  // The sheet's cancel carries the same signed request as its confirm.
   app.post('/sandbox/wechat/pay/cancel', wechatErrors, async (req, reply) => {
-    const prepayId = field(req.body, 'prepayId') ?? '';
-    const order = prepayId ? findWechatOrder(db, prepayId) : undefined;
-    if (!order) return refuse(reply, SETTLE_ERRORS.unknown);
+    const order = signedOrder(req.body);
+    if (typeof order === 'string') return refuse(reply, order);
     if (!cancelOrder(db, order.id, ctx.now())) return refuse(reply, SETTLE_ERRORS.not_pending);
     return { ok: true };
   });
@@ -91,6 +105,7 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: Context) {
         return cancelOrder(db, order.id, now) ? alipay('6001', '用户中途取消') : alipay('4000', 'order is not pending');
       }
       const result = settleOrder(db, order.id, now);
+      if (isRefund(result)) return alipay('4000', `${SETTLE_ERRORS[result]} / 订单已关闭，款项已退回`);
       if (result !== 'paid') return alipay('4000', SETTLE_ERRORS[result]);
       const response = {
         alipay_trade_app_pay_response: {
