@@ -1,10 +1,8 @@
 import { type RefObject, useEffect, useRef } from 'react';
 import { MySliverDelegate } from '../Common/commonWidght';
-import { CommonDialog, GlobalDialog } from '../Global/dialog';
+import { CommonDialog } from '../Global/dialog';
 import { navigatorKey } from '../Global/navigator_key';
-import { askPhotoAccess, type PhotoAccess, photosPermission, requestPhotoAccess } from '../Global/photo_access';
 import { i18n, useT } from '../i18n';
-import { platform } from '../Platform';
 import { GlobalState } from '../Provider/global_state';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
@@ -22,8 +20,10 @@ import { EditUsernamePage } from './edit_username';
 import { LazyGeneratePage, LazySettingPage } from './lazy_pages';
 import { ScanLoginPage } from './login_scan';
 import { DesignsGrid } from './mine_designs';
-import { AvatarSourceDialog, ConfirmDialog, type PictureKind, RenameDialog, TextHolder } from './mine_dialogs';
+import { ConfirmDialog, RenameDialog, TextHolder } from './mine_dialogs';
 import { FavoritesGrid } from './mine_favorites';
+import { avatarChange, checkRepeat } from './mine_info/avatar';
+import { pictureSaving } from './mine_info/picture_saving';
 import { QrcodeScannerPage } from './qrcode_scanner';
 import './mine.css';
 
@@ -289,45 +289,19 @@ export class MineInfoPageState extends State {
 
   /** The save icon of a card. */
   savePicture(src: unknown): void {
-    debugPrint(`donwload:${String(src)}`);
-    const url = typeof src === 'string' ? src : '';
-    this._requestAndroidGalleryPermission(url).catch((e: unknown) => debugPrint(`报错了：${String(e)}`));
+    pictureSaving.save(src);
   }
 
-  /** The picture is saved once photo access is there, under the loading overlay "保存中". */
-  private photoAccess(url: string): PhotoAccess {
-    return {
-      granted: async () => {
-        CommonDialog.loadding({ msg: i18n.t('保存中'), dismiss: false });
-        await this._saveImage(url);
-      },
-      afterAuthorize: 'status',
-    };
+  _requestAndroidGalleryPermission(url: string): Promise<void> {
+    return pictureSaving.request(url);
   }
 
-  async _requestAndroidGalleryPermission(url: string): Promise<void> {
-    await requestPhotoAccess(this.photoAccess(url));
+  _showAndroidChoiceDialog(url: string): Promise<void> {
+    return pictureSaving.ask(url);
   }
 
-  async _showAndroidChoiceDialog(url: string): Promise<void> {
-    await askPhotoAccess(this.photoAccess(url));
-  }
-
-  async _saveImage(url: string): Promise<void> {
-    let saved = false;
-    try {
-      // A plain download: the picture host gets no session headers.
-      const response = await fetch(url);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      const name = `image_${Date.now()}.png`;
-      await platform.files.writeBytes(name, bytes);
-      saved = (await platform.gallerySaver.saveImage(bytes, { name })).isSuccess === true;
-    } catch (e) {
-      debugPrint(`报错了：${String(e)}`);
-    }
-    // Either message takes the place of "保存中".
-    if (saved) CommonDialog.showMsg(i18n.t('save_success'), { type: 'success' });
-    else CommonDialog.showMsg(i18n.t('save_error'), { type: 'warn' });
+  _saveImage(url: string): Promise<void> {
+    return pictureSaving.saveImage(url);
   }
 
   async scan(): Promise<void> {
@@ -341,70 +315,19 @@ export class MineInfoPageState extends State {
   }
 
   async editName(): Promise<void> {
-    if (await this.checkRepeat()) void navigatorKey.get().push(<EditUsernamePage />, { name: 'edit_username' });
+    if (await checkRepeat()) void navigatorKey.get().push(<EditUsernamePage />, { name: 'edit_username' });
   }
 
-  private async checkRepeat(): Promise<boolean> {
-    try {
-      return await readProvider(UserProvider).checkRepeat();
-    } catch {
-      return false;
-    }
+  avatarUpload(): Promise<void> {
+    return avatarChange.start();
   }
 
-  async avatarUpload(): Promise<void> {
-    if (!(await this.checkRepeat())) return;
-    const kind = await navigatorKey.get().push<PictureKind>(<AvatarSourceDialog />, {
-      kind: 'dialog',
-      barrierDismissible: true,
-      label: i18n.t('avatar_from'),
-      name: 'avatar_from',
-    });
-    if (kind === 'take') await this.chooseFromCamera();
-    else if (kind === 'choose') await this.chooseFromAlbum();
+  chooseFromCamera(): Promise<void> {
+    return avatarChange.fromCamera();
   }
 
-  async chooseFromCamera(): Promise<void> {
-    await this.withPermission('camera', '拍摄头像图片需要相机权限，请授权后再操作', 'take');
-  }
-
-  async chooseFromAlbum(): Promise<void> {
-    await this.withPermission(
-      await photosPermission(),
-      '从存储卡获取头像图片需要读取存储卡权限，请授权后再操作',
-      'choose',
-    );
-  }
-
-  private async withPermission(kind: 'camera' | 'storage' | 'photos', msg: string, pick: PictureKind) {
-    if ((await platform.permissions.status(kind)) === 'granted') {
-      await this.choosePicture(pick);
-      return;
-    }
-    GlobalDialog.show(i18n.t('去授权'), i18n.t(msg), {
-      showCancelButton: true,
-      confirmPressed: () => {
-        GlobalDialog.dismiss();
-        void (async () => {
-          if ((await platform.permissions.request(kind)) === 'granted') await this.choosePicture(pick);
-          else await platform.permissions.openAppSettings();
-        })().catch(() => {});
-      },
-    });
-  }
-
-  async choosePicture(kind: PictureKind): Promise<void> {
-    const file = await platform.imagePicker.pickImage(kind === 'take' ? 'camera' : 'gallery');
-    if (!file) return;
-    const cropped = await this.cropSquare(file);
-    if (!cropped) return;
-    await readProvider(UserProvider).changeAvatar(cropped);
-  }
-
-  /** The square crop screen; its code loads with its first use. */
-  async cropSquare(file: Blob): Promise<Blob | undefined> {
-    const { CropperPage } = await import('../Widget/cropper');
-    return navigatorKey.get().push<Blob>(<CropperPage file={file} />, { name: 'cropper' });
+  chooseFromAlbum(): Promise<void> {
+    return avatarChange.fromAlbum();
   }
 }
 
