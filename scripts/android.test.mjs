@@ -84,6 +84,19 @@ test('one app id everywhere: config, Gradle, resources, activity packages', () =
   ]);
 });
 
+test('phones are held in portrait, tablets (600 dp and wider) may rotate', () => {
+  const activity = readFileSync(
+    join(ANDROID_DIR, 'app/src/main/java', ...appId.split('.'), 'MainActivity.java'),
+    'utf8',
+  );
+  assert.match(
+    activity,
+    /smallestScreenWidthDp < 600\) \{\s+setRequestedOrientation\(ActivityInfo\.SCREEN_ORIENTATION_PORTRAIT\);/,
+  );
+  // No fixed orientation in the manifest, which would hold tablets too.
+  assert.doesNotMatch(read(MANIFEST), /screenOrientation/);
+});
+
 test('the version numbers follow the app', () => {
   const gradle = read(APP_GRADLE);
   assert.match(gradle, new RegExp(`versionCode ${Number(pkg.buildNumber)}\\n`));
