@@ -31,7 +31,7 @@ const count = (text, needle) => text.split(needle).length - 1;
 
 test('the committed project is configured for the app as it is now: a sync would change nothing', () => {
   for (const [path, text] of Object.entries(configuredFiles(read, settings))) {
-    assert.equal(read(path), text, `${path} is not what the configuration makes of it`);
+    assert.equal(read(path), text, `${path} is out of date: run \`node app/tools/android.mjs --configure\``);
   }
   for (const path of TEMPLATE_LEFTOVERS) assert.ok(!existsSync(join(ANDROID_DIR, path)), path);
   // The copied build is made by sync and never committed.

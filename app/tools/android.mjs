@@ -283,6 +283,12 @@ export function capacitor(args) {
 }
 
 async function main(argv) {
+  if (argv.includes('--configure')) {
+    // Only the native configuration (after a version bump, say): no build, no CLI.
+    const changed = applyConfiguration();
+    console.log(changed.length ? `configured: ${changed.join(', ')}` : 'native configuration already in place');
+    return;
+  }
   if (argv.includes('--copy-check')) {
     // The packaging check of `npm test`: copies a finished build (CAP_WEB_DIR) the way sync does and compares.
     const web = resolve(APP_DIR, process.env.CAP_WEB_DIR || 'dist');
