@@ -147,9 +147,9 @@ describe('the page', () => {
 
   it('switching the type and back empties every visible field', async () => {
     await open();
-    fireEvent.change(input('请输入正确的公司名称'), { target: { value: '公司' } });
-    fireEvent.change(input('填写纳税人识别号'), { target: { value: 'T1' } });
-    fireEvent.change(input('正常使用的电子邮箱即可'), { target: { value: 'ada@example.com' } });
+    fireEvent.input(input('请输入正确的公司名称'), { target: { value: '公司' } });
+    fireEvent.input(input('填写纳税人识别号'), { target: { value: 'T1' } });
+    fireEvent.input(input('正常使用的电子邮箱即可'), { target: { value: 'ada@example.com' } });
     expect(screen.queryByPlaceholderText('填写身份证')).toBeNull();
     fireEvent.click(screen.getByLabelText('个人/非企业公司'));
     expect(screen.queryByPlaceholderText('填写纳税人识别号')).toBeNull();
@@ -158,16 +158,16 @@ describe('the page', () => {
       input('填写身份证').value,
       input('正常使用的电子邮箱即可').value,
     ]).toEqual(['', '', '']);
-    fireEvent.change(input('填写身份证'), { target: { value: 'ID' } });
+    fireEvent.input(input('填写身份证'), { target: { value: 'ID' } });
     fireEvent.click(screen.getByLabelText('企业公司'));
     expect(input('填写纳税人识别号').value).toBe('');
     expect(screen.getAllByPlaceholderText('可不填')).toHaveLength(4);
   });
 
   async function submitFilled() {
-    fireEvent.change(input('请输入正确的公司名称'), { target: { value: '公司' } });
-    fireEvent.change(input('填写纳税人识别号'), { target: { value: 'T1' } });
-    fireEvent.change(input('正常使用的电子邮箱即可'), { target: { value: 'ada@example.com' } });
+    fireEvent.input(input('请输入正确的公司名称'), { target: { value: '公司' } });
+    fireEvent.input(input('填写纳税人识别号'), { target: { value: 'T1' } });
+    fireEvent.input(input('正常使用的电子邮箱即可'), { target: { value: 'ada@example.com' } });
     await act(async () => {
       fireEvent.click(screen.getByText('提交'));
       await new Promise((r) => setTimeout(r, 0));

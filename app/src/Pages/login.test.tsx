@@ -127,8 +127,8 @@ describe('sign-in page', () => {
     fireEvent.click(screen.getByRole('checkbox'));
     fireEvent.click(screen.getByText('手机号登录'));
     await flush();
-    fireEvent.change(screen.getByLabelText('手机号'), { target: { value: '13812345678' } });
-    fireEvent.change(screen.getByLabelText('验证码'), { target: { value: '123456' } });
+    fireEvent.input(screen.getByLabelText('手机号'), { target: { value: '13812345678' } });
+    fireEvent.input(screen.getByLabelText('验证码'), { target: { value: '123456' } });
     fireEvent.click(screen.getByText('确定'));
     await flush();
     await flush();

@@ -29,8 +29,12 @@ async function open(isBind: boolean) {
   return { result: () => result };
 }
 
-const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
-const flush = () => act(async () => {});
+const type = (label: string, value: string) => fireEvent.input(screen.getByLabelText(label), { target: { value } });
+// Microtasks only, so it works under fake timers too: the reply passes through a few promise steps.
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
 
 describe('number rule', () => {
   it.each([

@@ -258,11 +258,11 @@ describe('rename dialog and opening designs', () => {
       done = state._showTiteEditDialog('d0', 0);
     });
     const input = screen.getByRole('textbox', { name: '请输入新的作品名称' });
-    fireEvent.change(input, { target: { value: '   ' } });
+    fireEvent.input(input, { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     expect(overlayHost.current?.text).toBe('名称不能为空');
     expect(navigator.top?.options.name).toBe('rename_design');
-    fireEvent.change(input, { target: { value: ' 春 ' } });
+    fireEvent.input(input, { target: { value: ' 春 ' } });
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     await act(() => done);
     expect(state.designs[0].title).toBe(' 春 ');
@@ -476,7 +476,7 @@ describe('user name', () => {
     await open();
     expect(screen.getByText('原用户名：Ada')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
-    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Bob' } });
+    fireEvent.input(screen.getByRole('textbox'), { target: { value: 'Bob' } });
     fireEvent.click(screen.getByRole('button', { name: '清除' }));
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     await flush();
@@ -487,7 +487,7 @@ describe('user name', () => {
   it('spaces are sent untrimmed; success closes the page and updates the name', async () => {
     service.ok('POST /app/user/changeName', true);
     const closed = await open();
-    fireEvent.change(screen.getByRole('textbox'), { target: { value: '  ' } });
+    fireEvent.input(screen.getByRole('textbox'), { target: { value: '  ' } });
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     await act(() => closed());
     expect(service.seen('/app/user/changeName')[0].form).toEqual({ changeName: '  ' });

@@ -153,7 +153,7 @@ describe('navigator view', () => {
     void nav.push(<Counter label="home" />);
     render(<NavigatorView navigator={nav} />);
     fireEvent.click(screen.getByText('home 0'));
-    fireEvent.change(screen.getByLabelText('home draft'), { target: { value: 'kept' } });
+    fireEvent.input(screen.getByLabelText('home draft'), { target: { value: 'kept' } });
     let closed: Promise<unknown> = Promise.resolve();
     act(() => {
       closed = nav.push(<Counter label="second" />);

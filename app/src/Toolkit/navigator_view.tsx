@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useMemo, useRef } from 'react';
+import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { NavigatorState, RouteEntry } from './navigator';
 import { useListenable } from './provider';
 import { RouteContext, type RouteHandle } from './route_context';
@@ -41,16 +41,22 @@ function RouteLayer({
   const handle = useMemo<RouteHandle>(() => route.handle, [route]);
   const box = useRef<HTMLDivElement>(null);
 
+  // Read as the route is first drawn: by the time effects run, the page under a dialog is inert and the browser
+  // may have moved the focus off it.
+  const [opener] = useState(() => document.activeElement as HTMLElement | null);
   // A dialog or sheet takes the focus when it opens and gives it back when it closes.
   useEffect(() => {
     if (route.kind === 'page') return;
-    const previous = document.activeElement as HTMLElement | null;
+    const previous = opener;
     const first = box.current?.querySelector<HTMLElement>(
       'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])',
     );
     (first ?? box.current)?.focus();
-    return () => previous?.focus?.();
-  }, [route.kind]);
+    // After the update that closes it is in the page, when the page under it is no longer inert.
+    return () => {
+      queueMicrotask(() => previous?.focus?.());
+    };
+  }, [route.kind, opener]);
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Escape' && !inert) {

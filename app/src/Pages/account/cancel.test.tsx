@@ -35,7 +35,7 @@ afterEach(cleanup);
 async function typeAndConfirm(text: string) {
   fireEvent.click(document.querySelector('.cancel-page .danger-button') as HTMLElement);
   const input = document.querySelector('.delete-input') as HTMLInputElement;
-  fireEvent.change(input, { target: { value: text } });
+  fireEvent.input(input, { target: { value: text } });
   fireEvent.click(document.querySelector('.delete-dialog .danger-button') as HTMLElement);
   await flush();
 }
