@@ -7,10 +7,24 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   buildNumber?: string;
 };
 
+// The app runs on Preact's React layer (a fifth of react-dom's size); RENDERER=react builds the same sources on
+// React, to compare the two.
+const preact = process.env.RENDERER !== 'react';
+export const preactAliases = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 // Version and build number are compiled in, as the package information of an installed app would report them.
 export default defineConfig({
-  plugins: [react()],
+  // React's plugin only adds React's fast refresh in development, which Preact does not speak; the JSX transform is
+  // the tsconfig's either way.
+  plugins: preact ? [] : [react()],
   base: './',
+  resolve: { alias: preact ? preactAliases : [] },
   define: {
     __APP_VERSION__: JSON.stringify(process.env.APP_VERSION ?? pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? pkg.buildNumber ?? '1'),
