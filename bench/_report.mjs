@@ -78,16 +78,35 @@ export function render(figures) {
   const { startup, list, throughput } = figures;
   const sections = [
     section('First-load JavaScript (gzipped)', startup, startup?.firstLoadJs, () =>
-      bars([{ label: `${startup.firstLoadJs.files} file(s)`, value: startup.firstLoadJs.gz / 1024 }], {
-        unit: ' kB',
-        limit: 100,
-        limitLabel: 'budget 100 kB',
-      }),
-    ),
-    section('Cold start: first card painted, ratio to a bare page', startup, startup?.coldStart, () =>
       bars(
-        startup.coldStart.map((c) => ({ label: `${c.rate}× CPU slow-down`, value: c.ratio })),
-        { unit: '×', limit: 1.5, limitLabel: 'target 1.5×', digits: 2 },
+        [
+          { label: `shipped, ${startup.firstLoadJs.files} file(s)`, value: startup.firstLoadJs.gz / 1024 },
+          ...(startup.reactFirstLoadJs ? [{ label: 'React build', value: startup.reactFirstLoadJs.gz / 1024 }] : []),
+        ],
+        {
+          unit: ' kB',
+          limit: startup.firstLoadJs.budgetKb ?? 50,
+          limitLabel: `budget ${startup.firstLoadJs.budgetKb ?? 50} kB`,
+        },
+      ),
+    ),
+    section('Start-up: first card painted, ratio to a bare page', startup, startup?.coldStart, () =>
+      bars(
+        [
+          ...startup.coldStart.flatMap((c) => [
+            { label: `cold, ${c.rate}× CPU`, value: c.ratio },
+            ...(c.reactRatio ? [{ label: `cold, ${c.rate}× CPU, React`, value: c.reactRatio }] : []),
+          ]),
+          ...(startup.warmStart
+            ? [{ label: `warm, ${startup.warmStart.rate}× CPU`, value: startup.warmStart.ratio }]
+            : []),
+        ],
+        {
+          unit: '×',
+          limit: startup.target ?? 1.2,
+          limitLabel: `cold target ${startup.target ?? 1.2}× (warm ${startup.warmTarget ?? 1.1}×)`,
+          digits: 2,
+        },
       ),
     ),
     section('DOM elements per card count', list, list?.rows?.length, () =>

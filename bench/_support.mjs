@@ -22,8 +22,11 @@ export function benchPort(offset) {
   return (Number(process.env.BENCH_PORT) || 28780) + offset;
 }
 
-/** Starts the service with its own data folder; resolves once it answers. Given a host, it binds only there. */
-export async function startService({ port, seed, host }) {
+/**
+ * Starts the service with its own data folder; resolves once it answers. Given a host, it binds only there; given
+ * appDist, it serves that build of the app.
+ */
+export async function startService({ port, seed, host, appDist }) {
   const base = `http://${host ?? 'localhost'}:${port}`;
   // A service left over from an earlier run would answer in place of ours and be measured instead.
   if (await answers(`${base}/app/version`)) throw new Error(`port ${port} is taken: something already answers on it`);
@@ -38,6 +41,7 @@ export async function startService({ port, seed, host }) {
       DATA_DIR: dataDir,
       SEED: seed,
       ...(host ? { HOST: host } : {}),
+      ...(appDist ? { APP_DIST: appDist } : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

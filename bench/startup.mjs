@@ -1,31 +1,24 @@
-// Cold start: time until the first gallery card's picture is painted, against a bare page on the same server
-// that shows one such picture; phone emulation at 2× and 4× CPU slow-down. Also the first-load JavaScript.
+// Start-up: time until the first gallery card's picture is painted, against a bare page on the same server that
+// shows one such picture; phone emulation at 2× and 4× CPU slow-down. The app as shipped (Preact's React layer) and
+// the same sources built on React are measured side by side in one run. A warm start is the second launch in the
+// same browser profile, with the service worker's caches in place, against the bare page's second load. Also the
+// first-load JavaScript of both builds.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { APP_DIST } from '../scripts/lib.mjs';
+import { APP_DIST, ROOT, run } from '../scripts/lib.mjs';
 import { writeReport } from './_report.mjs';
 import { benchPort, ensureBuilt, fmt, launch, median, phoneContext, record, startService } from './_support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
-const PORT = benchPort(7);
+const REACT_DIST = join(ROOT, 'node_modules', '.cache', 'bench-react-dist');
+const COLD_TARGET = 1.2;
+const WARM_TARGET = 1.1;
+const JS_BUDGET_KB = 50;
 
 /** Milliseconds from navigation start until an element marked "template-thumb" was painted. */
-async function paintTime(browser, base, url, rate) {
-  const context = await phoneContext(browser, base);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  if (url.startsWith('bare:')) {
-    // The bare page is answered on the service's origin, so its picture comes from the same server.
-    await page.route(`${base}/bench-bare.html`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: bare(url) }),
-    );
-    await page.goto(`${base}/bench-bare.html`);
-  } else {
-    await page.goto(url);
-  }
-  const time = await page.evaluate(
+async function paintTime(page) {
+  return page.evaluate(
     () =>
       new Promise((resolve) => {
         new PerformanceObserver((list) => {
@@ -36,22 +29,68 @@ async function paintTime(browser, base, url, rate) {
         setTimeout(() => resolve(Number.NaN), 30_000);
       }),
   );
-  await context.close();
-  return time;
 }
 
-function bare(url) {
-  const src = url.slice('bare:'.length);
+async function open(context, base, target, rate) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  if (target.startsWith('bare:')) {
+    // The bare page is answered on the service's origin, so its picture comes from the same server.
+    await page.route(`${base}/bench-bare.html`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: bare(target) }),
+    );
+    await page.goto(`${base}/bench-bare.html`);
+  } else {
+    await page.goto(target);
+  }
+  return page;
+}
+
+/** A first launch in a fresh profile. */
+async function coldTime(browser, base, target, rate) {
+  const context = await phoneContext(browser, base);
+  try {
+    return await paintTime(await open(context, base, target, rate));
+  } finally {
+    await context.close();
+  }
+}
+
+/** The second launch in one profile: for the app, once its service worker has installed and kept the shell. */
+async function warmTime(browser, base, target, rate) {
+  const context = await phoneContext(browser, base);
+  try {
+    const first = await open(context, base, target, 1);
+    await paintTime(first);
+    if (!target.startsWith('bare:')) {
+      await first.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        while (registration.active?.state !== 'activated') await new Promise((r) => setTimeout(r, 50));
+        // The shell and the bundles the page named are kept at install; the gallery's replies as they pass.
+        const keys = await caches.keys();
+        if (!keys.some((k) => k.includes('static'))) throw new Error('the worker kept nothing');
+      });
+    }
+    await first.close();
+    return await paintTime(await open(context, base, target, rate));
+  } finally {
+    await context.close();
+  }
+}
+
+function bare(target) {
+  const src = target.slice('bare:'.length);
   return `<!doctype html><meta name="viewport" content="width=device-width"><img elementtiming="template-thumb" src="${src}" width="320">`;
 }
 
-function firstLoadJs() {
-  const html = readFileSync(join(APP_DIST, 'index.html'), 'utf8');
+function firstLoadJs(dist) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const files = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
   let raw = 0;
   let gz = 0;
   for (const file of new Set(files)) {
-    const bytes = readFileSync(join(APP_DIST, file));
+    const bytes = readFileSync(join(dist, file));
     raw += bytes.length;
     gz += gzipSync(bytes, { level: 9 }).length;
   }
@@ -59,12 +98,27 @@ function firstLoadJs() {
 }
 
 await ensureBuilt();
-const js = firstLoadJs();
-console.log(
-  `first-load JavaScript: ${js.files} file(s), ${fmt(js.raw / 1024)} kB raw, ${fmt(js.gz / 1024)} kB gzipped (target ≤ 100 kB: ${fmt((js.gz / 1024 / 100) * 100, 0)}% of it)`,
-);
+if (
+  (await run('npx', ['vite', 'build', '--outDir', REACT_DIST, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: join(ROOT, 'app'),
+    env: { ...process.env, RENDERER: 'react' },
+  })) !== 0
+) {
+  throw new Error('the React build failed');
+}
+const js = firstLoadJs(APP_DIST);
+const reactJs = firstLoadJs(REACT_DIST);
+for (const [name, j] of [
+  ['shipped (Preact layer)', js],
+  ['React build', reactJs],
+]) {
+  console.log(
+    `first-load JavaScript, ${name}: ${j.files} file(s), ${fmt(j.raw / 1024)} kB raw, ${fmt(j.gz / 1024)} kB gzipped (budget ${JS_BUDGET_KB} kB)`,
+  );
+}
 
-const service = await startService({ port: PORT, seed: 'demo' });
+const service = await startService({ port: benchPort(7), seed: 'demo' });
+const reactService = await startService({ port: benchPort(9), seed: 'demo', appDist: REACT_DIST });
 const browser = await launch();
 try {
   const categories = await (await fetch(`${service.base}/app/template/categories`)).json();
@@ -72,24 +126,59 @@ try {
   const list = await (await fetch(`${service.base}/app/template/list?page=1&category=${first}&number=20`)).json();
   const thumb = list.data?.[0]?.thumb;
   if (!thumb) throw new Error('no template picture to compare with');
+  const reactThumb = thumb.replace(service.base, reactService.base);
+
   const coldStart = [];
   for (const rate of [2, 4]) {
-    const app = [];
-    const baseline = [];
+    const b = [];
+    const p = [];
+    const r = [];
+    const bReact = [];
     for (let i = 0; i < RUNS; i++) {
-      baseline.push(await paintTime(browser, service.base, `bare:${thumb}`, rate));
-      app.push(await paintTime(browser, service.base, `${service.base}/`, rate));
+      b.push(await coldTime(browser, service.base, `bare:${thumb}`, rate));
+      p.push(await coldTime(browser, service.base, `${service.base}/`, rate));
+      bReact.push(await coldTime(browser, reactService.base, `bare:${reactThumb}`, rate));
+      r.push(await coldTime(browser, reactService.base, `${reactService.base}/`, rate));
     }
-    const a = median(app);
-    const b = median(baseline);
+    const row = {
+      rate,
+      app: median(p),
+      bare: median(b),
+      ratio: median(p.map((x, i) => x / b[i])),
+      react: median(r),
+      reactBare: median(bReact),
+      reactRatio: median(r.map((x, i) => x / bReact[i])),
+      runs: RUNS,
+    };
     console.log(
-      `cold start, ${rate}× CPU slow-down: first card painted at ${fmt(a)} ms; bare page ${fmt(b)} ms; ratio ${fmt(a / b, 2)}× (target ≤ 1.5×; median of ${RUNS})`,
+      `cold start, ${rate}× CPU slow-down (median of ${RUNS}): first card painted at ${fmt(row.app)} ms (React build ${fmt(row.react)} ms); bare page ${fmt(row.bare)} ms; ratio ${fmt(row.ratio, 2)}× (React build ${fmt(row.reactRatio, 2)}×; target ≤ ${COLD_TARGET}×)`,
     );
-    coldStart.push({ rate, app: a, bare: b, ratio: a / b, runs: RUNS });
+    coldStart.push(row);
   }
-  record('startup', { firstLoadJs: { ...js, budgetKb: 100 }, coldStart, target: 1.5 });
+
+  const rate = 4;
+  const wb = [];
+  const wa = [];
+  for (let i = 0; i < RUNS; i++) {
+    wb.push(await warmTime(browser, service.base, `bare:${thumb}`, rate));
+    wa.push(await warmTime(browser, service.base, `${service.base}/`, rate));
+  }
+  const warmStart = { rate, app: median(wa), bare: median(wb), ratio: median(wa.map((x, i) => x / wb[i])), runs: RUNS };
+  console.log(
+    `warm start, ${rate}× CPU slow-down (median of ${RUNS}): first card painted at ${fmt(warmStart.app)} ms; bare page (second load) ${fmt(warmStart.bare)} ms; ratio ${fmt(warmStart.ratio, 2)}× (target ≤ ${WARM_TARGET}×)`,
+  );
+
+  record('startup', {
+    firstLoadJs: { ...js, budgetKb: JS_BUDGET_KB },
+    reactFirstLoadJs: reactJs,
+    coldStart,
+    warmStart,
+    target: COLD_TARGET,
+    warmTarget: WARM_TARGET,
+  });
   writeReport();
 } finally {
   await browser.close();
   await service.stop();
+  await reactService.stop();
 }
