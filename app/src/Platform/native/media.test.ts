@@ -10,6 +10,7 @@ import {
   type FileReader,
   GALLERY_ALBUM,
   NoCameraError,
+  webAddress,
 } from './media';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -67,6 +68,18 @@ describe('native image picker', () => {
     const camera = createFakePlugin({ chooseFromGallery: { results: [{ webPath: 'video' }] } });
     const picker = createNativeImagePicker(camera.as(), deviceFiles({ video: 'video/mp4' }).reader);
     expect(await picker.pickImage('gallery')).toBeNull();
+  });
+});
+
+describe('addresses of device files', () => {
+  it.each([
+    ['file:///data/user/0/app/cache/a.png', 'bridge'],
+    ['content://media/external/images/7', 'bridge'],
+    ['/storage/emulated/0/Pictures/a.png', 'bridge'],
+    ['https://localhost/_capacitor_file_/cache/photo.jpg', 'as is'],
+    ['blob:https://localhost/4b1e', 'as is'],
+  ])('%s goes %s', (address, how) => {
+    expect(webAddress(address, (p) => `bridge:${p}`)).toBe(how === 'bridge' ? `bridge:${address}` : address);
   });
 });
 

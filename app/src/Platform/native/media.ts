@@ -20,9 +20,13 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** Reads a file the native side handed over (a web view address or a file URI) into a File. */
 export type FileReader = (address: string, name: string, type?: string) => Promise<File>;
 
+/** File and content URIs (and bare file paths) are served to the web view by the bridge, under its own origin. */
+export function webAddress(address: string, convert: (path: string) => string = Capacitor.convertFileSrc): string {
+  return /^(file|content):|^\//.test(address) ? convert(address) : address;
+}
+
 export const readDeviceFile: FileReader = async (address, name, type) => {
-  const url = address.startsWith('file:') ? Capacitor.convertFileSrc(address) : address;
-  const blob = await (await fetch(url)).blob();
+  const blob = await (await fetch(webAddress(address))).blob();
   return new File([blob], name, { type: type || blob.type });
 };
 
