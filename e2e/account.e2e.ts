@@ -9,7 +9,7 @@ import {
   tab,
   useWechatIdentity,
 } from './support/app';
-import { serviceUrl } from './support/env';
+import { reviewUrl } from './support/env';
 import { expect, test } from './support/fixtures';
 
 const identity = (prefix: string) => `${prefix}-${randomUUID().slice(0, 8)}`;
@@ -80,7 +80,7 @@ test('a bought membership is listed, its company invoice is reviewed and issued,
     .browser()!
     .newContext({ viewport: { width: 1280, height: 800 } });
   const review = await desk.newPage();
-  await review.goto(serviceUrl('/web/invoices'));
+  await review.goto(reviewUrl);
   await review.locator('#pending tr', { hasText: buyer }).locator('button.approve').click();
   await expect(review.locator('#notice')).toBeVisible();
   await expect(review).toHaveURL(/notice=approved/);

@@ -6,6 +6,8 @@ import { buildApp, buildReason, ROOT } from './lib.mjs';
 export const E2E_PORT = Number(process.env.E2E_PORT || 18787);
 export const E2E_THIRD_PARTY_PORT = Number(process.env.E2E_THIRD_PARTY_PORT || 18788);
 export const E2E_HOST = process.env.E2E_HOST || 'localhost';
+/** The operator's key of the e2e service's invoice review page. */
+export const E2E_REVIEW_KEY = process.env.E2E_REVIEW_KEY || 'e2e-operator-review-key';
 /** A second service that a journey starts on ports of its own (this one and the next), away from the two above. */
 export const E2E_SPARE_PORT = Number(process.env.E2E_SPARE_PORT || E2E_PORT + 3);
 

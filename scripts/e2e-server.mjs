@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { E2E_DIST, E2E_PORT, E2E_THIRD_PARTY_PORT, ensureE2eBuild } from './e2e-env.mjs';
+import { E2E_DIST, E2E_PORT, E2E_REVIEW_KEY, E2E_THIRD_PARTY_PORT, ensureE2eBuild } from './e2e-env.mjs';
 import { ROOT } from './lib.mjs';
 
 let appDist = process.env.APP_DIST;
@@ -30,6 +30,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts
     DATA_DIR: process.env.DATA_DIR || mkdtempSync(join(tmpdir(), 'cirrova-e2e-')),
     SEED: 'demo',
     APP_DIST: appDist,
+    REVIEW_KEY: E2E_REVIEW_KEY,
     // Every journey signs in from this one machine, many times a day on the same numbers.
     SMS_PHONE_DAY: '100000',
     SMS_ADDRESS_HOUR: '100000',

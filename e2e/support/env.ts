@@ -1,5 +1,5 @@
 // Where the e2e run's service answers. The values come from scripts/e2e-env.mjs, which the server script shares.
-import { E2E_HOST, E2E_PORT, E2E_THIRD_PARTY_PORT } from '../../scripts/e2e-env.mjs';
+import { E2E_HOST, E2E_PORT, E2E_REVIEW_KEY, E2E_THIRD_PARTY_PORT } from '../../scripts/e2e-env.mjs';
 
 export const port: number = E2E_PORT;
 export const thirdPartyPort: number = E2E_THIRD_PARTY_PORT;
@@ -19,3 +19,6 @@ export function sandboxUrl(path: string): string {
 export function serviceUrl(path: string): string {
   return new URL(path, baseURL).toString();
 }
+
+/** The operator's invoice review page, opened with the operator's key. */
+export const reviewUrl = `${sandboxOrigin}/sandbox/invoices?key=${encodeURIComponent(E2E_REVIEW_KEY)}`;

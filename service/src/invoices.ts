@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
@@ -168,8 +168,50 @@ function dayText(o: OrderRow): string {
   return '永久';
 }
 
+/** An issued invoice's address is good for this long after the order list gave it out. */
+export const INVOICE_LINK_TTL_MS = 3600_000;
+
+/**
+ * Signed, expiring addresses of invoice PDFs: the app opens them in the system browser, which has no session, so the
+ * address itself is the key, and only for a while. Keyed per process: a restart ends every address given out.
+ */
+export function invoiceLinks(now: () => number) {
+  const key = randomBytes(32);
+  const sign = (name: string, expires: number) =>
+    createHmac('sha256', key).update(`${name}\n${expires}`).digest('base64url');
+  return {
+    /** The signed address of a stored file path ("/uploads/invoices/<name>"). */
+    sign(path: string): string {
+      const expires = now() + INVOICE_LINK_TTL_MS;
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      return `${path}?expires=${expires}&sig=${sign(name, expires)}`;
+    },
+    check(name: string, expires: string | undefined, sig: string | undefined): boolean {
+      if (!expires || !/^\d{1,15}$/.test(expires) || Number(expires) < now() || !sig) return false;
+      const expected = Buffer.from(sign(name, Number(expires)));
+      const given = Buffer.from(sig);
+      return expected.length === given.length && timingSafeEqual(expected, given);
+    },
+  };
+}
+
+/** True while the invoice of the file belongs to an account: a deleted account's invoices are no one's to fetch. */
+export function invoiceHasOwner(db: Db, name: string): boolean {
+  return !!db
+    .prepare('SELECT 1 FROM invoices WHERE file = ? AND user_id IS NOT NULL')
+    .get(`/uploads/${INVOICE_DIR}/${name}`);
+}
+
 /** The user's paid orders, newest first; "type" picks all, those under review or those with an invoice issued. */
-export function listOrders(db: Db, userId: number, type: string, page: number, number: number, origin: string) {
+export function listOrders(
+  db: Db,
+  userId: number,
+  type: string,
+  page: number,
+  number: number,
+  origin: string,
+  signFile: (path: string) => string,
+) {
   const rows = db
     .prepare(
       `SELECT o.*, i.status AS inv_status, i.reason AS inv_reason, i.file AS inv_file
@@ -191,7 +233,11 @@ export function listOrders(db: Db, userId: number, type: string, page: number, n
     invoice:
       o.inv_status === null
         ? {}
-        : { status: o.inv_status, reason: o.inv_reason ?? '', file: o.inv_file ? `${origin}${o.inv_file}` : null },
+        : {
+            status: o.inv_status,
+            reason: o.inv_reason ?? '',
+            file: o.inv_file ? `${origin}${signFile(o.inv_file)}` : null,
+          },
   }));
 }
 

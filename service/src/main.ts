@@ -24,6 +24,14 @@ async function main() {
   console.log(`Cirrova service (data in ${settings.server.dataDir}, seed ${settings.server.seed}):`);
   for (const a of addresses(settings.host, portOf(appAddress))) console.log(`  app and API   ${a}`);
   for (const a of addresses(settings.host, portOf(sandboxAddress))) console.log(`  sandboxes     ${a}`);
+  const sandbox = servers.ctx.thirdPartyOrigin();
+  if (servers.reviewKey && sandbox) {
+    // The key is the operator's to keep: it is shown here, once, and never logged.
+    const given = settings.server.reviewKey ? 'REVIEW_KEY' : 'a key made for this demo run';
+    console.log(`  invoice review ${sandbox}/sandbox/invoices?key=${encodeURIComponent(servers.reviewKey)} (${given})`);
+  } else {
+    console.log('  invoice review off: set REVIEW_KEY (at least 16 characters) to open it');
+  }
 
   let closing = false;
   const stop = async (signal: string) => {

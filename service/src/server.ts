@@ -26,6 +26,7 @@ import { webRoutes } from './routes/web';
 import { workRoutes } from './routes/works';
 import { appVersionSandboxRoutes } from './sandbox/appVersion';
 import { paySandboxRoutes } from './sandbox/pay';
+import { freshReviewKey, reviewSandboxRoutes } from './sandbox/review';
 import { consoleSmsGateway, type SmsGateway, smsSandboxRoutes } from './sandbox/sms';
 import {
   checkWechatCredentials,
@@ -64,6 +65,8 @@ export interface Servers {
   thirdParty: FastifyInstance;
   db: Db;
   ctx: Context;
+  /** The operator's key of the invoice review page; undefined when the page is off. */
+  reviewKey: string | undefined;
   close(): Promise<void>;
 }
 
@@ -219,12 +222,16 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
   wechatSandboxRoutes(thirdParty, { db, now, appId: wechatAppId, appSecret: wechatAppSecret });
   appVersionSandboxRoutes(thirdParty, ctx);
   paySandboxRoutes(thirdParty, ctx);
+  // The review page shows personal data: only with an operator key, made up (and printed) for demo data alone.
+  const reviewKey = opts.reviewKey ?? (opts.seed === 'demo' ? freshReviewKey() : undefined);
+  if (reviewKey) reviewSandboxRoutes(thirdParty, ctx, reviewKey);
 
   return {
     app,
     thirdParty,
     db,
     ctx,
+    reviewKey,
     async close() {
       await Promise.all([app.close(), thirdParty.close()]);
       db.close();

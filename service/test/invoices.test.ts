@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { isEmail, isPhone } from '../src/invoices';
 import { form, startService } from './helpers';
 
-const svc = await startService();
+const REVIEW_KEY = 'operator-review-key-0001';
+const svc = await startService({ reviewKey: REVIEW_KEY });
+/** The operator's cookie, as the review page gives it for the key in its address. */
+const operator = await (async () => {
+  const res = await svc.thirdParty.inject({ url: `/sandbox/invoices?key=${REVIEW_KEY}` });
+  expect(res.statusCode).toBe(303);
+  return String(res.headers['set-cookie']).split(';')[0];
+})();
+const reviewPage = (cookie = operator) => svc.thirdParty.inject({ url: '/sandbox/invoices', headers: { cookie } });
 
 const userId = (ucode: number) =>
   (svc.db.prepare('SELECT id FROM users WHERE ucode = ?').get(ucode) as { id: number }).id;
@@ -56,16 +64,16 @@ const orders = (token: string, type = '0', page = 1) =>
 
 /** The review page's token, as a browser would take it from the form. */
 async function reviewToken(): Promise<string> {
-  const page = await svc.app.inject({ url: '/web/invoices' });
+  const page = await reviewPage();
   return /name="token" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
 }
 async function review(invoiceId: number, action: 'approve' | 'reject', fields: Record<string, string> = {}) {
   const f = form({ token: await reviewToken(), ...fields });
-  const res = await svc.app.inject({
+  const res = await svc.thirdParty.inject({
     method: 'POST',
-    url: `/web/api/invoices/${invoiceId}/${action}`,
+    url: `/sandbox/invoices/${invoiceId}/${action}`,
     payload: f.payload,
-    headers: f.headers,
+    headers: { ...f.headers, cookie: operator },
   });
   expect(res.statusCode).toBe(303);
   return new URL(String(res.headers.location), 'http://x').searchParams.get('notice');
@@ -110,7 +118,9 @@ describe('order list', async () => {
     expect(i.invoice).toEqual({
       status: 1,
       reason: '',
-      file: expect.stringMatching(/^http:\/\/localhost:8787\/uploads\/invoices\/[0-9a-f]{32}\.pdf$/),
+      file: expect.stringMatching(
+        /^http:\/\/localhost:8787\/uploads\/invoices\/[0-9a-f]{32}\.pdf\?expires=\d+&sig=[\w-]{43}$/,
+      ),
     });
     expect(r.invoice).toEqual({ status: 2, reason: '抬头与税号不符', file: null });
   });
@@ -216,15 +226,15 @@ describe('invoice review (sandbox page)', async () => {
   it('lists pending requests with escaped texts and the approve and reject controls', async () => {
     const id = order(me.ucode, 50);
     await apply(company(id, { rise_title: '<script>alert(1)</script>&Co' }), me.token);
-    const page = await svc.app.inject({ url: '/web/invoices' });
+    const page = await reviewPage();
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
     expect(page.body).toContain('审核（沙盒）/ Review (sandbox)');
     expect(page.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;&amp;Co');
     expect(page.body).not.toContain('<script>alert');
     const invoiceId = latestInvoice(id).id;
     expect(page.body).toContain(`data-invoice-id="${invoiceId}"`);
-    expect(page.body).toContain(`action="/web/api/invoices/${invoiceId}/approve"`);
-    expect(page.body).toContain(`action="/web/api/invoices/${invoiceId}/reject"`);
+    expect(page.body).toContain(`action="/sandbox/invoices/${invoiceId}/approve"`);
+    expect(page.body).toContain(`action="/sandbox/invoices/${invoiceId}/reject"`);
   });
 
   it('approves into a PDF served at the invoice address', async () => {
@@ -232,7 +242,7 @@ describe('invoice review (sandbox page)', async () => {
     await apply(company(id, { content: '{"company_address":"上海市浦东新区"}' }), me.token);
     expect(await review(latestInvoice(id).id, 'approve')).toBe('approved');
     const file = (await orders(me.token, '2')).data.find((o: { id: number }) => o.id === id).invoice.file;
-    const res = await svc.app.inject({ url: new URL(file).pathname });
+    const res = await svc.app.inject({ url: `${new URL(file).pathname}${new URL(file).search}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/pdf');
     expect(res.headers['cache-control']).toContain('max-age');
@@ -278,7 +288,7 @@ describe('invoice review (sandbox page)', async () => {
   it('does nothing without the page token or from another origin', async () => {
     const id = order(me.ucode, 53);
     await apply(company(id), me.token);
-    const url = `/web/api/invoices/${latestInvoice(id).id}/approve`;
+    const url = `/sandbox/invoices/${latestInvoice(id).id}/approve`;
     const token = await reviewToken();
     const attempts = [
       form({}),
@@ -286,14 +296,64 @@ describe('invoice review (sandbox page)', async () => {
       { ...form({ token }), headers: { ...form({ token }).headers, origin: 'http://evil.example' } },
     ];
     for (const f of attempts) {
-      const res = await svc.app.inject({ method: 'POST', url, payload: f.payload, headers: f.headers });
-      expect(res.headers.location).toBe('/web/invoices?notice=token');
+      const headers = { ...f.headers, cookie: operator };
+      const res = await svc.thirdParty.inject({ method: 'POST', url, payload: f.payload, headers });
+      expect(res.headers.location ?? res.statusCode).toBe(f.headers.origin ? 403 : '/sandbox/invoices?notice=token');
     }
     svc.clock.advance(3600_001);
     const late = form({ token });
-    const res = await svc.app.inject({ method: 'POST', url, payload: late.payload, headers: late.headers });
-    expect(res.headers.location).toBe('/web/invoices?notice=token');
+    const headers = { ...late.headers, cookie: operator };
+    const res = await svc.thirdParty.inject({ method: 'POST', url, payload: late.payload, headers });
+    expect(res.headers.location).toBe('/sandbox/invoices?notice=token');
     expect(latestInvoice(id).status).toBe(0);
+  });
+});
+
+describe('who sees invoices', async () => {
+  const me = await svc.signIn('13300000031');
+
+  it('keeps the review page off the app’s port, and shut without the operator key', async () => {
+    const id = order(me.ucode, 60);
+    await apply(company(id, { duty_paragraph: '91310000SECRET0001' }), me.token);
+    expect((await svc.app.inject({ url: '/web/invoices' })).statusCode).toBe(404);
+    for (const res of [
+      await reviewPage(''),
+      await reviewPage('cirrova_review=forged'),
+      await svc.thirdParty.inject({ url: '/sandbox/invoices?key=wrong-key-of-sixteen' }),
+    ]) {
+      expect(res.statusCode).toBe(401);
+      expect(res.body).not.toContain('SECRET');
+    }
+    const post = await svc.thirdParty.inject({
+      method: 'POST',
+      url: `/sandbox/invoices/${latestInvoice(id).id}/approve`,
+      ...form({ token: await reviewToken() }),
+    });
+    expect(post.statusCode).toBe(401);
+    expect(latestInvoice(id).status).toBe(0);
+    // Demo data alone opens it without a key given; nothing else does.
+    expect(
+      (await (await startService({ seed: 'none' })).thirdParty.inject({ url: '/sandbox/invoices' })).statusCode,
+    ).toBe(404);
+  });
+
+  it('serves a PDF only at the signed address the owner was given, until it expires or the account goes', async () => {
+    const id = order(me.ucode, 61);
+    await apply(company(id), me.token);
+    await review(latestInvoice(id).id, 'approve');
+    expect((await reviewPage()).body).not.toMatch(/\.pdf|uploads\/invoices/);
+    const file = new URL((await orders(me.token, '2')).data.find((o: { id: number }) => o.id === id).invoice.file);
+    const fetchPdf = (url: string) => svc.app.inject({ url });
+    expect((await fetchPdf(`${file.pathname}${file.search}`)).statusCode).toBe(200);
+    const forged = `${file.pathname}?expires=${Number(file.searchParams.get('expires')) + 1}&sig=${file.searchParams.get('sig')}`;
+    for (const url of [file.pathname, forged]) expect((await fetchPdf(url)).statusCode).toBe(404);
+    svc.clock.advance(3600_001);
+    expect((await fetchPdf(`${file.pathname}${file.search}`)).statusCode).toBe(404);
+
+    const fresh = new URL((await orders(me.token, '2')).data.find((o: { id: number }) => o.id === id).invoice.file);
+    expect((await fetchPdf(`${fresh.pathname}${fresh.search}`)).statusCode).toBe(200);
+    await svc.post('/app/user/deleteAccount', {}, me.token);
+    expect((await fetchPdf(`${fresh.pathname}${fresh.search}`)).statusCode).toBe(404);
   });
 });
 

@@ -3,17 +3,28 @@ import { authOf, requireUser } from '../auth';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, originOf, pageParams, queryField } from '../fields';
-import { applyInvoice, invoiceFile, listOrders, ORDER_LIST_TYPES, parseInvoiceRequest } from '../invoices';
+import {
+  applyInvoice,
+  INVOICE_LINK_TTL_MS,
+  invoiceFile,
+  invoiceHasOwner,
+  invoiceLinks,
+  listOrders,
+  ORDER_LIST_TYPES,
+  parseInvoiceRequest,
+} from '../invoices';
 
 export function orderRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
   const guard = { onRequest: requireUser(ctx) };
+  const links = invoiceLinks(ctx.now);
 
   app.get('/app/order/list', guard, async (req) => {
     const paging = pageParams(req);
     const type = queryField(req, 'type')?.trim() || '0';
     if (!Object.hasOwn(ORDER_LIST_TYPES, type)) throw new ApiError(Code.BAD_INPUT, 'order_type_invalid');
-    return ok(listOrders(db, authOf(req).userId, type, paging.page, paging.number, originOf(req)));
+    const list = listOrders(db, authOf(req).userId, type, paging.page, paging.number, originOf(req), links.sign);
+    return ok(list);
   });
 
   // Refusals are plain messages, never 300: the invoice page would take a "handled" reply for an ended session.
@@ -23,13 +34,15 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
     return ok({ id, status: 0 });
   });
 
-  // Random names: the address is the only key to an invoice, as the app opens it in the system browser.
+  // The app opens an invoice in the system browser: the signed address the order list gave is its only key.
   app.get<{ Params: { file: string } }>('/uploads/invoices/:file', async (req, reply) => {
-    const stream = invoiceFile(ctx.uploadsDir, req.params.file);
+    const { file } = req.params;
+    const signed = links.check(file, queryField(req, 'expires'), queryField(req, 'sig'));
+    const stream = signed && invoiceHasOwner(db, file) ? invoiceFile(ctx.uploadsDir, file) : undefined;
     if (!stream) return reply.callNotFound();
     return reply
       .type('application/pdf')
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('Cache-Control', `private, max-age=${INVOICE_LINK_TTL_MS / 1000}`)
       .header('Content-Disposition', 'inline; filename="invoice.pdf"')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer')
