@@ -333,7 +333,8 @@ for (const scenario of SCENARIOS) {
         await scenario.open(page);
         await expect.poll(() => hits).toBeGreaterThan(0);
         await expect(page.getByTestId('overlay')).toHaveCount(0, { timeout: fault.name === 'slow' ? 6_000 : 3_000 });
-        await page.context().unroute(matches);
+        // A request still being answered with the fault would otherwise be let through under its handler.
+        await page.context().unrouteAll({ behavior: 'wait' });
         await scenario.retry(page);
         await scenario.loaded(page);
       });
