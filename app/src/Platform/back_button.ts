@@ -1,5 +1,5 @@
-import { App } from '@capacitor/app';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { inNativeShell } from './shell';
 
 export interface BackButtonFacility {
   /**
@@ -10,8 +10,9 @@ export interface BackButtonFacility {
 }
 
 export function createBrowserBackButton(
-  isNative: () => boolean = () => Capacitor.isNativePlatform(),
-  listen: (handler: () => void) => Promise<PluginListenerHandle> = (handler) => App.addListener('backButton', handler),
+  isNative: () => boolean = inNativeShell,
+  listen: (handler: () => void) => Promise<PluginListenerHandle> = async (handler) =>
+    (await import('@capacitor/app')).App.addListener('backButton', handler),
 ): BackButtonFacility {
   return {
     onPress(handler) {

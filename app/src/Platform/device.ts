@@ -1,4 +1,4 @@
-import { Device, type DeviceInfo } from '@capacitor/device';
+import type { DeviceInfo } from '@capacitor/device';
 
 export interface DeviceFacility {
   getModel(): Promise<string>;
@@ -13,7 +13,10 @@ export const DEFAULT_ANDROID_SDK_INT = 34;
 
 type InfoSource = () => Promise<Pick<DeviceInfo, 'model' | 'androidSDKVersion'>>;
 
-export function createBrowserDevice(getInfo: InfoSource = () => Device.getInfo()): DeviceFacility {
+// The plugin's code loads with the first question, never with the start-up bundle.
+const pluginInfo: InfoSource = async () => (await import('@capacitor/device')).Device.getInfo();
+
+export function createBrowserDevice(getInfo: InfoSource = pluginInfo): DeviceFacility {
   let info: ReturnType<InfoSource> | undefined;
   // The answer never changes while the app runs; a failure is not kept so a later call can try again.
   const load = () => {

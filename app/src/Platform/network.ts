@@ -1,5 +1,6 @@
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { type ConnectionStatus, Network } from '@capacitor/network';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
+import { inNativeShell } from './shell';
 
 export type ConnectionKind = 'mobile' | 'wifi' | 'vpn' | 'ethernet' | 'bluetooth' | 'other' | 'none';
 
@@ -37,11 +38,17 @@ export function toConnectionKinds(status: ConnectionStatus, native: boolean): Co
   }
 }
 
-export type NetworkPluginLike = Pick<typeof Network, 'getStatus' | 'addListener'>;
+export type NetworkPluginLike = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
+
+// The plugin's code loads on first use, never with the start-up bundle.
+const lazyPlugin: NetworkPluginLike = {
+  getStatus: async () => (await import('@capacitor/network')).Network.getStatus(),
+  addListener: async (event, listener) => (await import('@capacitor/network')).Network.addListener(event, listener),
+};
 
 export function createBrowserNetwork(
-  plugin: NetworkPluginLike = Network,
-  isNative: () => boolean = () => Capacitor.isNativePlatform(),
+  plugin: NetworkPluginLike = lazyPlugin,
+  isNative: () => boolean = inNativeShell,
 ): NetworkFacility {
   const read = async (): Promise<ConnectionKind[]> => {
     try {
@@ -115,7 +122,7 @@ export function createWindowNetwork(
 }
 
 export const browserNetwork: NetworkFacility =
-  typeof window !== 'undefined' && !Capacitor.isNativePlatform() ? createWindowNetwork() : createBrowserNetwork();
+  typeof window !== 'undefined' && !inNativeShell() ? createWindowNetwork() : createBrowserNetwork();
 
 export interface FakeNetwork extends NetworkFacility {
   /** Changes the state and reports it to every subscriber. */

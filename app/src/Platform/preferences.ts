@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+import { inNativeShell } from './shell';
 
 /** The opened store: reads answer from memory, writes update memory at once and then persist. */
 export interface PreferencesStore {
@@ -147,11 +146,15 @@ export function createPreferencesFacility(backend: PreferencesBackend): Preferen
   };
 }
 
+// The plugin's code loads on first use, never with the start-up bundle. The plugin object is reached through the
+// module each time: a plugin proxy answers every property, `then` included, so it must never be awaited itself.
+const plugin = () => import('@capacitor/preferences');
+
 export const capacitorPreferencesBackend: PreferencesBackend = {
-  keys: async () => (await Preferences.keys()).keys,
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
+  keys: async () => (await (await plugin()).Preferences.keys()).keys,
+  get: async (key) => (await (await plugin()).Preferences.get({ key })).value,
+  set: async (key, value) => (await plugin()).Preferences.set({ key, value }),
+  remove: async (key) => (await plugin()).Preferences.remove({ key }),
 };
 
 /**
@@ -178,7 +181,7 @@ export function windowStorageBackend(storage: Storage, group = 'CapacitorStorage
 
 /** The device store: the plugin on a device, localStorage (in the plugin's format) in a plain browser. */
 export function devicePreferencesBackend(): PreferencesBackend {
-  return typeof localStorage !== 'undefined' && !Capacitor.isNativePlatform()
+  return typeof localStorage !== 'undefined' && !inNativeShell()
     ? windowStorageBackend(localStorage)
     : capacitorPreferencesBackend;
 }

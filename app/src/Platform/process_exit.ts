@@ -1,5 +1,4 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { inNativeShell } from './shell';
 
 export interface ProcessExitFacility {
   exit(code: number): void;
@@ -63,8 +62,8 @@ export function showClosedScreen(win: BrowserWindow, code: number): void {
 export function createBrowserProcessExit(
   opts: { win?: BrowserWindow; isNative?: () => boolean; exitApp?: () => Promise<void> } = {},
 ): ProcessExitFacility {
-  const isNative = opts.isNative ?? (() => Capacitor.isNativePlatform());
-  const exitApp = opts.exitApp ?? (() => App.exitApp());
+  const isNative = opts.isNative ?? inNativeShell;
+  const exitApp = opts.exitApp ?? (async () => (await import('@capacitor/app')).App.exitApp());
   return {
     exit(code) {
       const win = opts.win ?? window;
