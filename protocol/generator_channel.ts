@@ -39,3 +39,11 @@ export const GeneratorCall = {
 } as const;
 
 export type GeneratorCall = (typeof GeneratorCall)[keyof typeof GeneratorCall];
+
+/**
+ * The only scripts the page runs: one of its calls, `updateToken` with a JSON string literal and the others with
+ * nothing. Group 1 is the call's name, group 2 the literal.
+ */
+export const GENERATOR_CALL_SCRIPT = new RegExp(
+  `^\\s*(${Object.values(GeneratorCall).join('|')})\\(\\s*("(?:[^"\\\\\\r\\n]|\\\\.)*")?\\s*\\);?\\s*$`,
+);

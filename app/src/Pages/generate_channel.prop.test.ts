@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { beforeEach, expect, it, vi } from 'vitest';
+import { GENERATOR_CALL_SCRIPT, GeneratorCall } from '../../../protocol/generator_channel';
 import { setupApp } from '../test/harness';
-import { GeneratePageState } from './generate';
+import { GeneratePageState, tokenCall } from './generate';
 
 // 10,000 cases take a few seconds, more on a busy machine.
 vi.setConfig({ testTimeout: 60_000 });
@@ -142,6 +143,17 @@ it('a message after the page has closed does nothing', () => {
   fc.assert(
     fc.property(any, (text) => {
       expect(started(text)).toEqual([]);
+    }),
+    { numRuns: 10_000 },
+  );
+});
+
+it('every token the app sends is a call the generator page runs, and reads back as the same token', () => {
+  fc.assert(
+    fc.property(fc.string({ unit: 'binary', maxLength: 80 }), (token) => {
+      const call = GENERATOR_CALL_SCRIPT.exec(tokenCall(token));
+      expect(call?.[1]).toBe(GeneratorCall.updateToken);
+      expect(JSON.parse(call?.[2] ?? 'null')).toBe(token);
     }),
     { numRuns: 10_000 },
   );

@@ -1,6 +1,7 @@
 // The word-cloud generator shown in the app's web view. It talks to the app over the channel of
 // protocol/generator_channel.ts and receives the app's answers as the script calls named there.
 import {
+  GENERATOR_CALL_SCRIPT,
   GENERATOR_CHANNEL,
   GeneratorAction,
   GeneratorCall,
@@ -697,9 +698,6 @@ const CALLS: Record<GeneratorCall, (arg?: unknown) => unknown> = {
   [GeneratorCall.updateVipStatus]: updateVipStatus,
   [GeneratorCall.updateRemovebg]: updateRemovebg,
 };
-const CALL = new RegExp(
-  `^\\s*(${Object.values(GeneratorCall).join('|')})\\(\\s*("(?:[^"\\\\\\r\\n]|\\\\.)*")?\\s*\\);?\\s*$`,
-);
 
 // biome-ignore lint/security/noGlobalEval: only other scripts go on to it, and the page's policy refuses them.
 const nativeEval: (script: string) => unknown = window.eval;
@@ -709,7 +707,7 @@ const nativeEval: (script: string) => unknown = window.eval;
  * understood here; anything else goes to the browser's own eval, which the policy refuses.
  */
 function runInjected(script: unknown): unknown {
-  const m = typeof script === 'string' ? CALL.exec(script) : null;
+  const m = typeof script === 'string' ? GENERATOR_CALL_SCRIPT.exec(script) : null;
   if (!m) return nativeEval(script as string);
   const name = m[1] as GeneratorCall;
   const arg = m[2];
@@ -731,7 +729,7 @@ window.addEventListener('message', (e) => {
   const data = e.data as { type?: unknown; script?: unknown } | null;
   if (data && typeof data === 'object' && data.type === 'evaluate' && typeof data.script === 'string') {
     // Only the app's calls: a posted script is never evaluated.
-    if (CALL.test(data.script)) runInjected(data.script);
+    if (GENERATOR_CALL_SCRIPT.test(data.script)) runInjected(data.script);
   }
 });
 
