@@ -230,6 +230,35 @@ describe('built client', () => {
     expect((await s.app.inject({ url: '/uploads/avatars/x.png', headers: html })).statusCode).toBe(404);
   });
 
+  it('puts the guest’s first gallery replies and a preload of the first picture in the page’s head', async () => {
+    const withHeadDir = tempDir();
+    writeFileSync(
+      join(withHeadDir, 'index.html'),
+      '<!doctype html><html><head><title>x</title></head><body></body></html>',
+    );
+    const s = await startService({ appDist: withHeadDir, seed: 'demo', publicOrigin: 'https://cirrova.test' });
+    // A name that would end the script element if written as it is.
+    s.db.prepare("UPDATE template_categories SET name = '</script><script>alert(1)</script>' WHERE id = 1").run();
+    const categories = (await s.app.inject({ url: '/app/template/categories' })).body;
+    const list = (await s.app.inject({ url: '/app/template/list?page=1&category=1&number=20' })).body;
+    for (const res of [
+      await s.app.inject({ url: '/' }),
+      await s.app.inject({ url: '/mine/settings', headers: { accept: 'text/html' } }),
+    ]) {
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      const html = res.body;
+      expect(html.match(/<script/g)).toHaveLength(1);
+      const block = /<script type="application\/json" id="gallery-start">(.*?)<\/script><\/head>/s.exec(html)?.[1];
+      const data = JSON.parse(block ?? 'null');
+      expect(JSON.stringify(data.categories)).toBe(categories);
+      expect(JSON.stringify(data.list)).toBe(list);
+      expect(data.query).toEqual({ page: '1', category: '1', number: '20' });
+      const thumb = data.list.data[0].thumb;
+      expect(thumb).toMatch(/^https:\/\/cirrova\.test\/uploads\/templates\//);
+      expect(html).toContain(`<link rel="preload" as="image" href="${thumb}" fetchpriority="high">`);
+    }
+  });
+
   const directives = (csp: unknown) =>
     Object.fromEntries(
       String(csp)

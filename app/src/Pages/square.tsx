@@ -28,11 +28,12 @@ import {
   readTemplatePage,
   type TemplateRecord,
 } from '../Utils/request/gallery';
+import type { JsonObject } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
 import { LazyGeneratePage } from './lazy_pages';
 import { PageFactory } from './page_factory';
 import { cardHeight, cardPadding, TemplateCard } from './square_card';
-import { EAGER_CARDS, squarePrefetch } from './square_prefetch';
+import { EAGER_CARDS, sameReply, squarePrefetch } from './square_prefetch';
 import './square.css';
 
 export type { Category } from '../Utils/request/gallery';
@@ -73,10 +74,39 @@ export class TabContentState extends State<{ category: Category }> {
 
   private fetchPage(page: number): PageOf<TemplateRecord> | undefined | Promise<PageOf<TemplateRecord> | undefined> {
     const query = listQuery(this.props.category.id, page, this.pageSize);
+    const instead = page === 1 ? this.instead : undefined;
+    this.instead = undefined;
+    if (instead) return gallery.templates(query, instead).then((reply) => this.pageOf(reply));
     const early = squarePrefetch.take(LIST_URL(), query);
     // A reply already in is shown in this very pass, so the first cards come with the first tab.
-    if (early?.value) return this.pageOf(readTemplatePage(early.value));
+    if (early?.value) {
+      if (early.provisional) this.follow(early.reply, early.value);
+      return this.pageOf(readTemplatePage(early.value));
+    }
     return gallery.templates(query, early?.reply).then((reply) => this.pageOf(reply));
+  }
+
+  // The service's own first page, to be read in place of the page's copy.
+  private instead: Promise<JsonObject> | undefined;
+
+  /**
+   * The first page was shown from the served page's copy: if the service's own reply says anything else (a
+   * signed-in user's marks, a failure), the list becomes what that reply alone would have made of it.
+   */
+  private follow(reply: Promise<JsonObject>, shown: JsonObject): void {
+    const showInstead = (instead: Promise<JsonObject>) => {
+      // A later page already on its way: the copy stays, as it was true moments ago.
+      if (this.list.busy) return;
+      this.list.map(() => []);
+      this.instead = instead;
+      void this.list.load(1);
+    };
+    reply.then(
+      (own) => {
+        if (!sameReply(own, shown)) showInstead(Promise.resolve(own));
+      },
+      (error: unknown) => showInstead(Promise.reject(error)),
+    );
   }
 
   private pageOf(reply: Reply<Entries<TemplateRecord>>): PageOf<TemplateRecord> | undefined {
@@ -238,18 +268,40 @@ export class SquarePageState extends State {
 
   async requestCategories(): Promise<void> {
     const early = squarePrefetch.take(CATEGORIES_URL());
+    if (early?.value && early.provisional) this.follow(early.reply, early.value);
     // Awaited only when not in yet, so that a reply already here is shown without waiting a turn.
     const reply = early?.value ? readCategories(early.value) : await gallery.categories(early?.reply);
+    this.showCategories(reply);
+  }
+
+  private showCategories(reply: ReturnType<typeof readCategories>): void {
     const categories = HttpResponse.instance.processData(reply, () => {});
     debugPrint(categories);
     // With no listable category left the refresh button stays.
     if (!categories) return;
+    this.setCategories(categories);
+  }
+
+  private setCategories(categories: Category[]): void {
     this.setState(() => {
       this.categories = categories;
       this._tabController = new TabController(categories.length);
       this.tabKeys = new Map(categories.map((c) => [String(c.id), createRef<TabContentState>()]));
       this.generation++;
     });
+  }
+
+  /** As for a list: shown from the page's copy, the service's own categories win when they differ. */
+  private follow(reply: Promise<JsonObject>, shown: JsonObject): void {
+    reply.then(
+      (own) => {
+        if (sameReply(own, shown)) return;
+        this.setCategories([]);
+        this.showCategories(readCategories(own));
+      },
+      // What a failed first request leaves: no tabs, and the refresh button.
+      () => this.setCategories([]),
+    );
   }
 
   async refresh(): Promise<void> {

@@ -108,3 +108,78 @@ describe('the gallery with a head start', () => {
     expect(square.categories).toEqual([{ id: 5, name: '节日' }]);
   });
 });
+
+describe('a start from the served page’s copy', () => {
+  const categories = [{ id: 5, name: '节日' }];
+  const page = [template('a'), template('b')];
+  const ok = (data: unknown) => ({ code: 200, msg: 'success', data });
+  const serve = (text: string) => {
+    document.body.innerHTML = `<script type="application/json" id="gallery-start">${text}</script>`;
+  };
+  const copy = JSON.stringify({ categories: ok(categories), query: listQuery(5, 1), list: ok(page) });
+
+  /** The gallery as it first draws: categories, then the first tab's list. */
+  function draw() {
+    const square = new SquarePageState({});
+    void square.requestCategories().catch(() => {});
+    const tab = new TabContentState({ category: square.categories[0] ?? { id: 0, name: '' } });
+    tab.mounted = true;
+    tab.initState();
+    return { square, tab };
+  }
+  const settle = async () => {
+    await squarePrefetch.whenSettled();
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it.each([
+    ['says the same', { json: ok(categories) }, { json: ok(page) }, ['a', 'b'], [0, 0], categories],
+    [
+      'marks a signed-in user’s favourite',
+      { json: ok(categories) },
+      { json: ok([{ ...template('a'), collect: 1 }, template('b')]) },
+      ['a', 'b'],
+      [1, 0],
+      categories,
+    ],
+    ['fails the list', { json: ok(categories) }, { status: 500, text: 'oops' }, [], [], categories],
+    ['fails the categories', new TypeError('Failed to fetch'), { json: ok(page) }, ['a', 'b'], [0, 0], []],
+  ])(
+    'shows the copy at once, asks the service both at once, and ends as the service %s',
+    async (_, cats, list, ids, marks, shown) => {
+      serve(copy);
+      service.on('GET /app/template/categories', cats);
+      service.on('GET /app/template/list', list);
+      squarePrefetch.start();
+      const { square, tab } = draw();
+      // Drawn in the same turn as the page's copy.
+      expect(square.categories).toEqual(categories);
+      expect(tab.items.map((r) => r.id)).toEqual(['a', 'b']);
+      await settle();
+      // The list is asked for without waiting for the categories, even when they fail.
+      expect(service.seen('/app/template/categories')).toHaveLength(1);
+      expect(service.seen('/app/template/list').map((r) => r.url.search)).toEqual(['?page=1&category=5&number=20']);
+      expect(square.categories).toEqual(shown);
+      expect(tab.items.map((r) => r.id)).toEqual(ids);
+      expect(tab.items.map((r) => r.collect)).toEqual(marks);
+      expect(tab.list.failed).toBe(ids.length === 0);
+    },
+  );
+
+  it.each([
+    ['not JSON', '{"categories":'],
+    [
+      'a page of another category',
+      JSON.stringify({ categories: ok(categories), query: listQuery(6, 1), list: ok(page) }),
+    ],
+  ])('ignores a copy that is %s and starts as without one', async (_, text) => {
+    serve(text);
+    service.ok('GET /app/template/categories', categories);
+    service.ok('GET /app/template/list', [template('c')]);
+    squarePrefetch.start();
+    expect(document.getElementById('gallery-start')).toBeNull();
+    await settle();
+    const { tab } = draw();
+    expect(tab.items.map((r) => r.id)).toEqual(['c']);
+  });
+});

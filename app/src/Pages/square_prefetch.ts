@@ -1,6 +1,6 @@
 import { currentLocale } from '../i18n';
 import { CATEGORIES_URL, LIST_URL, listQuery, readCategories, readTemplatePage } from '../Utils/request/gallery';
-import { HttpRequest, type JsonObject, type ParamMap } from '../Utils/request/http';
+import { HttpRequest, isRecord, type JsonObject, type ParamMap } from '../Utils/request/http';
 
 /**
  * Cards of a list whose pictures load at once rather than lazily. Only the first: each picture holds the main
@@ -10,10 +10,50 @@ export const EAGER_CARDS = 1;
 // A reply older than this is asked for again rather than shown.
 const MAX_AGE_MS = 15_000;
 
-/** A reply asked for early; `value` is set once it is in. */
+/**
+ * A reply asked for early; `value` is set once it is in. While `provisional`, `value` is the copy the served page
+ * came with and `reply` is still the service's own answer, to be shown instead if it says anything else.
+ */
 export interface EarlyReply {
   reply: Promise<JsonObject>;
   value?: JsonObject;
+  provisional?: boolean;
+}
+
+/** The element of the served page holding the gallery's first replies. */
+export const START_ELEMENT_ID = 'gallery-start';
+
+interface StartData {
+  categories: JsonObject;
+  query: ParamMap;
+  list: JsonObject;
+}
+
+/**
+ * The replies the service put in the page: the categories and the first category's first page, as it answers a
+ * guest. Read once; anything unexpected in it is ignored, and the gallery asks as it would without.
+ */
+export function readStartData(doc: Document | undefined): StartData | undefined {
+  const element = doc?.getElementById(START_ELEMENT_ID);
+  if (!element) return undefined;
+  element.remove();
+  let data: unknown;
+  try {
+    data = JSON.parse(element.textContent ?? '');
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(data) || !isRecord(data.categories) || !isRecord(data.list)) return undefined;
+  const first = readCategories(data.categories).data?.[0];
+  if (!first) return undefined;
+  const query = listQuery(first.id, 1);
+  if (JSON.stringify(data.query) !== JSON.stringify(query)) return undefined;
+  return { categories: data.categories, query, list: data.list };
+}
+
+/** Whether two replies say the same. */
+export function sameReply(a: JsonObject, b: JsonObject): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 interface Early extends EarlyReply {
@@ -38,7 +78,18 @@ export class SquarePrefetch {
 
   private done: Promise<void> = Promise.resolve();
 
-  start(): void {
+  /**
+   * Starts the requests. When the served page holds the first replies, both go out at once and the page's copies
+   * can be shown until the service's own come in; its first picture is already preloaded by the page.
+   */
+  start(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
+    const sent = readStartData(doc);
+    if (sent) {
+      const categories = this.request(CATEGORIES_URL(), undefined, sent.categories);
+      const list = this.request(LIST_URL(), sent.query, sent.list);
+      this.done = Promise.allSettled([categories, list]).then(() => {});
+      return;
+    }
     this.done = this.request(CATEGORIES_URL())
       .then((reply) => {
         const first = readCategories(reply).data?.[0];
@@ -74,13 +125,18 @@ export class SquarePrefetch {
     return found;
   }
 
-  private request(url: string, params?: ParamMap): Promise<JsonObject> {
+  private request(url: string, params?: ParamMap, copy?: JsonObject): Promise<JsonObject> {
     const reply = HttpRequest.instance.getJson(url, params ? { body: params } : {});
     const early: Early = { language: currentLocale(), at: this.now(), reply };
+    if (copy) {
+      early.value = copy;
+      early.provisional = true;
+    }
     // Handled here so an early reply nobody takes is no unhandled rejection; a taker still sees the error.
     reply.then(
       (value) => {
         early.value = value;
+        early.provisional = undefined;
       },
       () => {},
     );

@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
+import { withHead } from '../gallery/start_page';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -67,8 +68,19 @@ const MISSING_PAGE = `<!doctype html>
 </body></html>
 `;
 
+/** index.html as built, read again only when the build changed it. */
+function pageSource(file: string): () => string {
+  let read: { at: number; html: string } | undefined;
+  return () => {
+    const at = statSync(file).mtimeMs;
+    if (!read || read.at !== at) read = { at, html: readFileSync(file, 'utf8') };
+    return read.html;
+  };
+}
+
 /**
- * Serves the built client at "/"; `sandboxOrigins` names, per request, where that page will find the sandboxes.
+ * Serves the built client at "/"; `sandboxOrigins` names, per request, where that page will find the sandboxes,
+ * and `pageHead` what its head carries besides the build's own (the gallery's first replies).
  * Returns the fallback for unknown page addresses (index.html for a browser asking for a page that the client
  * routes itself), or undefined when there is no build.
  */
@@ -76,6 +88,7 @@ export async function clientRoutes(
   app: FastifyInstance,
   appDist: string,
   sandboxOrigins: (req: FastifyRequest) => string[] = () => [],
+  pageHead: () => string = () => '',
 ): Promise<((req: FastifyRequest, reply: FastifyReply) => unknown) | undefined> {
   if (!existsSync(join(appDist, 'index.html'))) {
     app.get('/', async (_req, reply) =>
@@ -86,7 +99,8 @@ export async function clientRoutes(
   await app.register(fastifyStatic, {
     root: appDist,
     prefix: '/',
-    index: ['index.html'],
+    // The page itself is answered below, with its head filled in.
+    index: false,
     wildcard: true,
     allowedPath: (path) => !/^\/(app|uploads|sandbox|web)(\/|$)/.test(path),
     setHeaders: (reply, path) => {
@@ -97,6 +111,13 @@ export async function clientRoutes(
       reply.header('Cache-Control', rel.startsWith('/assets/') ? LONG_CACHE : 'no-cache');
     },
   });
+  const source = pageSource(join(appDist, 'index.html'));
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) =>
+    securityHeaders(reply, sandboxOrigins(req))
+      .header('Cache-Control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(withHead(source(), pageHead()));
+  app.get('/', sendPage);
   return (req, reply) => {
     const path = req.url.split('?')[0];
     const wantsPage =
@@ -105,6 +126,6 @@ export async function clientRoutes(
       !/\.[^/]*$/.test(path) &&
       String(req.headers.accept ?? '').includes('text/html');
     if (!wantsPage) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return securityHeaders(reply, sandboxOrigins(req)).header('Cache-Control', 'no-cache').sendFile('index.html');
+    return sendPage(req, reply);
   };
 }
