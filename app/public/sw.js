@@ -26,6 +26,9 @@ function localPath(url) {
 // Addresses the client never owns (the service's API, uploads, sandboxes and web pages), as the service sees them.
 const RESERVED = /^\/(app|uploads|assets|sandbox|web)(\/|$)/;
 
+// The build's own files, named by their content's hash (the translations beside them are not).
+const HASHED = /^\/assets\/[^/]+-[\w-]{8}\.(js|css|wasm)$/;
+
 function cacheable(response) {
   return response.status === 200 && response.type === 'basic';
 }
@@ -40,16 +43,19 @@ async function put(cacheName, key, response) {
   await Promise.all(keys.slice(0, Math.max(0, keys.length - limit)).map((k) => cache.delete(k)));
 }
 
-/** Fetches and stores a fresh copy; a failed store never fails the answer. */
-async function fetchAndStore(event, request, cacheName, key = request) {
-  const response = await fetch(request);
+/**
+ * Fetches and stores a fresh copy; a failed store never fails the answer. A navigation takes the response the
+ * browser already asked for while the worker was starting, when there is one.
+ */
+async function fetchAndStore(event, request, cacheName, key = request, preloaded = undefined) {
+  const response = (preloaded && (await preloaded)) || (await fetch(request));
   if (cacheable(response)) event.waitUntil(put(cacheName, key, response.clone()).catch(() => {}));
   return response;
 }
 
-async function networkFirst(event, request, cacheName, key = request) {
+async function networkFirst(event, request, cacheName, key = request, preloaded = undefined) {
   try {
-    return await fetchAndStore(event, request, cacheName, key);
+    return await fetchAndStore(event, request, cacheName, key, preloaded);
   } catch (error) {
     const cached = await caches.match(key, { cacheName });
     if (cached) return cached;
@@ -86,11 +92,13 @@ function answer(event) {
   if (request.mode === 'navigate') {
     // The app's own pages only: framed service pages and opened documents go to the network untouched.
     if (request.destination !== 'document' || RESERVED.test(path) || /\.[^/]*$/.test(path)) return undefined;
-    return networkFirst(event, request, SHELL, SHELL_URL);
+    return networkFirst(event, request, SHELL, SHELL_URL, event.preloadResponse);
   }
   if (/^\/uploads\/(templates|authors)\/[^/]+$/.test(path)) return cacheFirst(event, request, PICTURES);
   // A signed-in reply belongs to its user: never kept.
   if (request.headers.get('Authorization')) return undefined;
+  // A bundle's name carries its content's hash: a kept copy is never out of date, so none is fetched again.
+  if (HASHED.test(path)) return cacheFirst(event, request, STATIC);
   if (/^\/(assets|images)\//.test(path)) return staleWhileRevalidate(event, request, STATIC);
   if (/^\/app\/template\/(categories|list)$/.test(path)) return networkFirst(event, request, API, apiKey(request));
   return undefined;
@@ -99,6 +107,10 @@ function answer(event) {
 self.addEventListener('fetch', (event) => {
   const response = answer(event);
   if (response) event.respondWith(response);
+  // A navigation left to the browser takes the request already made for it while the worker started.
+  else if (event.request.mode === 'navigate' && event.preloadResponse) {
+    event.respondWith(event.preloadResponse.then((preloaded) => preloaded || fetch(event.request)));
+  }
 });
 
 /** The shell as this build names it, so that already the second start works offline. */
@@ -130,10 +142,14 @@ self.addEventListener('install', (event) => {
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((names) =>
-        Promise.all(names.filter((n) => n.startsWith('cirrova-') && !OURS.includes(n)).map((n) => caches.delete(n))),
-      ),
+    Promise.all([
+      caches
+        .keys()
+        .then((names) =>
+          Promise.all(names.filter((n) => n.startsWith('cirrova-') && !OURS.includes(n)).map((n) => caches.delete(n))),
+        ),
+      // The page's own request goes out while the worker starts, instead of after.
+      self.registration.navigationPreload?.enable().catch(() => {}),
+    ]),
   );
 });

@@ -21,6 +21,7 @@ import { ConsentDialog, UpdateDialog } from './home_dialogs';
 import type { MinePageState } from './mine';
 import { PageFactory } from './page_factory';
 import type { SquarePageState } from './square';
+import { squarePrefetch } from './square_prefetch';
 import './home.css';
 
 export interface TabItem {
@@ -70,7 +71,11 @@ export class HomePageState extends State {
 
   override initState(): void {
     this.cancelIdle = whenIdle(() => this.buildHiddenTabs());
-    void this.checkAgreement();
+    // With consent given, what starts with it (analytics, the version check, WeChat) waits until the gallery's
+    // first page is in and the browser is idle: none of it is on the first screen.
+    void this.checkAgreement((start) => {
+      void squarePrefetch.whenSettled().then(() => whenIdle(start));
+    });
     CommonDialog.loaddingStyleInit();
     // After the first frame, as the shell's first paint should not wait for it.
     requestAnimationFrame(() => {
@@ -91,10 +96,10 @@ export class HomePageState extends State {
     });
   }
 
-  async checkAgreement(): Promise<void> {
+  async checkAgreement(schedule: (start: () => void) => void = (start) => start()): Promise<void> {
     const store = await prefs();
     if (store.getBool('isAgreement') === true) {
-      this.initAndroid();
+      schedule(() => this.initAndroid());
       return;
     }
     void navigatorKey.get().push(
