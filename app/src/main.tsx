@@ -3,8 +3,10 @@ import './styles.css';
 import { type ReactNode, StrictMode, startTransition, useEffect, useLayoutEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { navigatorKey } from './Global/navigator_key';
+import { registerPages } from './Global/page_table';
 import { changeLocale, currentLocale, i18n, initI18n } from './i18n';
 import { HomePage } from './Pages/home';
+import { pageTable } from './Pages/lazy_pages';
 import { squarePrefetch } from './Pages/square_prefetch';
 import { installNativePlatform, platform } from './Platform';
 import { GlobalState } from './Provider/global_state';
@@ -136,6 +138,7 @@ export function startEarly(): void {
 
 async function main(): Promise<void> {
   document.title = APP_TITLE;
+  registerPages(pageTable);
   // Only the Android app waits here (for its native facilities); a browser goes straight on.
   const native = installNativePlatform();
   if (native) await native.catch((e: unknown) => console.error('native facilities unavailable', e));

@@ -3,6 +3,7 @@ import { CommonBar } from '../Common/commonWidght';
 import { config } from '../config';
 import { CommonDialog } from '../Global/dialog';
 import { navigatorKey } from '../Global/navigator_key';
+import { openPage } from '../Global/page_table';
 import { askPhotoAccess, type PhotoAccess, photosPermission, requestPhotoAccess } from '../Global/photo_access';
 import { currentLocale, i18n, useT } from '../i18n';
 import { platform } from '../Platform';
@@ -16,8 +17,6 @@ import { screenUtil } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { isServiceUrl } from '../Utils/request/http';
 import { GobackDialog } from './generate_dialogs';
-import { PageFactory } from './page_factory';
-import { PaymentPage } from './payment';
 // The web view's code comes with the pages that show one.
 import '../Platform/web_view';
 import { LoadingCover, loggingDelegate } from '../Widget/web_frame';
@@ -123,7 +122,7 @@ export class GeneratePageState extends State<GeneratePageProps> {
   }
 
   async toLogin(): Promise<void> {
-    const result = await navigatorKey.get().push(PageFactory.createPage('login'), { name: 'login' });
+    const result = await openPage('login', { isEmbedded: false }, { name: 'login' });
     debugPrint(result, readProvider(UserProvider).token ? 'token: ***' : 'token: none');
     this.injectToken(this._controller.currentUrl());
   }
@@ -274,13 +273,17 @@ export class GeneratePageState extends State<GeneratePageProps> {
       return;
     }
     const factor = sheetFactor(screenUtil.screenHeight);
-    await navigatorKey.get().push(<PaymentPage pid={pid} onPaySuccess={() => this.onPaySuccess(pid)} />, {
-      kind: 'sheet',
-      barrierDismissible: true,
-      heightFactor: factor,
-      label: i18n.t(pid === 6 ? 'purchase_removebg_title' : 'purchase_title'),
-      name: 'payment',
-    });
+    await openPage(
+      'payment',
+      { pid, onPaySuccess: () => this.onPaySuccess(pid) },
+      {
+        kind: 'sheet',
+        barrierDismissible: true,
+        heightFactor: factor,
+        label: i18n.t(pid === 6 ? 'purchase_removebg_title' : 'purchase_title'),
+        name: 'payment',
+      },
+    );
   }
 
   onPaySuccess(pid: number): void {

@@ -126,8 +126,8 @@ describe('sign-in page', () => {
     await flush();
     fireEvent.click(screen.getByRole('checkbox'));
     fireEvent.click(screen.getByText('手机号登录'));
-    await flush();
-    fireEvent.input(screen.getByLabelText('手机号'), { target: { value: '13812345678' } });
+    // The phone page's code comes with its first visit.
+    fireEvent.input(await screen.findByLabelText('手机号'), { target: { value: '13812345678' } });
     fireEvent.input(screen.getByLabelText('验证码'), { target: { value: '123456' } });
     fireEvent.click(screen.getByText('确定'));
     await flush();

@@ -3,6 +3,7 @@ import { CommonBar } from '../Common/commonWidght';
 import { config } from '../config';
 import { CommonDialog } from '../Global/dialog';
 import { navigatorKey } from '../Global/navigator_key';
+import { openPage, pageFor } from '../Global/page_table';
 import { i18n, useT } from '../i18n';
 import { platform } from '../Platform';
 import { UserProvider } from '../Provider/user_provider';
@@ -14,9 +15,7 @@ import { State, usePageState } from '../Toolkit/state';
 import { Device } from '../Utils/device';
 import { type CancelHandle, Wechat } from '../Utils/wechat';
 import { openPrivacyPolicy, openTermsOfService } from './about/legal';
-import { LoginWithPhonePage } from './login_phone';
 // Used only at call time, so the two modules may import each other.
-import { PageFactory } from './page_factory';
 import './login.css';
 
 export interface LoginPageProps {
@@ -99,7 +98,7 @@ export class LoginPageState extends State<LoginPageProps> {
     } else {
       void navigatorKey
         .get()
-        .push<boolean>(<LoginWithPhonePage isBind={false} />, { name: 'login_phone' })
+        .push<boolean>(pageFor('login_phone', { isBind: false }), { name: 'login_phone' })
         .then((result) => {
           if (result === true) this._loginCallback();
         });
@@ -150,7 +149,7 @@ export class LoginPageState extends State<LoginPageProps> {
 
 /** The sign-in gate: pushes the sign-in page and resolves when it closes, signed in or not. */
 export async function toLogin(): Promise<void> {
-  await navigatorKey.get().push(PageFactory.createPage('login'), { name: 'login' });
+  await openPage('login', { isEmbedded: false }, { name: 'login' });
 }
 
 function AgreementText({ leadKey }: { leadKey: string }) {

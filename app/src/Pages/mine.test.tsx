@@ -8,9 +8,9 @@ import type { NavigatorState } from '../Toolkit/navigator';
 import { NavigatorView } from '../Toolkit/navigator_view';
 import { overlayHost } from '../Toolkit/overlay';
 import { type FakeService, setupApp, signedInRecord } from '../test/harness';
+import type { DesignRecord } from '../Utils/request/works';
 import { EditUsernamePage } from './edit_username';
 import { ScanLoginPage } from './login_scan';
-import type { DesignRecord } from './mine_designs';
 import { MineInfoPageState } from './mine_info';
 import { QrcodeScannerPage } from './qrcode_scanner';
 

@@ -2,6 +2,7 @@ import { type RefObject, useEffect, useRef } from 'react';
 import { MySliverDelegate } from '../Common/commonWidght';
 import { CommonDialog } from '../Global/dialog';
 import { navigatorKey } from '../Global/navigator_key';
+import { openPage } from '../Global/page_table';
 import { i18n, useT } from '../i18n';
 import { GlobalState } from '../Provider/global_state';
 import { UserProvider } from '../Provider/user_provider';
@@ -16,15 +17,11 @@ import { favourites } from '../Utils/request/favourites';
 import type { TemplateRecord } from '../Utils/request/gallery';
 import { HttpResponse, type OnError } from '../Utils/request/response';
 import { type DesignRecord, works } from '../Utils/request/works';
-import { EditUsernamePage } from './edit_username';
-import { LazyGeneratePage, LazySettingPage } from './lazy_pages';
-import { ScanLoginPage } from './login_scan';
-import { DesignsGrid } from './mine_designs';
-import { ConfirmDialog, RenameDialog, TextHolder } from './mine_dialogs';
-import { FavoritesGrid } from './mine_favorites';
 import { avatarChange, checkRepeat } from './mine_info/avatar';
+import { DesignsGrid } from './mine_info/designs';
+import { ConfirmDialog, RenameDialog, TextHolder } from './mine_info/dialogs';
+import { FavoritesGrid } from './mine_info/favorites';
 import { pictureSaving } from './mine_info/picture_saving';
-import { QrcodeScannerPage } from './qrcode_scanner';
 import './mine.css';
 
 export const PAGE_SIZE = 10;
@@ -195,14 +192,14 @@ export class MineInfoPageState extends State {
 
   openDesign(record: DesignRecord): void {
     if (record.is_m === 1) {
-      void navigatorKey.get().push(<LazyGeneratePage designId={record.id} />, { name: 'generate' });
+      void openPage('generate', { designId: record.id }, { name: 'generate' });
     } else {
       CommonDialog.showAlert(() => {}, i18n.t('PC端作品请到电脑网页上打开使用'));
     }
   }
 
   openTemplate(record: TemplateRecord): void {
-    void navigatorKey.get().push(<LazyGeneratePage templateId={record.id} />, { name: 'generate' });
+    void openPage('generate', { templateId: record.id }, { name: 'generate' });
   }
 
   async _showTiteEditDialog(id: string, position: number): Promise<void> {
@@ -305,17 +302,17 @@ export class MineInfoPageState extends State {
   }
 
   async scan(): Promise<void> {
-    const text = await navigatorKey.get().push<string>(<QrcodeScannerPage />, { name: 'qrcode_scanner' });
+    const text = await openPage<string>('qrcode_scanner', {}, { name: 'qrcode_scanner' });
     if (typeof text !== 'string' || !text.startsWith('auth:')) return;
-    void navigatorKey.get().push(<ScanLoginPage ticket={text.replaceAll('auth:', '')} />, { name: 'scan_login' });
+    void openPage('scan_login', { ticket: text.replaceAll('auth:', '') }, { name: 'scan_login' });
   }
 
   openSettings(): void {
-    void navigatorKey.get().push(<LazySettingPage />, { name: 'setting' });
+    void openPage('setting', {}, { name: 'setting' });
   }
 
   async editName(): Promise<void> {
-    if (await checkRepeat()) void navigatorKey.get().push(<EditUsernamePage />, { name: 'edit_username' });
+    if (await checkRepeat()) void openPage('edit_username', {}, { name: 'edit_username' });
   }
 
   avatarUpload(): Promise<void> {

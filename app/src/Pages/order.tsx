@@ -1,7 +1,7 @@
 import { type ReactNode, type RefObject, useEffect } from 'react';
 import { BackChevron } from '../Common/commonWidght';
 import { CommonDialog } from '../Global/dialog';
-import { navigatorKey } from '../Global/navigator_key';
+import { openPage } from '../Global/page_table';
 import { i18n, useT } from '../i18n';
 import { platform } from '../Platform';
 import { isLaunchable } from '../Platform/url_launcher';
@@ -12,7 +12,6 @@ import { State, usePageState } from '../Toolkit/state';
 import { PageView, TabBar, TabController } from '../Toolkit/tabs';
 import { type OrderRecord, orders } from '../Utils/request/orders';
 import { HttpResponse } from '../Utils/request/response';
-import { InvoicePage } from './invoice';
 import './order.css';
 
 export interface OrderStatusTab {
@@ -104,7 +103,7 @@ export class TabContentState extends State<{ status: OrderStatusTab }> {
   async applyInvoice(order: OrderRecord): Promise<void> {
     const orderId = Number(order.id);
     if (!Number.isInteger(orderId)) return;
-    await navigatorKey.get().push(<InvoicePage orderId={orderId} />, { name: 'invoice' });
+    await openPage('invoice', { orderId }, { name: 'invoice' });
     await this.requestList();
   }
 

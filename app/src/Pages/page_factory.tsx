@@ -1,7 +1,10 @@
 import type { ReactElement, RefObject } from 'react';
-import { LazyGeneratePage, LazyLoginPage, LazyMinePage } from './lazy_pages';
+import { pageFor } from '../Global/page_table';
+import { lazyPage } from '../Toolkit/lazy_page';
 import type { MinePageState } from './mine';
 import { SquarePage, type SquarePageState } from './square';
+
+const LazyMinePage = lazyPage(() => import('./mine').then((m) => m.MinePage));
 
 /** The one place that maps a page key to a page. */
 export class PageFactory {
@@ -12,9 +15,9 @@ export class PageFactory {
       case 'mine':
         return <LazyMinePage stateKey={globalKey as RefObject<MinePageState | null> | undefined} />;
       case 'generate':
-        return <LazyGeneratePage />;
+        return pageFor('generate', {});
       case 'login':
-        return <LazyLoginPage isEmbedded={false} />;
+        return pageFor('login', { isEmbedded: false });
       default:
         throw new Error('PageFactory:Page not found');
     }

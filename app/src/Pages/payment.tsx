@@ -1,5 +1,5 @@
 import { CommonDialog } from '../Global/dialog';
-import { navigatorKey } from '../Global/navigator_key';
+import { openPage } from '../Global/page_table';
 import { i18n, useT } from '../i18n';
 import { platform } from '../Platform';
 import { UserProvider } from '../Provider/user_provider';
@@ -14,7 +14,6 @@ import { HttpResponse } from '../Utils/request/response';
 import { SharedPreferencesUtil } from '../Utils/shared_preferences_util';
 import { type CancelHandle, Wechat } from '../Utils/wechat';
 import { openPrivacyPolicy, openTermsOfService } from './about/legal';
-import { LoginPage } from './login';
 import './payment.css';
 
 export type { PayType } from '../Utils/request/payment';
@@ -158,7 +157,7 @@ export class PaymentPageState extends State<PaymentPageProps> {
   }
 
   async toLogin(): Promise<void> {
-    await navigatorKey.get().push(<LoginPage isEmbedded={false} />, { name: 'login' });
+    await openPage('login', { isEmbedded: false }, { name: 'login' });
   }
 }
 

@@ -1,6 +1,6 @@
 import { createRef, type RefObject } from 'react';
 import { CommonDialog, GlobalDialog } from '../Global/dialog';
-import { navigatorKey } from '../Global/navigator_key';
+import { openPage } from '../Global/page_table';
 import { i18n, useT } from '../i18n';
 import { isUsableConnection, platform } from '../Platform';
 import { GlobalState } from '../Provider/global_state';
@@ -30,8 +30,6 @@ import {
 } from '../Utils/request/gallery';
 import type { JsonObject } from '../Utils/request/http';
 import { HttpResponse } from '../Utils/request/response';
-import { LazyGeneratePage } from './lazy_pages';
-import { PageFactory } from './page_factory';
 import { cardHeight, cardPadding, TemplateCard } from './square_card';
 import { EAGER_CARDS, sameReply, squarePrefetch } from './square_prefetch';
 import './square.css';
@@ -187,7 +185,7 @@ export class TabContentState extends State<{ category: Category }> {
       void this.toLogin();
       return;
     }
-    void navigatorKey.get().push(<LazyGeneratePage templateId={String(record.id)} />, { name: 'generate' });
+    void openPage('generate', { templateId: record.id }, { name: 'generate' });
   }
 
   toggleFavorite(record: TemplateRecord): void {
@@ -204,7 +202,7 @@ export class TabContentState extends State<{ category: Category }> {
   }
 
   async toLogin(): Promise<void> {
-    await navigatorKey.get().push(PageFactory.createPage('login'), { name: 'login' });
+    await openPage('login', { isEmbedded: false }, { name: 'login' });
     await this.requestFavoriteIds();
   }
 }

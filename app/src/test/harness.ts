@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import { GlobalDialog } from '../Global/dialog';
 import { navigatorKey } from '../Global/navigator_key';
+import { registerPages } from '../Global/page_table';
 import { i18n, initI18n, setTranslationLoader } from '../i18n';
+import { pageTable } from '../Pages/lazy_pages';
 import { resetPlatform, setPlatform } from '../Platform';
 import { createFakePackageInfo, createFakePlatform } from '../Platform/fakes';
 import { GlobalState } from '../Provider/global_state';
@@ -92,6 +94,7 @@ export async function setupApp(opts: { secure?: Record<string, string> } = {}) {
   setTranslationLoader(async (lng) => table(lng));
   await initI18n();
   await i18n.changeLanguage('zh');
+  registerPages(pageTable);
   const service = new FakeService();
   vi.stubGlobal('fetch', service.fetch);
   HttpRequest.reset();

@@ -1,7 +1,5 @@
-import { createElement } from 'react';
 import { config } from '../../config';
-import { navigatorKey } from '../../Global/navigator_key';
-import { LazyWebPage } from '../lazy_pages';
+import { openPage } from '../../Global/page_table';
 
 export function termsOfServiceUrl(): string {
   return `${config.serviceBaseUrl}/app/tos?p=android`;
@@ -12,7 +10,7 @@ export function privacyPolicyUrl(): string {
 }
 
 function openWeb(url: string): Promise<unknown> {
-  return navigatorKey.get().push(createElement(LazyWebPage, { url }), { name: 'web' });
+  return openPage('web', { url }, { name: 'web' });
 }
 
 /** Opens the terms of service in the in-app viewer. */

@@ -2,6 +2,7 @@ import { CommonBar } from '../../Common/commonWidght';
 import { config } from '../../config';
 import { CommonDialog } from '../../Global/dialog';
 import { navigatorKey } from '../../Global/navigator_key';
+import { openPage, pageFor } from '../../Global/page_table';
 import { i18n, useT } from '../../i18n';
 import { platform } from '../../Platform';
 import type { AppleCredential } from '../../Provider/user_provider';
@@ -10,8 +11,6 @@ import { State, usePageState } from '../../Toolkit/state';
 import { type BindResult, type BindStatus, login } from '../../Utils/request/login';
 import { HttpResponse, type OnError } from '../../Utils/request/response';
 import { type CancelHandle, Wechat } from '../../Utils/wechat';
-import { toLogin } from '../login';
-import { LoginWithPhonePage } from '../login_phone';
 import './account.css';
 
 export type BindType = 'phone' | 'wechat' | 'apple';
@@ -109,7 +108,7 @@ export class BindPageState extends State {
     this.bindOrUnbind('phone', () => {
       void navigatorKey
         .get()
-        .push<BindStatus>(<LoginWithPhonePage isBind />, { name: 'bind-phone' })
+        .push<BindStatus>(pageFor('login_phone', { isBind: true }), { name: 'bind-phone' })
         .then((result) => this.applyStatus(result));
     });
   }
@@ -195,7 +194,7 @@ export class BindPageState extends State {
   }
 
   toLogin(): void {
-    void toLogin();
+    void openPage('login', { isEmbedded: false }, { name: 'login' });
   }
 }
 

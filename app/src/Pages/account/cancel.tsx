@@ -2,13 +2,13 @@ import { useState } from 'react';
 import { CommonBar } from '../../Common/commonWidght';
 import { CommonDialog } from '../../Global/dialog';
 import { navigatorKey } from '../../Global/navigator_key';
+import { pageFor } from '../../Global/page_table';
 import { i18n, useT } from '../../i18n';
 import { UserProvider } from '../../Provider/user_provider';
 import { readProvider } from '../../Toolkit/provider';
 import { State, usePageState } from '../../Toolkit/state';
 import { HttpResponse } from '../../Utils/request/response';
 import { user } from '../../Utils/request/user';
-import { HomePage } from '../home';
 import './account.css';
 
 export class _CencalPageState extends State {
@@ -47,7 +47,7 @@ export class _CencalPageState extends State {
     if (data === undefined) return;
     // The account is gone on the service: the local session goes too, even if the page was left meanwhile.
     void readProvider(UserProvider).removeUserInfo();
-    void navigatorKey.get().pushAndRemoveUntil(<HomePage />, () => false, { name: 'home' });
+    void navigatorKey.get().pushAndRemoveUntil(pageFor('home', {}), () => false, { name: 'home' });
   }
 }
 

@@ -1,9 +1,7 @@
 import { CommonBar } from '../../Common/commonWidght';
-import { navigatorKey } from '../../Global/navigator_key';
+import { openPage } from '../../Global/page_table';
 import { useT } from '../../i18n';
 import { State, usePageState } from '../../Toolkit/state';
-import { BindPage } from './bind';
-import { CencalPage } from './cancel';
 import { Chevron } from './rows';
 import './account.css';
 
@@ -21,11 +19,11 @@ export class SecurityPageState extends State {
   }
 
   cancelAccountTap(): void {
-    void navigatorKey.get().push(<CencalPage />, { name: 'cancel-account' });
+    void openPage('cancel', {}, { name: 'cancel-account' });
   }
 
   bindTap(): void {
-    void navigatorKey.get().push(<BindPage />, { name: 'bind' });
+    void openPage('bind', {}, { name: 'bind' });
   }
 }
 

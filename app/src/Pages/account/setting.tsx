@@ -1,6 +1,7 @@
 import { BigButton, CommonBar } from '../../Common/commonWidght';
 import { CommonDialog } from '../../Global/dialog';
 import { navigatorKey } from '../../Global/navigator_key';
+import { openPage } from '../../Global/page_table';
 import { i18n, useT } from '../../i18n';
 import { platform } from '../../Platform';
 import { GlobalState } from '../../Provider/global_state';
@@ -9,11 +10,7 @@ import { debugPrint } from '../../Toolkit/debug';
 import { readProvider } from '../../Toolkit/provider';
 import { useRoute } from '../../Toolkit/route_context';
 import { State, usePageState } from '../../Toolkit/state';
-import { AboutPage } from '../about/about';
-import { LanguagePage } from '../language';
-import { OrderPage } from '../order';
 import { Chevron } from './rows';
-import { SecurityPage } from './security';
 import './account.css';
 
 export interface SettingOption {
@@ -75,7 +72,7 @@ export class SettingPageState extends State {
         void this.orderTap();
         break;
       case 'about':
-        void navigatorKey.get().push(<AboutPage />, { name: 'about' });
+        void openPage('about', {}, { name: 'about' });
         break;
       case 'language':
         this.languageTap();
@@ -89,15 +86,15 @@ export class SettingPageState extends State {
   }
 
   securityTap(): Promise<void> {
-    return this._afterSessionCheck(() => navigatorKey.get().push(<SecurityPage />, { name: 'security' }));
+    return this._afterSessionCheck(() => openPage('security', {}, { name: 'security' }));
   }
 
   orderTap(): Promise<void> {
-    return this._afterSessionCheck(() => navigatorKey.get().push(<OrderPage />, { name: 'orders' }));
+    return this._afterSessionCheck(() => openPage('orders', {}, { name: 'orders' }));
   }
 
   languageTap(): void {
-    void navigatorKey.get().push(<LanguagePage />, { name: 'language' });
+    void openPage('language', {}, { name: 'language' });
   }
 
   // A session the service no longer confirms closes the settings (the check has signed out already).

@@ -5,7 +5,7 @@ import { i18n } from '../../i18n';
 import { type PermissionKind, platform } from '../../Platform';
 import { UserProvider } from '../../Provider/user_provider';
 import { readProvider } from '../../Toolkit/provider';
-import { AvatarSourceDialog, type PictureKind } from '../mine_dialogs';
+import { AvatarSourceDialog, type PictureKind } from './dialogs';
 
 /** The service's check that the account may change its name or avatar now; a failure counts as no. */
 export async function checkRepeat(): Promise<boolean> {

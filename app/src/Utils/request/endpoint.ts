@@ -1,13 +1,9 @@
 import { api } from '../api';
 import type { Decoder } from './decode';
 import { HttpRequest, type JsonObject, type ParamMap } from './http';
-import { HttpResponse } from './response';
+import { HttpResponse, type Reply } from './response';
 
-/**
- * A reply envelope whose data has been read into `T`: on success `data` is the typed value, or absent when the
- * service sent none or one that does not fit. Pages still pass it through `HttpResponse.processData`.
- */
-export type Reply<T> = JsonObject & { data?: T };
+export type { Reply } from './response';
 
 /** Reads a reply's data with `decode`; refusals are left as they came, for the envelope rule. */
 export function readReply<T>(reply: JsonObject, decode: Decoder<T>): Reply<T> {

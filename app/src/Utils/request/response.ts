@@ -1,7 +1,12 @@
 import { GlobalDialog } from '../../Global/dialog';
 import { i18n } from '../../i18n';
-import type { Reply } from './endpoint';
 import type { JsonObject } from './http';
+
+/**
+ * A reply envelope whose data has been read into `T`: on success `data` is the typed value, or absent when the
+ * service sent none or one that does not fit.
+ */
+export type Reply<T> = JsonObject & { data?: T };
 
 export type OnError = (code: number, message: string | undefined, handled: boolean) => void;
 

@@ -1,12 +1,20 @@
 import type { ReactNode, RefObject } from 'react';
-import { useT } from '../i18n';
-import { MasonryGrid } from '../Toolkit/masonry';
-import type { TemplateRecord } from '../Utils/request/gallery';
-import type { DesignRecord } from '../Utils/request/works';
-import type { MineInfoPageState } from './mine_info';
-import { pictureHeight } from './square_card';
+import { useT } from '../../i18n';
+import { MasonryGrid } from '../../Toolkit/masonry';
+import type { TemplateRecord } from '../../Utils/request/gallery';
+import type { DesignRecord } from '../../Utils/request/works';
+import { pictureHeight } from '../square_card';
 
-export type { DesignRecord } from '../Utils/request/works';
+export type { DesignRecord } from '../../Utils/request/works';
+
+/** What a design card asks of My space. */
+export interface DesignActions {
+  designs: DesignRecord[];
+  openDesign(record: DesignRecord): void;
+  _showTiteEditDialog(id: string, position: number): Promise<void>;
+  _showDeleteDialog(id: string, position: number): Promise<void>;
+  savePicture(src: unknown): void;
+}
 
 export const GRID_GAP = 15;
 /** Title row and time line below the picture. */
@@ -109,7 +117,7 @@ export function DesignCard({
   position,
   width,
 }: {
-  state: MineInfoPageState;
+  state: DesignActions;
   record: DesignRecord;
   position: number;
   width: number;
@@ -143,13 +151,7 @@ export function DesignCard({
   );
 }
 
-export function DesignsGrid({
-  state,
-  scrollRef,
-}: {
-  state: MineInfoPageState;
-  scrollRef: RefObject<HTMLElement | null>;
-}) {
+export function DesignsGrid({ state, scrollRef }: { state: DesignActions; scrollRef: RefObject<HTMLElement | null> }) {
   const t = useT();
   return (
     <MineGrid

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { CommonDialog } from '../Global/dialog';
-import { i18n, useT } from '../i18n';
-import { useRoute } from '../Toolkit/route_context';
+import { CommonDialog } from '../../Global/dialog';
+import { i18n, useT } from '../../i18n';
+import { useRoute } from '../../Toolkit/route_context';
 
 /** The text of an input that lives longer than the dialog showing it. */
 export class TextHolder {

@@ -1,11 +1,18 @@
 import type { RefObject } from 'react';
-import { useT } from '../i18n';
-import type { TemplateRecord } from '../Utils/request/gallery';
-import { CardPicture, CardTools, MineGrid } from './mine_designs';
-import type { MineInfoPageState } from './mine_info';
-import { Avatar, pictureHeight } from './square_card';
+import { useT } from '../../i18n';
+import type { TemplateRecord } from '../../Utils/request/gallery';
+import { Avatar, pictureHeight } from '../square_card';
+import { CardPicture, CardTools, MineGrid } from './designs';
 
 const AUTHOR_ROW = 48;
+
+/** What a favourite card asks of My space. */
+export interface FavoriteActions {
+  favorites: TemplateRecord[];
+  openTemplate(record: TemplateRecord): void;
+  _showUnfavoriteDialog(id: string, position: number): Promise<void>;
+  savePicture(src: unknown): void;
+}
 
 export const favoriteCardHeight = (record: TemplateRecord, width: number) => pictureHeight(record, width) + AUTHOR_ROW;
 
@@ -15,7 +22,7 @@ export function FavoriteCard({
   position,
   width,
 }: {
-  state: MineInfoPageState;
+  state: FavoriteActions;
   record: TemplateRecord;
   position: number;
   width: number;
@@ -48,7 +55,7 @@ export function FavoritesGrid({
   state,
   scrollRef,
 }: {
-  state: MineInfoPageState;
+  state: FavoriteActions;
   scrollRef: RefObject<HTMLElement | null>;
 }) {
   const t = useT();
