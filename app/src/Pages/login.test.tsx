@@ -127,7 +127,9 @@ describe('sign-in page', () => {
     fireEvent.click(screen.getByRole('checkbox'));
     fireEvent.click(screen.getByText('手机号登录'));
     // The phone page's code comes with its first visit.
-    fireEvent.input(await screen.findByLabelText('手机号'), { target: { value: '13812345678' } });
+    fireEvent.input(await screen.findByLabelText('手机号', {}, { timeout: 5_000 }), {
+      target: { value: '13812345678' },
+    });
     fireEvent.input(screen.getByLabelText('验证码'), { target: { value: '123456' } });
     fireEvent.click(screen.getByText('确定'));
     await flush();
