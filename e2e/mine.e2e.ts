@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { apiPost, apiWechatSignIn, openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
 import { serviceUrl } from './support/env';
 import { expect, test } from './support/fixtures';
@@ -139,6 +140,32 @@ test('a picked picture is cropped square and becomes the avatar', async ({ page 
     .locator('.mi-avatar img')
     .evaluate((img: HTMLImageElement) => img.decode().then(() => [img.naturalWidth, img.naturalHeight]));
   expect(size[0]).toBe(size[1]);
+});
+
+test('a 5000 × 5000 photo becomes the avatar: the app scales it down before the upload', async ({ page }, testInfo) => {
+  test.setTimeout(60_000);
+  // Noise compresses badly: cropped whole at full size, this photo is far over the upload limit.
+  const photo = testInfo.outputPath('photo.jpg');
+  const noise = { type: 'gaussian', mean: 128, sigma: 60 } as const;
+  await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#808080', noise } })
+    .jpeg({ quality: 95 })
+    .toFile(photo);
+  await account(page);
+  await openAgreed(page);
+  await signInWithWechat(page);
+  await header(page).getByRole('button', { name: '更换头像' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择' }).tap();
+  await (await chooser).setFiles(photo);
+  await expect(page.locator('[data-page="cropper"]')).toBeVisible();
+  const uploaded = page.waitForResponse((r) => r.url().includes('/app/user/changeHead'), { timeout: 30_000 });
+  await page.getByRole('button', { name: '完成' }).tap();
+  const reply = await uploaded;
+  expect(reply.request().postData()?.length ?? 0).toBeLessThan(4 * 1024 * 1024);
+  expect((await reply.json()).code).toBe(200);
+  await expect(header(page).locator('.mi-avatar img')).toHaveAttribute('src', /\/uploads\/avatars\//);
+  await expect(page.getByText('处理中...')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('big-avatar.png') });
 });
 
 test('the web version signs in by the phone scanning its QR code', async ({ page, playwright }, testInfo) => {

@@ -43,7 +43,10 @@ export async function apiWechatSignIn(identity: string): Promise<string> {
     )
   ).json();
   const reply = await (
-    await fetch(serviceUrl('/app/login/wechat'), form({ unionid: token.unionid, openid: token.openid, device: 'e2e' }))
+    await fetch(
+      serviceUrl('/app/login/wechat'),
+      form({ unionid: token.unionid, openid: token.openid, access_token: token.access_token, device: 'e2e' }),
+    )
   ).json();
   if (reply.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
   return reply.data.token as string;

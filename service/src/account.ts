@@ -52,14 +52,16 @@ export function signInByPhone(db: Db, phone: string, device: string, now: number
   return db.transaction(() => findUserByPhone(db, phone) ?? createUser(db, { phone, device }, now))();
 }
 
-/** The account of the WeChat identity, made on its first sign-in. */
+/** The account of a verified WeChat identity, made on its first sign-in. */
 export function signInByWechat(db: Db, ids: WechatIds, device: string, now: number): UserRow {
   return db.transaction(() => {
     const found = findUserByUnionid(db, ids.unionid);
     if (!found) return createUser(db, { wechatUnionid: ids.unionid, wechatOpenid: ids.openid, device }, now);
-    if (found.wechat_openid !== ids.openid) {
-      db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?').run(ids.openid, found.id);
+    // A stored openid is never replaced: another one for the same unionid is a different app's, or a forgery.
+    if (found.wechat_openid && found.wechat_openid !== ids.openid) {
+      throw new ApiError(Code.DIALOG, 'wechat_openid_mismatch');
     }
+    if (!found.wechat_openid) db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?').run(ids.openid, found.id);
     return found;
   })();
 }

@@ -15,6 +15,8 @@ export interface Context {
   frameAncestors: () => string[];
   /** The origin absolute addresses in replies are built on; never taken from a request's Host header. */
   publicOrigin: () => string;
+  /** A GET of WeChat's open API (the sandbox here), answered with its JSON. */
+  wechatApi: (pathAndQuery: string) => Promise<unknown>;
   /** The sandboxes' origin as the app reaches them; undefined while they are not listening. */
   thirdPartyOrigin: () => string | undefined;
 }

@@ -141,6 +141,8 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
     // The app frames the generator: the same origins as may call the sandboxes, and the packaged app's.
     frameAncestors: () => [...allowedOrigins(), ...NATIVE_ORIGINS],
     publicOrigin: () => opts.publicOrigin ?? `http://localhost:${portOf(app) ?? 8787}`,
+    // The WeChat sandbox runs in this process: asked directly, with no network in between.
+    wechatApi: async (pathAndQuery) => (await thirdParty.inject({ method: 'GET', url: pathAndQuery })).json(),
     thirdPartyOrigin: () => {
       if (opts.thirdPartyOrigin) return opts.thirdPartyOrigin;
       const port = portOf(thirdParty);

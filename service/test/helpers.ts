@@ -36,7 +36,7 @@ export interface TestService extends Servers {
   /** A form POST to the third parties' host; the raw reply, whatever its status. */
   sandboxPost(url: string, fields?: Record<string, string>): Promise<LightMyRequestResponse>;
   /** The WeChat identity of a sandbox identity, through the sandbox sheet and the token exchange. */
-  wechatIdentity(identity: string): Promise<{ openid: string; unionid: string }>;
+  wechatIdentity(identity: string): Promise<{ openid: string; unionid: string; access_token: string }>;
   /** Signs in with WeChat as a sandbox identity and returns the user record. */
   signInWechat(identity: string): Promise<UserRecord>;
 }
@@ -112,7 +112,7 @@ export async function startService(opts: Partial<ServerOptions> = {}): Promise<T
     });
     const body = token.json();
     if (!body.unionid) throw new Error(`access_token: ${token.body}`);
-    return { openid: body.openid, unionid: body.unionid };
+    return { openid: body.openid, unionid: body.unionid, access_token: body.access_token };
   };
 
   const signInWechat = async (identity: string) => {

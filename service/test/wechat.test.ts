@@ -54,7 +54,8 @@ describe('WeChat sign-in through the sandbox', () => {
       unionid: sandboxUnionid('alice'),
     });
 
-    const first = await loginWechat({ unionid: token.unionid, openid: token.openid, device: 'Pixel 8' });
+    const ids = { unionid: token.unionid, openid: token.openid, access_token: token.access_token };
+    const first = await loginWechat({ ...ids, device: 'Pixel 8' });
     expect(first.code).toBe(200);
     expect(first.data).toMatchObject({ name: '', avatar: '', vip_data: { unlock: 0 }, phone: '' });
     expect(first.data.token).toMatch(/^[\w-]{43}$/);
@@ -87,6 +88,56 @@ describe('WeChat sign-in through the sandbox', () => {
     const res = await loginWechat({ ...fields, device: 'Pixel 8' });
     expect(res).toMatchObject({ code: 300, msg: '微信授权信息不完整，请重新授权', data: null });
     expect(svc.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+  });
+});
+
+describe('sign-in trust', () => {
+  it('signs in only with an access token WeChat confirms for the same openid and unionid', async () => {
+    const gina = await svc.wechatIdentity('gina');
+    const hank = await svc.wechatIdentity('hank');
+    const before = svc.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    for (const claim of [
+      { unionid: gina.unionid, openid: gina.openid },
+      { ...gina, access_token: 'A'.repeat(43) },
+      // Hank's token, Gina's ids: a known unionid is not a key.
+      { ...gina, access_token: hank.access_token },
+      { ...hank, unionid: gina.unionid },
+    ]) {
+      expect(await loginWechat({ ...claim, device: 'x' })).toMatchObject({
+        code: 300,
+        msg: '微信登录验证失败，请重新授权',
+      });
+    }
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    svc.clock.advance(7200_001);
+    expect((await loginWechat({ ...gina, device: 'x' })).code).toBe(300);
+    expect((await svc.signInWechat('gina')).token).toMatch(/^[\w-]{43}$/);
+  });
+
+  it('never replaces a stored openid silently', async () => {
+    const ivy = await svc.signInWechat('ivy');
+    const row = () => svc.db.prepare('SELECT wechat_openid FROM users WHERE ucode = ?').pluck().get(ivy.ucode);
+    const stored = row();
+    svc.db.prepare('UPDATE users SET wechat_openid = ? WHERE ucode = ?').run('o_from_another_app', ivy.ucode);
+    expect(await loginWechat({ ...(await svc.wechatIdentity('ivy')), device: 'x' })).toMatchObject({ code: 300 });
+    expect(row()).toBe('o_from_another_app');
+    expect(stored).not.toBe('o_from_another_app');
+  });
+
+  it('binds a unionid only for its owner’s token, so nobody can claim it first', async () => {
+    const thief = await svc.signIn('13600000777');
+    const victim = await svc.wechatIdentity('jack');
+    const claims = [
+      { unionid: victim.unionid, openid: victim.openid },
+      { ...victim, access_token: 'B'.repeat(43) },
+    ];
+    for (const claim of claims) {
+      expect(await svc.post('/app/login/bindWechat', claim, thief.token)).toMatchObject({
+        code: 400,
+        msg: '微信登录验证失败，请重新授权',
+      });
+    }
+    expect((await svc.signInWechat('jack')).ucode).not.toBe(thief.ucode);
   });
 });
 

@@ -71,7 +71,7 @@ describe('sign-in page', () => {
     let release: () => void = () => {};
     service.on('POST /sns/oauth2/access_token', (req) => {
       expect(req.form.code).toBe('C1');
-      return { json: { openid: 'o1', unionid: 'u1' } };
+      return { json: { openid: 'o1', unionid: 'u1', access_token: 'T1' } };
     });
     service.on('POST /app/login/wechat', () => ({ json: { code: 200, data: signedInRecord() } }));
     const gate = new Promise<void>((r) => {
@@ -92,6 +92,10 @@ describe('sign-in page', () => {
     release();
     await flush();
     expect(service.seen('/sns/oauth2/access_token')).toHaveLength(1);
+    // The token of the exchange goes with the ids, for the service to confirm them with WeChat.
+    expect(service.seen('/app/login/wechat').map((r) => r.form)).toEqual([
+      expect.objectContaining({ unionid: 'u1', openid: 'o1', access_token: 'T1' }),
+    ]);
     expect(onSignedIn).toHaveBeenCalledOnce();
     expect(user.isLogin).toBe(true);
     expect(overlayHost.current).toBeNull();

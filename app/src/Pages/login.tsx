@@ -116,9 +116,11 @@ export class LoginPageState extends State<LoginPageProps> {
     let signedIn = false;
     try {
       const reply = await Wechat.getUserInfo(code);
-      const { openid, unionid } = reply;
+      const { openid, unionid, access_token: accessToken } = reply;
       if (typeof openid === 'string' && openid && typeof unionid === 'string' && unionid) {
-        signedIn = await readProvider(UserProvider).signinWechat(unionid, openid);
+        // The token lets the service confirm the identity with WeChat.
+        const token = typeof accessToken === 'string' ? accessToken : '';
+        signedIn = await readProvider(UserProvider).signinWechat(unionid, openid, token);
       }
     } catch {
       // A failed exchange ends like a reply without an identity: the user can try again.

@@ -108,8 +108,8 @@ export class UserProvider extends ChangeNotifier {
     return true;
   }
 
-  async signinWechat(unionid: string, openid: string): Promise<boolean> {
-    const ok = await this.signin('wechat', { unionid, openid });
+  async signinWechat(unionid: string, openid: string, accessToken = ''): Promise<boolean> {
+    const ok = await this.signin('wechat', { unionid, openid, access_token: accessToken });
     debugPrint('微信', ok);
     return ok;
   }

@@ -17,6 +17,7 @@ import type { MessageKey } from '../i18n';
 import { admitCodeRequest, PHONE_PATTERN, SMS_CODE_PATTERN, sendCode, type VerifyResult, verifyCode } from '../sms';
 import { bindingStatus, findUserByPhone, userRecord } from '../users';
 import { confirmTicket } from '../webTickets';
+import { verifyWechatClaim } from '../wechatIdentity';
 
 const VERIFY_MESSAGES: Record<Exclude<VerifyResult, 'ok'>, MessageKey> = {
   wrong: 'sms_code_wrong',
@@ -33,6 +34,11 @@ function wechatIds(body: (name: string) => string | undefined): WechatIds | unde
   const unionid = body('unionid')?.trim() ?? '';
   const openid = body('openid')?.trim() ?? '';
   return WECHAT_ID_PATTERN.test(unionid) && WECHAT_ID_PATTERN.test(openid) ? { unionid, openid } : undefined;
+}
+
+/** True when WeChat confirms the form's access_token is the one of its ids. */
+function wechatVerified(ctx: Context, ids: WechatIds, body: (name: string) => string | undefined) {
+  return verifyWechatClaim(ctx, { ...ids, accessToken: body('access_token')?.trim() ?? '' });
 }
 
 export function loginRoutes(app: FastifyInstance, ctx: Context) {
@@ -74,8 +80,10 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
 
   // The identity comes from the app's own token exchange with WeChat; 300 for the same reason as the phone sign-in.
   app.post('/app/login/wechat', async (req) => {
-    const ids = wechatIds((name) => bodyField(req, name));
+    const body = (name: string) => bodyField(req, name);
+    const ids = wechatIds(body);
     if (!ids) throw new ApiError(Code.DIALOG, 'wechat_identity_invalid');
+    if (!(await wechatVerified(ctx, ids, body))) throw new ApiError(Code.DIALOG, 'wechat_identity_unverified');
     const device = deviceField(bodyField(req, 'device'));
     const now = ctx.now();
     const user = signInByWechat(db, ids, device, now);
@@ -119,8 +127,11 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   app.post('/app/login/bindWechat', guard, async (req) => {
-    const ids = wechatIds((name) => bodyField(req, name));
+    const body = (name: string) => bodyField(req, name);
+    const ids = wechatIds(body);
     if (!ids) throw new ApiError(Code.BAD_INPUT, 'wechat_identity_invalid');
+    // Without the check, anyone could bind a known unionid to their own account before its owner signs in.
+    if (!(await wechatVerified(ctx, ids, body))) throw new ApiError(Code.BAD_INPUT, 'wechat_identity_unverified');
     const { userId, token } = authOf(req);
     const user = bindWechat(db, userId, ids);
     endOtherSessions(db, userId, token);

@@ -74,6 +74,8 @@ const ERR = {
   invalidAppid: { errcode: 40013, errmsg: 'invalid appid' },
   invalidSecret: { errcode: 40125, errmsg: 'invalid appsecret' },
   invalidCode: { errcode: 40029, errmsg: 'invalid code' },
+  invalidToken: { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' },
+  invalidOpenid: { errcode: 40003, errmsg: 'invalid openid' },
   missingCode: { errcode: 41008, errmsg: 'missing code' },
   invalidGrant: { errcode: 40002, errmsg: 'invalid grant_type' },
   invalidArgs: (what: string) => ({ errcode: 40097, errmsg: `invalid args: ${what}` }),
@@ -152,8 +154,18 @@ export function wechatSandboxRoutes(app: FastifyInstance, opts: WechatSandboxOpt
         )
         .get(at, sha256(code).toString('hex'), appid, at) as { identity: string } | undefined;
       if (!spent) return ERR.invalidCode;
+      const accessToken = randomBytes(32).toString('base64url');
+      db.transaction(() => {
+        db.prepare('DELETE FROM wechat_tokens WHERE expires_at < ?').run(at);
+        db.prepare('INSERT INTO wechat_tokens (token_hash, appid, identity, expires_at) VALUES (?, ?, ?, ?)').run(
+          sha256(accessToken).toString('hex'),
+          appid,
+          spent.identity,
+          at + WECHAT_TOKEN_TTL_S * 1000,
+        );
+      })();
       return {
-        access_token: randomBytes(32).toString('base64url'),
+        access_token: accessToken,
         expires_in: WECHAT_TOKEN_TTL_S,
         refresh_token: randomBytes(32).toString('base64url'),
         openid: sandboxOpenid(appid, spent.identity),
@@ -161,5 +173,36 @@ export function wechatSandboxRoutes(app: FastifyInstance, opts: WechatSandboxOpt
         unionid: sandboxUnionid(spent.identity),
       };
     },
+  });
+
+  /** The identity behind a live access token, when it is the one of `openid`. */
+  const tokenIdentity = (req: FastifyRequest): { appid: string; identity: string } | WechatError => {
+    const accessToken = param(req, 'access_token') ?? '';
+    const openid = param(req, 'openid') ?? '';
+    const row = accessToken
+      ? (db
+          .prepare('SELECT appid, identity FROM wechat_tokens WHERE token_hash = ? AND expires_at > ?')
+          .get(sha256(accessToken).toString('hex'), now()) as { appid: string; identity: string } | undefined)
+      : undefined;
+    if (!row) return ERR.invalidToken;
+    if (sandboxOpenid(row.appid, row.identity) !== openid) return ERR.invalidOpenid;
+    return row;
+  };
+
+  // WeChat's check that an access token is live and belongs to the openid: errcode 0 when it does.
+  app.get('/sns/auth', { errorHandler: wechatErrorHandler(200) }, async (req) => {
+    const found = tokenIdentity(req);
+    return 'errcode' in found ? found : { errcode: 0, errmsg: 'ok' };
+  });
+
+  // The user's profile for the token: the service reads openid and unionid from it.
+  app.get('/sns/userinfo', { errorHandler: wechatErrorHandler(200) }, async (req) => {
+    const found = tokenIdentity(req);
+    if ('errcode' in found) return found;
+    return {
+      openid: sandboxOpenid(found.appid, found.identity),
+      nickname: found.identity,
+      unionid: sandboxUnionid(found.identity),
+    };
   });
 }

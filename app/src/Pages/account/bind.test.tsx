@@ -109,9 +109,9 @@ describe('binding', () => {
     act(() => platform.wechatSdk.emit({ kind: 'auth', errCode, code, state }));
   }
 
-  it('WeChat: one code, one binding with unionid then openid; the status follows', async () => {
+  it('WeChat: one code, one binding with unionid, openid and the access token; the status follows', async () => {
     await show(status(1, 0));
-    service.on('POST /sns/oauth2/access_token', { json: { openid: 'o1', unionid: 'u1' } });
+    service.on('POST /sns/oauth2/access_token', { json: { openid: 'o1', unionid: 'u1', access_token: 'T1' } });
     service.ok('POST /app/login/bindWechat', status(1, 1));
     fireEvent.click(screen.getByText('绑定微信'));
     expect(overlayHost.current).toMatchObject({ kind: 'loading', text: '微信授权中', mask: true });
@@ -120,7 +120,7 @@ describe('binding', () => {
     await flush();
     await flush();
     expect(service.seen('/sns/oauth2/access_token')).toHaveLength(1);
-    expect(service.seen('/app/login/bindWechat').map((r) => r.body)).toEqual(['unionid=u1&openid=o1']);
+    expect(service.seen('/app/login/bindWechat').map((r) => r.body)).toEqual(['unionid=u1&openid=o1&access_token=T1']);
     expect(overlayHost.current).toMatchObject({ kind: 'success', text: '绑定成功' });
     expect(buttons()).toEqual(['解绑微信', '解绑手机号']);
   });

@@ -158,7 +158,9 @@ export class BindPageState extends State {
       const info = await Wechat.getUserInfo(code);
       const { openid, unionid } = info;
       if (typeof openid === 'string' && openid && typeof unionid === 'string' && unionid) {
-        const reply = await login.bindWechat({ unionid, openid });
+        // The token lets the service confirm the identity with WeChat.
+        const access_token = typeof info.access_token === 'string' ? info.access_token : '';
+        const reply = await login.bindWechat({ unionid, openid, access_token });
         const data = HttpResponse.instance.processData(reply, this.onError);
         CommonDialog.dismiss();
         this.busy = false;

@@ -5,6 +5,7 @@ import { i18n } from '../../i18n';
 import { type PermissionKind, platform } from '../../Platform';
 import { UserProvider } from '../../Provider/user_provider';
 import { readProvider } from '../../Toolkit/provider';
+import { scaleForUpload } from '../../Utils/picture_scale';
 import { AvatarSourceDialog, type PictureKind } from './dialogs';
 
 /** The service's check that the account may change its name or avatar now; a failure counts as no. */
@@ -43,7 +44,7 @@ export const avatarChange = {
     if (!file) return;
     const cropped = await cropSquare(file);
     if (!cropped) return;
-    await readProvider(UserProvider).changeAvatar(cropped);
+    await readProvider(UserProvider).changeAvatar(await scaleForUpload(cropped));
   },
 };
 

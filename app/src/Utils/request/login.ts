@@ -29,7 +29,8 @@ export const login = {
     postReply('/app/login/bindPhone', bindResult, { phoneNumbers: phone, sms_code: smsCode }),
   bindStatus: () => getReply('/app/login/bindStatus', bindResult),
   unbind: (type: string) => postReply('/app/login/unbind', bindResult, { type }),
-  bindWechat: (identity: { unionid: string; openid: string }) =>
+  /** The ids and the access token of the app's token exchange, which the service checks with WeChat. */
+  bindWechat: (identity: { unionid: string; openid: string; access_token: string }) =>
     postReply('/app/login/bindWechat', bindResult, identity),
   bindApple: (fields: { identityToken: string; apple_union_id: string }) =>
     postReply('/app/login/bindApple', bindResult, fields),
