@@ -1,4 +1,4 @@
-import { WebViewFrame } from './browser_view';
+import { type FrameHost, WebViewFrame } from './browser_view';
 import { ChannelBridge } from './channel_bridge';
 import { FileChooser } from './file_chooser';
 import { originOf, reachableWindow, report } from './frame_window';
@@ -14,13 +14,7 @@ import {
   type WebViewFacility,
 } from './types';
 
-/**
- * What the browser view needs from its controller: bind to a frame, get back the unbinding. `insert` puts the
- * frame into the document; it is called once the frame has an address, so no blank page ever loads first.
- */
-export interface FrameHost {
-  attachFrame(frame: HTMLIFrameElement, insert?: (frame: HTMLIFrameElement) => void): () => void;
-}
+export type { FrameHost } from './browser_view';
 
 // No top navigation: a framed page must not take the app's window away.
 const SANDBOX_BASE = [

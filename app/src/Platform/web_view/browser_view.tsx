@@ -1,6 +1,13 @@
 import { useEffect, useRef } from 'react';
-import type { FrameHost } from './browser';
 import type { WebViewController, WebViewViewProps } from './types';
+
+/**
+ * What the browser view needs from its controller: bind to a frame, get back the unbinding. `insert` puts the
+ * frame into the document; it is called once the frame has an address, so no blank page ever loads first.
+ */
+export interface FrameHost {
+  attachFrame(frame: HTMLIFrameElement, insert?: (frame: HTMLIFrameElement) => void): () => void;
+}
 
 const boxStyle = { position: 'relative', width: '100%', height: '100%' } as const;
 const frameStyle = 'position:absolute;inset:0;width:100%;height:100%;border:0;display:block;';
