@@ -57,6 +57,9 @@ export function openDatabase(dataDir: string, file = 'cirrova.sqlite'): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, file));
   db.pragma('journal_mode = WAL');
+  // FULL, not WAL's usual NORMAL: a write the service has acknowledged (a payment, a saved design) must survive a
+  // power cut too, not only a crash of the process.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

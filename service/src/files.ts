@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -14,7 +24,14 @@ export function storeByHash(uploadsDir: string, dir: string, bytes: Buffer, ext:
   if (!existsSync(target)) {
     mkdirSync(folder, { recursive: true });
     const partial = `${target}.${process.pid}.${Date.now()}.part`;
-    writeFileSync(partial, bytes);
+    // On disk before it gets its name: a crash leaves a temporary file (swept at start), never a cut picture.
+    const fd = openSync(partial, 'w');
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(partial, target);
   }
   return `/uploads/${dir}/${file}`;

@@ -178,6 +178,11 @@ describe('version endpoints', () => {
 });
 
 describe('database', () => {
+  it('runs in WAL with every commit synced: an acknowledged write survives a power cut', () => {
+    expect(svc.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(svc.db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
   it('applies each migration once and keeps data across restarts', async () => {
     const dataDir = tempDir();
     const first = await startService({ dataDir, seed: 'demo' });
