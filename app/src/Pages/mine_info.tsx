@@ -285,7 +285,7 @@ export class MineInfoPageState extends State {
   }
 
   /** The save icon of a card. */
-  savePicture(src: unknown): void {
+  savePicture(src: string | undefined): void {
     pictureSaving.save(src);
   }
 

@@ -13,7 +13,7 @@ export interface DesignActions {
   openDesign(record: DesignRecord): void;
   _showTiteEditDialog(id: string, position: number): Promise<void>;
   _showDeleteDialog(id: string, position: number): Promise<void>;
-  savePicture(src: unknown): void;
+  savePicture(src: string | undefined): void;
 }
 
 export const GRID_GAP = 15;

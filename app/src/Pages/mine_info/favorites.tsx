@@ -11,7 +11,7 @@ export interface FavoriteActions {
   favorites: TemplateRecord[];
   openTemplate(record: TemplateRecord): void;
   _showUnfavoriteDialog(id: string, position: number): Promise<void>;
-  savePicture(src: unknown): void;
+  savePicture(src: string | undefined): void;
 }
 
 export const favoriteCardHeight = (record: TemplateRecord, width: number) => pictureHeight(record, width) + AUTHOR_ROW;

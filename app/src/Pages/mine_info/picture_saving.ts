@@ -7,10 +7,9 @@ import { debugPrint } from '../../Toolkit/debug';
 /** Saving a card's picture to the photo library: photo access first, then the download under "保存中". */
 export const pictureSaving = {
   /** The save icon of a card. */
-  save(src: unknown): void {
-    debugPrint(`donwload:${String(src)}`);
-    const url = typeof src === 'string' ? src : '';
-    pictureSaving.request(url).catch((e: unknown) => debugPrint(`报错了：${String(e)}`));
+  save(src: string | undefined): void {
+    debugPrint(`donwload:${src}`);
+    pictureSaving.request(src ?? '').catch((e: unknown) => debugPrint(`报错了：${String(e)}`));
   },
 
   request(url: string): Promise<void> {
