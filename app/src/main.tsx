@@ -1,5 +1,6 @@
 // The base styles come first: every component's own styles follow and win ties with them.
 import './styles.css';
+import './Toolkit/touch.css';
 import { type ReactNode, StrictMode, startTransition, useEffect, useLayoutEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { navigatorKey } from './Global/navigator_key';
@@ -11,6 +12,7 @@ import { squarePrefetch } from './Pages/square_prefetch';
 import { installNativePlatform, platform } from './Platform';
 import { GlobalState } from './Provider/global_state';
 import { UserProvider } from './Provider/user_provider';
+import { trackInputModality } from './Toolkit/input_modality';
 import type { NavigatorState } from './Toolkit/navigator';
 import { NavigatorView } from './Toolkit/navigator_view';
 import { overlayHost } from './Toolkit/overlay';
@@ -143,6 +145,7 @@ async function main(): Promise<void> {
   const native = installNativePlatform();
   if (native) await native.catch((e: unknown) => console.error('native facilities unavailable', e));
   screenUtil.attach();
+  trackInputModality();
   registerProvider(UserProvider, new UserProvider());
   registerProvider(GlobalState, new GlobalState());
   startEarly();

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import type { NavigatorState, RouteEntry } from './navigator';
 import { useListenable } from './provider';
 import { RouteContext, type RouteHandle } from './route_context';
@@ -58,6 +58,9 @@ function RouteLayer({
     };
   }, [route.kind, opener]);
 
+  const swipeable = route.kind === 'sheet' && route.options.barrierDismissible === true && !inert;
+  useSwipeDownToClose(box, swipeable, navigator);
+
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Escape' && !inert) {
       e.stopPropagation();
@@ -99,4 +102,77 @@ function RouteLayer({
       </div>
     </div>
   );
+}
+
+const SWIPE_SLOP = 8;
+
+/**
+ * A sheet follows a finger dragging it down and closes when let go far enough (a quarter of its height) or fast;
+ * otherwise it springs back. A drag that starts inside content scrolled away from its top scrolls it instead.
+ */
+function useSwipeDownToClose(box: RefObject<HTMLDivElement | null>, enabled: boolean, navigator: NavigatorState) {
+  useEffect(() => {
+    const el = box.current;
+    if (!el || !enabled) return;
+    let start: { x: number; y: number; time: number } | null = null;
+    let dragging = false;
+    let offset = 0;
+    const scrolledDown = (target: EventTarget | null) => {
+      for (let n = target instanceof HTMLElement ? target : null; n && n !== el; n = n.parentElement) {
+        if (n.scrollTop > 0) return true;
+      }
+      return el.scrollTop > 0;
+    };
+    const onStart = (e: TouchEvent) => {
+      const touch = e.touches[0];
+      start =
+        e.touches.length === 1 && touch && !scrolledDown(e.target)
+          ? { x: touch.clientX, y: touch.clientY, time: e.timeStamp }
+          : null;
+      dragging = false;
+      offset = 0;
+    };
+    const onMove = (e: TouchEvent) => {
+      const touch = e.touches[0];
+      if (!start || !touch) return;
+      const dx = touch.clientX - start.x;
+      const dy = touch.clientY - start.y;
+      if (!dragging) {
+        if (Math.hypot(dx, dy) < SWIPE_SLOP) return;
+        if (dy <= 0 || dy < Math.abs(dx) * 1.5) {
+          start = null;
+          return;
+        }
+        dragging = true;
+      }
+      e.preventDefault();
+      offset = Math.max(0, dy - SWIPE_SLOP);
+      el.style.transition = 'none';
+      el.style.transform = `translateY(${offset}px)`;
+    };
+    const onEnd = (e: TouchEvent) => {
+      const began = start;
+      start = null;
+      if (!began || !dragging) return;
+      dragging = false;
+      const fast = offset / Math.max(1, e.timeStamp - began.time) > 0.6;
+      el.style.transition = '';
+      if (offset > el.offsetHeight / 4 || fast) {
+        el.style.transform = 'translateY(100%)';
+        void navigator.maybePop();
+      } else {
+        el.style.transform = '';
+      }
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onEnd);
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    };
+  }, [box, enabled, navigator]);
 }
