@@ -294,6 +294,14 @@ export class SquarePageState extends State {
     reply.then(
       (own) => {
         if (sameReply(own, shown)) return;
+        const categories = HttpResponse.instance.processData(readCategories(own), () => {});
+        // The same tabs in the same order, only told otherwise: the lists already on screen stay.
+        if (categories && sameTabs(categories, this.categories)) {
+          this.setState(() => {
+            this.categories = categories;
+          });
+          return;
+        }
         this.setCategories([]);
         this.showCategories(readCategories(own));
       },
@@ -358,4 +366,8 @@ export function SquarePage({ stateKey }: { stateKey?: RefObject<SquarePageState 
       )}
     </div>
   );
+}
+
+function sameTabs(a: readonly Category[], b: readonly Category[]): boolean {
+  return a.length === b.length && a.every((c, i) => String(c.id) === String(b[i]?.id));
 }

@@ -166,6 +166,22 @@ describe('a start from the served page’s copy', () => {
     },
   );
 
+  it('takes renamed tabs in place: the lists on screen stay and nothing is asked again', async () => {
+    serve(copy);
+    const renamed = [{ id: 5, name: '新年' }];
+    service.on('GET /app/template/categories', { json: ok(renamed) });
+    service.on('GET /app/template/list', { json: ok(page) });
+    squarePrefetch.start();
+    const { square, tab } = draw();
+    const generation = square.generation;
+    await settle();
+    expect(square.categories).toEqual(renamed);
+    // The same generation keeps every tab's list mounted, so no second first page goes out.
+    expect(square.generation).toBe(generation);
+    expect(tab.items.map((r) => r.id)).toEqual(['a', 'b']);
+    expect(service.seen('/app/template/list')).toHaveLength(1);
+  });
+
   it.each([
     ['not JSON', '{"categories":'],
     [
