@@ -38,7 +38,7 @@ let chromium;
 const steps = [
   ['typecheck app', ...tsc('app')],
   ['typecheck service', ...tsc('service')],
-  ['typecheck generator', ...tsc('service/src/generator')],
+  ['typecheck served pages', ...tsc('service/tsconfig.pages.json')],
   ['typecheck e2e', ...tsc('e2e')],
   ['lint', bin('biome'), ['check', '.']],
   [

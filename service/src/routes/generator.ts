@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { bundleScript } from '../bundle';
 import type { Context } from '../context';
 
 const GENERATOR_DIR = new URL('../generator/', import.meta.url);
@@ -9,22 +8,9 @@ const GENERATOR_DIR = new URL('../generator/', import.meta.url);
 /** Any version the app may name; the same generator answers for all of them. */
 export const H5_VERSION_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
 
-let script: Buffer | undefined;
-
-/** The generator's script: its TypeScript (and the channel names it shares with the app) bundled once per process. */
+/** The generator's script: its TypeScript and the channel names it shares with the app. */
 export function generatorScript(): Buffer {
-  script ??= Buffer.from(
-    buildSync({
-      entryPoints: [fileURLToPath(new URL('app.ts', GENERATOR_DIR))],
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      charset: 'utf8',
-      write: false,
-      logLevel: 'silent',
-    }).outputFiles[0].contents,
-  );
-  return script;
+  return bundleScript(new URL('app.ts', GENERATOR_DIR));
 }
 
 const ASSETS: Record<string, string> = {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import { bundleScript } from '../bundle';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
 import { originOf } from '../fields';
@@ -29,7 +30,10 @@ const LOGIN_PAGE = htmlPage(
 
 export function webRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
-  const assets = new Map(Object.keys(ASSETS).map((name) => [name, readFileSync(new URL(name, WEB_DIR))]));
+  const assets = new Map([
+    ['login.js', bundleScript(new URL('login.ts', WEB_DIR))],
+    ['web.css', readFileSync(new URL('web.css', WEB_DIR))],
+  ]);
 
   app.get<{ Params: { file: string } }>('/web/assets/:file', async (req, reply) => {
     const body = Object.hasOwn(ASSETS, req.params.file) ? assets.get(req.params.file) : undefined;

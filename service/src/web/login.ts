@@ -1,16 +1,33 @@
 // The web version's QR sign-in: ask for a ticket, show it as a code, and poll until a phone confirms it.
-const qr = document.getElementById('qr');
-const hint = document.getElementById('hint');
-const who = document.getElementById('who');
-const whoName = document.getElementById('who-name');
-const whoAvatar = document.getElementById('who-avatar');
-const renew = document.getElementById('renew');
+/** An element of the page: it cannot work without any of them. */
+function $<E extends HTMLElement>(id: string, kind: new () => E): E {
+  const node = document.getElementById(id);
+  if (!(node instanceof kind)) throw new Error(`#${id} is missing`);
+  return node;
+}
+
+const qr = $('qr', HTMLImageElement);
+const hint = $('hint', HTMLElement);
+const who = $('who', HTMLElement);
+const whoName = $('who-name', HTMLElement);
+const whoAvatar = $('who-avatar', HTMLImageElement);
+const renew = $('renew', HTMLButtonElement);
+
+type Shown = 'waiting' | 'expired' | 'error' | 'confirmed';
+
+/** The service's envelope; `data` is read field by field. */
+interface Reply {
+  code?: number;
+  msg?: string;
+  // biome-ignore lint/suspicious/noExplicitAny: the ticket replies are read where they are used.
+  data?: any;
+}
 
 const POLL_MS = 2000;
-let timer;
+let timer: ReturnType<typeof setTimeout> | undefined;
 let generation = 0;
 
-function show(state) {
+function show(state: Shown): void {
   document.body.dataset.state = state;
   renew.hidden = state !== 'expired' && state !== 'error';
   qr.hidden = state === 'confirmed';
@@ -20,11 +37,11 @@ function show(state) {
   if (state === 'confirmed') hint.textContent = '登录成功';
 }
 
-async function poll(ticket, expiresAt, mine) {
+async function poll(ticket: string, expiresAt: number, mine: number): Promise<void> {
   if (mine !== generation) return;
   try {
     const res = await fetch(`/web/api/ticket/${encodeURIComponent(ticket)}`, { cache: 'no-store' });
-    const body = await res.json();
+    const body = (await res.json()) as Reply;
     if (mine !== generation) return;
     if (!res.ok || body.code !== 200) return show('expired');
     const { status, user } = body.data;
@@ -44,13 +61,13 @@ async function poll(ticket, expiresAt, mine) {
   timer = setTimeout(() => poll(ticket, expiresAt, mine), POLL_MS);
 }
 
-async function start() {
+async function start(): Promise<void> {
   clearTimeout(timer);
   const mine = ++generation;
   who.hidden = true;
   try {
     const res = await fetch('/web/api/ticket', { method: 'POST', cache: 'no-store' });
-    const body = await res.json();
+    const body = (await res.json()) as Reply;
     if (!res.ok || body.code !== 200) throw new Error(body.msg);
     qr.src = body.data.qr;
     qr.dataset.ticket = body.data.ticket;
@@ -61,5 +78,5 @@ async function start() {
   }
 }
 
-renew.addEventListener('click', start);
-start();
+renew.addEventListener('click', () => void start());
+void start();
