@@ -131,7 +131,20 @@ export class InvoicePageState extends State<{ orderId: number }> {
     return body;
   }
 
+  /** Set while the application is on its way: a second tap sends nothing and stacks no second alert. */
+  submitting = false;
+
   async submit(): Promise<void> {
+    if (this.submitting) return;
+    this.setState(() => (this.submitting = true));
+    try {
+      await this._submit();
+    } finally {
+      this.setState(() => (this.submitting = false));
+    }
+  }
+
+  private async _submit(): Promise<void> {
     const failure = this.validate();
     if (failure !== null) {
       CommonDialog.toast(i18n.t(failure));
@@ -231,7 +244,12 @@ export function InvoicePage({ orderId }: { orderId: number }) {
         </div>
       </div>
       <div className="invoice-bar">
-        <button type="button" className="invoice-submit" onClick={() => void state.submit()}>
+        <button
+          type="button"
+          className="invoice-submit"
+          aria-busy={state.submitting || undefined}
+          onClick={() => void state.submit()}
+        >
           {t('提交')}
         </button>
       </div>

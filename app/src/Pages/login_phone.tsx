@@ -73,7 +73,20 @@ export class LoginWithPhonePageState extends State<{ isBind: boolean }> {
     this.timer = timer;
   }
 
+  /** Set while a sign-in or binding is on its way: a second tap on "确定" does nothing. */
+  signingIn = false;
+
   async loginClick(): Promise<void> {
+    if (this.signingIn) return;
+    this.setState(() => (this.signingIn = true));
+    try {
+      await this._loginClick();
+    } finally {
+      this.setState(() => (this.signingIn = false));
+    }
+  }
+
+  private async _loginClick(): Promise<void> {
     unfocus();
     if (!checkPhoneNumber(this.phone)) {
       CommonDialog.showMsg(i18n.t('无效手机号'), { type: 'warn' });
@@ -140,7 +153,12 @@ export function LoginWithPhonePage({ isBind }: { isBind: boolean }) {
             {counting ? t('重新发送({{n}}s)', { n: state.countdown ?? 0 }) : t('获取验证码')}
           </button>
         </div>
-        <button type="button" className="primary-button" onClick={() => void state.loginClick()}>
+        <button
+          type="button"
+          className="primary-button"
+          aria-busy={state.signingIn || undefined}
+          onClick={() => void state.loginClick()}
+        >
           {t('confirm')}
         </button>
       </div>

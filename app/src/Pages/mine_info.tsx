@@ -311,8 +311,17 @@ export class MineInfoPageState extends State {
     void openPage('setting', {}, { name: 'setting' });
   }
 
+  /** Set while the edit icon's check runs: a double tap opens one edit page. */
+  editingName = false;
+
   async editName(): Promise<void> {
-    if (await checkRepeat()) void openPage('edit_username', {}, { name: 'edit_username' });
+    if (this.editingName) return;
+    this.setState(() => (this.editingName = true));
+    try {
+      if (await checkRepeat()) void openPage('edit_username', {}, { name: 'edit_username' });
+    } finally {
+      this.setState(() => (this.editingName = false));
+    }
   }
 
   avatarUpload(): Promise<void> {
@@ -443,6 +452,7 @@ export function MineInfoPage({ stateKey }: { stateKey?: RefObject<MineInfoPageSt
                   type="button"
                   className="icon-button mine-edit"
                   aria-label={t('change_username')}
+                  aria-busy={state.editingName || undefined}
                   onClick={() => void state.editName()}
                 >
                   <img src="images/edit.png" alt="" width={16} height={16} />

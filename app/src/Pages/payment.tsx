@@ -99,7 +99,20 @@ export class PaymentPageState extends State<PaymentPageProps> {
     });
   }
 
+  /** Set from the tap on a pay button until that payment ends: a second tap places no second order. */
+  paying = false;
+
   async pay(payType: PayType): Promise<void> {
+    if (this.paying) return;
+    this.setState(() => (this.paying = true));
+    try {
+      await this._pay(payType);
+    } finally {
+      this.setState(() => (this.paying = false));
+    }
+  }
+
+  private async _pay(payType: PayType): Promise<void> {
     const installed = payType === 'alipay' ? await platform.alipaySdk.isInstalled() : await Wechat.wechatInstalled();
     if (!installed) return;
     const product = this.products[this.selectedIndex];
@@ -202,11 +215,21 @@ export function PaymentPage(props: PaymentPageProps) {
         <p className="payment-description">{state.description}</p>
       </div>
       <div className="payment-actions">
-        <button type="button" className="pay-button pay-wechat" onClick={() => void state.pay('wechat')}>
+        <button
+          type="button"
+          className="pay-button pay-wechat"
+          aria-busy={state.paying || undefined}
+          onClick={() => void state.pay('wechat')}
+        >
           <img src="images/login/wechat.png" alt="" width={20} height={20} />
           {t('微信支付')}
         </button>
-        <button type="button" className="pay-button pay-alipay" onClick={() => void state.pay('alipay')}>
+        <button
+          type="button"
+          className="pay-button pay-alipay"
+          aria-busy={state.paying || undefined}
+          onClick={() => void state.pay('alipay')}
+        >
           <img src="images/alipay.png" alt="" width={20} height={20} />
           {t('支付宝支付')}
         </button>
