@@ -10,7 +10,7 @@ import { APP_DIST, ROOT, run } from '../scripts/lib.mjs';
 import { writeReport } from './_report.mjs';
 import { benchPort, ensureBuilt, fmt, launch, median, phoneContext, record, startService } from './_support.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS || 7);
+const RUNS = Number(process.env.BENCH_RUNS || 9);
 const REACT_DIST = join(ROOT, 'node_modules', '.cache', 'bench-react-dist');
 const COLD_TARGET = 1.2;
 const WARM_TARGET = 1.1;
@@ -144,14 +144,16 @@ try {
       rate,
       app: median(p),
       bare: median(b),
+      // Each app run is paired with the bare run just before it, so a busy moment of the machine hits both.
       ratio: median(p.map((x, i) => x / b[i])),
+      ratioOfMedians: median(p) / median(b),
       react: median(r),
       reactBare: median(bReact),
       reactRatio: median(r.map((x, i) => x / bReact[i])),
       runs: RUNS,
     };
     console.log(
-      `cold start, ${rate}× CPU slow-down (median of ${RUNS}): first card painted at ${fmt(row.app)} ms (React build ${fmt(row.react)} ms); bare page ${fmt(row.bare)} ms; ratio ${fmt(row.ratio, 2)}× (React build ${fmt(row.reactRatio, 2)}×; target ≤ ${COLD_TARGET}×)`,
+      `cold start, ${rate}× CPU slow-down (median of ${RUNS}): first card painted at ${fmt(row.app)} ms (React build ${fmt(row.react)} ms); bare page ${fmt(row.bare)} ms; ratio ${fmt(row.ratio, 2)}× paired (${fmt(row.ratioOfMedians, 2)}× of the medians; React build ${fmt(row.reactRatio, 2)}×; target ≤ ${COLD_TARGET}×)`,
     );
     coldStart.push(row);
   }
@@ -163,9 +165,16 @@ try {
     wb.push(await warmTime(browser, service.base, `bare:${thumb}`, rate));
     wa.push(await warmTime(browser, service.base, `${service.base}/`, rate));
   }
-  const warmStart = { rate, app: median(wa), bare: median(wb), ratio: median(wa.map((x, i) => x / wb[i])), runs: RUNS };
+  const warmStart = {
+    rate,
+    app: median(wa),
+    bare: median(wb),
+    ratio: median(wa.map((x, i) => x / wb[i])),
+    ratioOfMedians: median(wa) / median(wb),
+    runs: RUNS,
+  };
   console.log(
-    `warm start, ${rate}× CPU slow-down (median of ${RUNS}): first card painted at ${fmt(warmStart.app)} ms; bare page (second load) ${fmt(warmStart.bare)} ms; ratio ${fmt(warmStart.ratio, 2)}× (target ≤ ${WARM_TARGET}×)`,
+    `warm start, ${rate}× CPU slow-down (median of ${RUNS}): first card painted at ${fmt(warmStart.app)} ms; bare page (second load) ${fmt(warmStart.bare)} ms; ratio ${fmt(warmStart.ratio, 2)}× paired (${fmt(warmStart.ratioOfMedians, 2)}× of the medians; target ≤ ${WARM_TARGET}×)`,
   );
 
   record('startup', {

@@ -73,12 +73,13 @@ export class HomePageState extends State {
     this.cancelIdle = whenIdle(() => this.buildHiddenTabs());
     // With consent given, what starts with it (analytics, the version check, WeChat) waits until the gallery's
     // first page is in and the browser is idle: none of it is on the first screen.
-    void this.checkAgreement((start) => {
+    const afterFirstPage = (start: () => void) => {
       void squarePrefetch.whenSettled().then(() => whenIdle(start));
-    });
+    };
+    void this.checkAgreement(afterFirstPage);
     CommonDialog.loaddingStyleInit();
-    // After the first frame, as the shell's first paint should not wait for it.
-    requestAnimationFrame(() => {
+    // Only the generator needs it.
+    afterFirstPage(() => {
       void readProvider(GlobalState)
         .fillH5Version()
         .catch(() => {});
