@@ -29,7 +29,8 @@ export async function load({ host, port, path, ms, connections, expected, header
   const result = await autocannon({
     url: `http://${host}:${port}${path}`,
     connections,
-    workers: workers > 1 ? workers : undefined,
+    // Always in worker threads, so the generator never shares a thread with anything it measures.
+    workers,
     duration: Math.max(1, Math.round(ms / 1000)),
     amount: undefined,
     maxOverallRequests: Math.ceil(MAX_REQUESTS / workers),

@@ -1,11 +1,13 @@
 // Throughput of the template list (page 1 of one category, 20 per page, no token) against a bare Fastify route
-// that answers the same bytes, so the ratio shows what the service's own work costs per request. Then the cost in
+// that answers the same bytes, each server in a process of its own, so the ratio shows what the service's own work
+// costs per request. Then the cost in
 // the table's size: requests/s per size × page, and the time to make a page anew (the query and its records)
 // with the old offset-over-joined-rows query beside it.
-import { createRequire } from 'node:module';
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { ROOT } from '../scripts/lib.mjs';
 import { get, load } from './_load.mjs';
 import { writeReport } from './_report.mjs';
 import { benchPort, fmt, median, record, startService } from './_support.mjs';
@@ -21,7 +23,30 @@ const LIST_PATH = '/app/template/list?page=1&category=1&number=20';
 const SIZES = (process.env.BENCH_SIZES ?? '100,2000,20000').split(',').filter(Boolean).map(Number);
 const PAGES = [1, 5, 100, 1_000];
 
-const Fastify = createRequire(join(ROOT, 'service', 'package.json'))('fastify');
+/** Starts the bare route in its own process; resolves with a stop function once it listens. */
+async function startBare(body, contentType) {
+  const dir = mkdtempSync(join(tmpdir(), 'cirrova-bare-'));
+  const file = join(dir, 'body');
+  writeFileSync(file, body);
+  const child = fork(new URL('./_bare_server.mjs', import.meta.url), [String(BARE_PORT), HOST, file, contentType], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const stopOnExit = () => child.kill('SIGTERM');
+  process.once('exit', stopOnExit);
+  await new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
+  });
+  return async () => {
+    process.removeListener('exit', stopOnExit);
+    if (child.exitCode === null) {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+}
 
 // The list query as it was: the offset skips joined rows, each with its favourite check.
 const OFFSET_OVER_JOIN = `SELECT t.id, t.thumb, t.src, t.width, t.height, t.created_at, a.name AS author_name,
@@ -109,15 +134,13 @@ async function bySize() {
 }
 
 const service = await startService({ port: PORT, seed: 'demo', host: HOST });
-const bare = Fastify({ logger: false });
-let bareOpen = true;
+let stopBare;
 try {
   const sample = await get(undefined, HOST, PORT, LIST_PATH);
   if (sample.status !== 200 || sample.body.length === 0) throw new Error(`the list answered ${sample.status}`);
   const contentType = sample.headers['content-type'];
   const body = sample.body;
-  bare.get('/bare', (_req, reply) => reply.type(contentType).send(body));
-  await bare.listen({ port: BARE_PORT, host: HOST });
+  stopBare = await startBare(body, contentType);
   const check = await get(undefined, HOST, BARE_PORT, '/bare');
   if (!check.body.equals(body) || check.headers['content-type'] !== contentType) {
     throw new Error('the bare route does not answer the same bytes');
@@ -126,8 +149,8 @@ try {
   if (!again.body.equals(body)) throw new Error('the list answered other bytes the second time');
 
   const rows = await versusBare(body.length);
-  bareOpen = false;
-  await bare.close();
+  await stopBare();
+  stopBare = undefined;
   await service.stop();
   console.log('-- cost in the table’s size (16 connections; 20 per page)');
   const cells = await bySize();
@@ -147,6 +170,6 @@ try {
   });
   writeReport();
 } finally {
-  if (bareOpen) await bare.close();
+  await stopBare?.();
   await service.stop();
 }

@@ -4,12 +4,16 @@ import { favoriteMarks, record, templatePageRows } from './templates';
 
 /**
  * A list page's reply body, cut where each record's "collect" mark goes: body = parts[0] + mark(ids[0]) + parts[1]
- * + ... + parts[n]. Only the marks differ from one user to the next.
+ * + ... + parts[n]. Only the marks differ from one user to the next. Kept as bytes, and whole for a guest, so a
+ * reply is copied rather than encoded anew.
  */
 interface CutPage {
-  parts: string[];
+  parts: Buffer[];
   ids: number[];
+  guest: Buffer;
 }
+
+const MARKS = { on: Buffer.from('1'), off: Buffer.from('0') };
 
 // Enough for every page anyone reads; the key includes the host the client used, which a caller chooses.
 const MAX_PAGES = 2_000;
@@ -65,7 +69,10 @@ function cutPage(db: Db, q: { category: number; page: number; number: number; or
   const at = envelope.indexOf(JSON.stringify(PLACEHOLDER));
   const head = `${envelope.slice(0, at)}[`;
   const tail = `]${envelope.slice(at + JSON.stringify(PLACEHOLDER).length)}`;
-  if (rows.length === 0) return { parts: [head + tail], ids: [] };
+  if (rows.length === 0) {
+    const empty = Buffer.from(head + tail);
+    return { parts: [empty], ids: [], guest: empty };
+  }
   const parts: string[] = [];
   let before = head;
   for (const row of rows) {
@@ -76,7 +83,22 @@ function cutPage(db: Db, q: { category: number; page: number; number: number; or
     before = '},';
   }
   parts.push(`}${tail}`);
-  return { parts, ids: rows.map((r) => r.id) };
+  const bytes = parts.map((p) => Buffer.from(p));
+  const ids = rows.map((r) => r.id);
+  return {
+    parts: bytes,
+    ids,
+    guest: join(
+      bytes,
+      ids.map(() => MARKS.off),
+    ),
+  };
+}
+
+function join(parts: Buffer[], marks: Buffer[]): Buffer {
+  const pieces: Buffer[] = [parts[0]];
+  for (let i = 0; i < marks.length; i++) pieces.push(marks[i], parts[i + 1]);
+  return Buffer.concat(pieces);
 }
 
 /**
@@ -86,7 +108,7 @@ function cutPage(db: Db, q: { category: number; page: number; number: number; or
 export function templateListBody(
   db: Db,
   q: { category: number; page: number; number: number; userId?: number; origin: string },
-): string {
+): Buffer {
   const cache = cacheOf(db);
   const key = `${q.origin} ${q.category} ${q.page} ${q.number}`;
   let page = cache.pages.get(key);
@@ -94,10 +116,12 @@ export function templateListBody(
     page = cutPage(db, q);
     cache.store(key, page);
   }
-  const { parts, ids } = page;
-  if (ids.length === 0) return parts[0];
-  const marks = q.userId === undefined ? undefined : favoriteMarks(db, q.userId, ids);
-  let body = parts[0];
-  for (let i = 0; i < ids.length; i++) body += (marks?.has(ids[i]) ? '1' : '0') + parts[i + 1];
-  return body;
+  const { parts, ids, guest } = page;
+  if (q.userId === undefined || ids.length === 0) return guest;
+  const marked = favoriteMarks(db, q.userId, ids);
+  if (marked.size === 0) return guest;
+  return join(
+    parts,
+    ids.map((id) => (marked.has(id) ? MARKS.on : MARKS.off)),
+  );
 }

@@ -23,7 +23,7 @@ export function galleryStartHead(db: Db, origin: string): string {
   const first = categories[0];
   if (!first) return '';
   const query = { category: first.id, ...FIRST_PAGE };
-  const list = templateListBody(db, { ...query, origin });
+  const list = templateListBody(db, { ...query, origin }).toString('utf8');
   const thumb = firstThumb(list);
   const data = `{"categories":${JSON.stringify(ok(categories))},"query":${JSON.stringify({
     page: String(query.page),
