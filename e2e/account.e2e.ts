@@ -1,5 +1,7 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import {
   freshPhone,
   openAgreed,
@@ -186,6 +188,24 @@ test('a phone user binds WeChat, unbinds the phone, and cannot remove the last m
 
   await bind.getByRole('button', { name: '解绑微信' }).tap();
   await expect(page.getByRole('dialog', { name: '这是账号唯一的登录方式，不能解绑' })).toBeVisible();
+});
+
+test('a session the service ended for lack of use signs the app out at its next request', async ({ page }) => {
+  await useWechatIdentity(page, identity('idle'));
+  await openAgreed(page);
+  const signIn = page.waitForResponse((r) => r.url().includes('/app/login/wechat'));
+  await signInWithWechat(page);
+  const token: string = (await (await signIn).json()).data.token;
+  // As if the session had gone unused past the idle lifetime: the service's clock is not ours to move.
+  const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'cirrova.sqlite'));
+  try {
+    const hash = createHash('sha256').update(token).digest('hex');
+    expect(db.prepare('UPDATE sessions SET last_seen_at = 0 WHERE token_hash = ?').run(hash).changes).toBe(1);
+  } finally {
+    db.close();
+  }
+  await page.locator('[data-page="mine-info"]').getByRole('button', { name: '修改用户名' }).tap();
+  await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible();
 });
 
 test('deleting the account takes the typed phrase and restarts signed out at a new home shell', async ({
