@@ -1,5 +1,6 @@
 import { type RefObject, useEffect, useRef } from 'react';
 import { MySliverDelegate } from '../Common/commonWidght';
+import { LoadFailed } from '../Common/list_states';
 import { CommonDialog } from '../Global/dialog';
 import { navigatorKey } from '../Global/navigator_key';
 import { openPage } from '../Global/page_table';
@@ -405,6 +406,9 @@ export function MineInfoPage({ stateKey }: { stateKey?: RefObject<MineInfoPageSt
     }
     if (state.tabIndex === 0 && state.designs.length > 0) return <DesignsGrid state={state} scrollRef={scroller} />;
     if (state.tabIndex === 1 && state.favorites.length > 0) return <FavoritesGrid state={state} scrollRef={scroller} />;
+    // Could not load is not "no data".
+    const list = state.tabIndex === 0 ? state.designList : state.favoriteList;
+    if (list.failed) return <LoadFailed onRetry={() => void list.retry()} />;
     return (
       <div className="mine-empty">
         <img src="images/nothing02.png" alt="" width={120} height={120} />

@@ -1,5 +1,6 @@
 import { type ReactNode, type RefObject, useEffect } from 'react';
 import { BackChevron } from '../Common/commonWidght';
+import { LoadFailed, SkeletonCards } from '../Common/list_states';
 import { CommonDialog } from '../Global/dialog';
 import { openPage } from '../Global/page_table';
 import { i18n, useT } from '../i18n';
@@ -195,6 +196,14 @@ function OrderList({ state, scrollRef }: { state: TabContentState; scrollRef: Re
 export function TabContent({ status }: { status: OrderStatusTab }) {
   const state = usePageState(() => new TabContentState({ status }), { status });
   const t = useT();
+  if (state.items.length === 0 && state.list.failed) {
+    return (
+      <PullToRefresh onRefresh={() => state.requestList()} label={i18n.t('refresh')} className="order-ptr">
+        {() => <LoadFailed onRetry={() => void state.list.retry()} />}
+      </PullToRefresh>
+    );
+  }
+  if (state.items.length === 0 && !state.list.loaded) return <SkeletonCards count={3} />;
   if (state.items.length === 0) {
     return (
       <div className="order-empty">

@@ -1,4 +1,5 @@
 import { createRef, type RefObject } from 'react';
+import { LoadFailed, SkeletonCards } from '../Common/list_states';
 import { CommonDialog, GlobalDialog } from '../Global/dialog';
 import { openPage } from '../Global/page_table';
 import { i18n, useT } from '../i18n';
@@ -217,36 +218,45 @@ export function TabContent({
   const state = usePageState(() => new TabContentState({ category }), { category }, stateKey);
   const tablet = Device.isTablet(useScreen().screenWidth);
   const padding = cardPadding(tablet);
+  const { list } = state;
+  if (list.items.length === 0 && !list.loaded && !list.failed) return <SkeletonCards columns={tablet ? 2 : 1} />;
   return (
     <PullToRefresh onRefresh={() => state.requestList()} label={i18n.t('refresh')}>
-      {(scrollRef) => (
-        <MasonryGrid
-          items={state.items}
-          columns={tablet ? 2 : 1}
-          gap={20}
-          padding={20}
-          scrollRef={scrollRef}
-          getKey={(item, index) => `${item.id}:${index}`}
-          itemHeight={(item, width) => cardHeight(item, width, padding)}
-          onEndReached={() => state.onEndReached()}
-          renderItem={(item, index, width) => (
-            <TemplateCard
-              eager={index < EAGER_CARDS}
-              record={item}
-              width={width}
-              padding={padding}
-              onOpen={() => state.openTemplate(item)}
-              onHeart={() => state.toggleFavorite(item)}
-            />
-          )}
-        />
-      )}
+      {(scrollRef) =>
+        // Still in the pull-to-refresh: a pull tries again as well as the button.
+        list.items.length === 0 && list.failed ? (
+          <LoadFailed onRetry={() => void list.retry()} />
+        ) : (
+          <MasonryGrid
+            items={state.items}
+            columns={tablet ? 2 : 1}
+            gap={20}
+            padding={20}
+            scrollRef={scrollRef}
+            getKey={(item, index) => `${item.id}:${index}`}
+            itemHeight={(item, width) => cardHeight(item, width, padding)}
+            onEndReached={() => state.onEndReached()}
+            renderItem={(item, index, width) => (
+              <TemplateCard
+                eager={index < EAGER_CARDS}
+                record={item}
+                width={width}
+                padding={padding}
+                onOpen={() => state.openTemplate(item)}
+                onHeart={() => state.toggleFavorite(item)}
+              />
+            )}
+          />
+        )
+      }
     </PullToRefresh>
   );
 }
 
 export class SquarePageState extends State {
   categories: Category[] = [];
+  /** The categories could not be had: the refresh button shows instead of the waiting placeholders. */
+  categoriesFailed = false;
   tabKeys = new Map<string, RefObject<TabContentState | null>>();
   _tabController = new TabController(0);
   /** Bumped by every successful load, so every list is built afresh. */
@@ -256,6 +266,8 @@ export class SquarePageState extends State {
   override initState(): void {
     this._networkSubscription = platform.network.onChange((kinds) => {
       if (isUsableConnection(kinds)) void this.requestCategories().catch(() => {});
+      // Offline there is nothing to wait for: the refresh button (and its network dialog) instead.
+      else if (this.categories.length === 0) this.setState(() => (this.categoriesFailed = true));
     });
   }
 
@@ -268,7 +280,13 @@ export class SquarePageState extends State {
     const early = squarePrefetch.take(CATEGORIES_URL());
     if (early?.value && early.provisional) this.follow(early.reply, early.value);
     // Awaited only when not in yet, so that a reply already here is shown without waiting a turn.
-    const reply = early?.value ? readCategories(early.value) : await gallery.categories(early?.reply);
+    let reply: ReturnType<typeof readCategories>;
+    try {
+      reply = early?.value ? readCategories(early.value) : await gallery.categories(early?.reply);
+    } catch (e) {
+      if (this.categories.length === 0) this.setState(() => (this.categoriesFailed = true));
+      throw e;
+    }
     this.showCategories(reply);
   }
 
@@ -276,13 +294,17 @@ export class SquarePageState extends State {
     const categories = HttpResponse.instance.processData(reply, () => {});
     debugPrint(categories);
     // With no listable category left the refresh button stays.
-    if (!categories) return;
+    if (!categories || categories.length === 0) {
+      if (this.categories.length === 0) this.setState(() => (this.categoriesFailed = true));
+      return;
+    }
     this.setCategories(categories);
   }
 
   private setCategories(categories: Category[]): void {
     this.setState(() => {
       this.categories = categories;
+      if (categories.length > 0) this.categoriesFailed = false;
       this._tabController = new TabController(categories.length);
       this.tabKeys = new Map(categories.map((c) => [String(c.id), createRef<TabContentState>()]));
       this.generation++;
@@ -306,13 +328,17 @@ export class SquarePageState extends State {
         this.showCategories(readCategories(own));
       },
       // What a failed first request leaves: no tabs, and the refresh button.
-      () => this.setCategories([]),
+      () => {
+        this.setCategories([]);
+        this.setState(() => (this.categoriesFailed = true));
+      },
     );
   }
 
   async refresh(): Promise<void> {
     const kinds = await platform.network.getStatus();
     if (isUsableConnection(kinds)) {
+      this.setState(() => (this.categoriesFailed = false));
       await this.requestCategories().catch(() => {});
       return;
     }
@@ -337,9 +363,15 @@ export class SquarePageState extends State {
 export function SquarePage({ stateKey }: { stateKey?: RefObject<SquarePageState | null> }) {
   const state = usePageState(() => new SquarePageState({}), undefined, stateKey);
   const t = useT();
+  const screen = useScreen();
   return (
     <div className="page square-page">
-      {state.categories.length === 0 ? (
+      {state.categories.length === 0 && !state.categoriesFailed ? (
+        <>
+          <div className="square-bar skeleton-tabs" aria-hidden="true" />
+          <SkeletonCards columns={Device.isTablet(screen.screenWidth) ? 2 : 1} />
+        </>
+      ) : state.categories.length === 0 ? (
         <div className="square-empty">
           <button type="button" className="refresh-button" onClick={() => void state.refresh()}>
             {t('refresh')}

@@ -32,6 +32,8 @@ export class PagedList<T> {
   busy = false;
   /** The last load failed: no page came (the reply had none, or the service could not be reached or read). */
   failed = false;
+  /** A page has come at least once: an empty list is then truly empty, not still loading. */
+  loaded = false;
   /** What the failed load threw, if it threw. */
   error: unknown = undefined;
   private failedPage = 1;
@@ -76,7 +78,10 @@ export class PagedList<T> {
 
   /** The page whose load failed, again. */
   retry(): Promise<void> {
-    return this.load(this.failed ? this.failedPage : this.page);
+    const page = this.failed ? this.failedPage : this.page;
+    // Loading again, not failed: the view shows the wait, not the failure, until the reply.
+    if (this.failed && !this.busy) this.options.update(() => (this.failed = false));
+    return this.load(page);
   }
 
   /** Changes the records in place of the list (a mark, a rename, a removal). */
@@ -95,6 +100,7 @@ export class PagedList<T> {
       this.items = page === 1 ? [...reply.items] : [...this.items, ...reply.items];
       this.noMore = (reply.count ?? reply.items.length) < this.pageSize;
       this.page = page;
+      this.loaded = true;
       this.failed = false;
       this.error = undefined;
     });

@@ -1,0 +1,40 @@
+import { useT } from '../i18n';
+import './list_states.css';
+
+/** Grey cards where a list's first page will be, while it loads. */
+export function SkeletonCards({ count = 4, columns = 1 }: { count?: number; columns?: number }) {
+  const t = useT();
+  return (
+    <div
+      className="skeleton-grid"
+      style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}
+      role="progressbar"
+      aria-label={t('加载中')}
+    >
+      {Array.from({ length: count }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: placeholders have nothing but their place
+        <div key={i} className="skeleton-card" aria-hidden="true">
+          <div className="skeleton-block skeleton-picture" style={{ aspectRatio: i % 2 ? '4 / 3' : '1 / 1' }} />
+          <div className="skeleton-row">
+            <div className="skeleton-block skeleton-avatar" />
+            <div className="skeleton-block skeleton-line" />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** A list that could not be loaded: said so, with a way to try again (not "no data"). */
+export function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  const t = useT();
+  return (
+    <div className="list-state" role="alert">
+      <img src="images/nothing02.png" alt="" width={120} height={120} />
+      <p>{t('load_failed')}</p>
+      <button type="button" className="refresh-button" onClick={onRetry}>
+        {t('retry')}
+      </button>
+    </div>
+  );
+}
