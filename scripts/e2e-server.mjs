@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { E2E_DIST, E2E_PORT, E2E_REVIEW_KEY, E2E_THIRD_PARTY_PORT, ensureE2eBuild } from './e2e-env.mjs';
+import { E2E_DIST, E2E_HOST, E2E_PORT, E2E_REVIEW_KEY, E2E_THIRD_PARTY_PORT, ensureE2eBuild } from './e2e-env.mjs';
 import { ROOT } from './lib.mjs';
 
 let appDist = process.env.APP_DIST;
@@ -27,6 +27,8 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts
     ...process.env,
     PORT: String(E2E_PORT),
     THIRD_PARTY_PORT: String(E2E_THIRD_PARTY_PORT),
+    // Addresses the service hands out must be the ones the journeys open, or the page's policy blocks them.
+    PUBLIC_ORIGIN: `http://${E2E_HOST}:${E2E_PORT}`,
     DATA_DIR: process.env.DATA_DIR || mkdtempSync(join(tmpdir(), 'cirrova-e2e-')),
     SEED: 'demo',
     APP_DIST: appDist,

@@ -87,10 +87,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     throw new Error(`REVIEW_KEY must have at least ${REVIEW_KEY_MIN} characters`);
   }
   const thirdPartyPort = int(env, 'THIRD_PARTY_PORT', 8788);
-  const publicOrigin = origin(env, 'PUBLIC_ORIGIN') ?? `http://localhost:${port}`;
+  // Port 0 is chosen when listening: the server then works the origins out from the ports it got.
+  const publicOrigin = origin(env, 'PUBLIC_ORIGIN') ?? (port === 0 ? undefined : `http://localhost:${port}`);
   const thirdPartyOrigin =
     origin(env, 'THIRD_PARTY_ORIGIN') ??
-    `${new URL(publicOrigin).protocol}//${new URL(publicOrigin).hostname}:${thirdPartyPort}`;
+    (publicOrigin === undefined || thirdPartyPort === 0
+      ? undefined
+      : `${new URL(publicOrigin).protocol}//${new URL(publicOrigin).hostname}:${thirdPartyPort}`);
   const days = (name: string, fallback: number) => int(env, name, fallback) * 86_400_000;
   return {
     port,

@@ -26,9 +26,13 @@ async function main() {
   for (const a of addresses(settings.host, portOf(sandboxAddress))) console.log(`  sandboxes     ${a}`);
   const sandbox = servers.ctx.thirdPartyOrigin();
   if (servers.reviewKey && sandbox) {
-    // The key is the operator's to keep: it is shown here, once, and never logged.
-    const given = settings.server.reviewKey ? 'REVIEW_KEY' : 'a key made for this demo run';
-    console.log(`  invoice review ${sandbox}/sandbox/invoices?key=${encodeURIComponent(servers.reviewKey)} (${given})`);
+    // An operator's own key is never printed; a key made for a demo run is shown once, as nobody else knows it.
+    const page = `${sandbox}/sandbox/invoices?key=`;
+    console.log(
+      settings.server.reviewKey
+        ? `  invoice review ${page}<REVIEW_KEY>`
+        : `  invoice review ${page}${encodeURIComponent(servers.reviewKey)} (a key made for this demo run)`,
+    );
   } else {
     console.log('  invoice review off: set REVIEW_KEY (at least 16 characters) to open it');
   }

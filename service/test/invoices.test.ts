@@ -331,6 +331,17 @@ describe('who sees invoices', async () => {
     });
     expect(post.statusCode).toBe(401);
     expect(latestInvoice(id).status).toBe(0);
+    // A cookie whose expiry was moved on, and the operator's own once its time is up (a service of its own: the
+    // clock moves).
+    const own = await startService({ reviewKey: REVIEW_KEY });
+    const res = await own.thirdParty.inject({ url: `/sandbox/invoices?key=${REVIEW_KEY}` });
+    const cookie = String(res.headers['set-cookie']).split(';')[0];
+    const page = (c: string) => own.thirdParty.inject({ url: '/sandbox/invoices', headers: { cookie: c } });
+    const [until, digest] = cookie.split('=')[1].split('.');
+    expect((await page(`cirrova_review=${Number(until) + 86_400_000}.${digest}`)).statusCode).toBe(401);
+    expect((await page(cookie)).statusCode).toBe(200);
+    own.clock.advance(13 * 3_600_000);
+    expect((await page(cookie)).statusCode).toBe(401);
     // Demo data alone opens it without a key given; nothing else does.
     expect(
       (await (await startService({ seed: 'none' })).thirdParty.inject({ url: '/sandbox/invoices' })).statusCode,

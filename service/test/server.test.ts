@@ -414,4 +414,13 @@ describe('settings from the environment', () => {
       thirdPartyOrigin: 'https://cirrova.example:9000',
     });
   });
+
+  it.each([
+    [{ PORT: '0', THIRD_PARTY_PORT: '0' }, undefined, undefined],
+    [{ PORT: '9100', THIRD_PARTY_PORT: '0' }, 'http://localhost:9100', undefined],
+    [{ PORT: '9100', THIRD_PARTY_PORT: '9101' }, 'http://localhost:9100', 'http://localhost:9101'],
+  ])('leaves an origin on a port chosen when listening to the server (%o)', (env, publicOrigin, sandbox) => {
+    const s = settingsFromEnv(env, '/');
+    expect([s.server.publicOrigin, s.server.thirdPartyOrigin]).toEqual([publicOrigin, sandbox]);
+  });
 });

@@ -107,6 +107,10 @@ export class PaymentPageState extends State<PaymentPageProps> {
     this.setState(() => (this.paying = true));
     try {
       await this._pay(payType);
+    } catch (error) {
+      // A pay app that fails to answer ends the attempt: the waiting overlay must not stay up.
+      debugPrint('支付失败', error);
+      CommonDialog.dismiss();
     } finally {
       this.setState(() => (this.paying = false));
     }

@@ -24,6 +24,8 @@ import { yuan } from '../payment';
 
 const BASE = '/sandbox/invoices';
 const COOKIE = 'cirrova_review';
+// How long an operator stays signed in to the review page.
+const REVIEW_SESSION_MS = 12 * 3_600_000;
 const REVIEW_TOKEN_TTL_MS = 3600_000;
 const CSS = readFileSync(new URL('../web/web.css', import.meta.url));
 
@@ -112,7 +114,7 @@ function reviewTokens(now: () => number) {
 
 function cookieOf(req: FastifyRequest): string | undefined {
   const header = req.headers.cookie ?? '';
-  const m = new RegExp(`(?:^|;\\s*)${COOKIE}=([\\w-]+)`).exec(header);
+  const m = new RegExp(`(?:^|;\\s*)${COOKIE}=([\\w.-]+)`).exec(header);
   return m?.[1];
 }
 
@@ -124,14 +126,19 @@ export function freshReviewKey(): string {
 export function reviewSandboxRoutes(app: FastifyInstance, ctx: Context, reviewKey: string) {
   const { db } = ctx;
   const tokens = reviewTokens(ctx.now);
-  // The cookie holds a digest of the key, never the key itself.
-  const pass = createHmac('sha256', reviewKey).update('cirrova invoice review').digest('base64url');
+  // The cookie holds its expiry signed with the key, never the key itself: a copied cookie ends when it does.
+  const passFor = (until: number) =>
+    `${until}.${createHmac('sha256', reviewKey).update(`cirrova invoice review.${until}`).digest('base64url')}`;
   const same = (a: string, b: string) => {
     const x = Buffer.from(a);
     const y = Buffer.from(b);
     return x.length === y.length && timingSafeEqual(x, y);
   };
-  const signedIn = (req: FastifyRequest) => same(cookieOf(req) ?? '', pass);
+  const signedIn = (req: FastifyRequest) => {
+    const pass = cookieOf(req) ?? '';
+    const until = Number(/^(\d{1,15})\./.exec(pass)?.[1] ?? Number.NaN);
+    return until > ctx.now() && same(pass, passFor(until));
+  };
   // A browser always sends an Origin with a form post; the page's own is the sandbox origin.
   const sameOrigin = (req: FastifyRequest) => {
     const origin = req.headers.origin;
@@ -146,7 +153,8 @@ export function reviewSandboxRoutes(app: FastifyInstance, ctx: Context, reviewKe
     const key = field(req.query, 'key');
     if (key !== undefined) {
       if (!same(key, reviewKey)) return htmlHeaders(reply).code(401).send(LOCKED_PAGE);
-      const cookie = `${COOKIE}=${pass}; Path=${BASE}; HttpOnly; SameSite=Strict; Max-Age=43200`;
+      const pass = passFor(ctx.now() + REVIEW_SESSION_MS);
+      const cookie = `${COOKIE}=${pass}; Path=${BASE}; HttpOnly; SameSite=Strict; Max-Age=${REVIEW_SESSION_MS / 1000}`;
       return reply.code(303).header('Set-Cookie', cookie).header('Cache-Control', 'no-store').redirect(BASE);
     }
     if (!signedIn(req)) return htmlHeaders(reply).code(401).send(LOCKED_PAGE);
