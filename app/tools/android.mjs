@@ -28,7 +28,8 @@ const WECHAT_SDK = 'com.tencent.mm.opensdk:wechat-sdk-android:6.8.0';
 const ALIPAY_SDK = 'com.alipay.sdk:alipaysdk-android:15.8.11@aar';
 
 /** The CLI needs Node 22; this project runs on Node 20, so the CLI runs on a Node 22 taken from npm. */
-const NODE_22 = ['-y', 'node@22'];
+// Pinned, so every machine runs the CLI on the same Node.
+const NODE_22 = ['-y', 'node@22.23.3'];
 const CLI = join(APP_DIR, '..', 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
 /** Reads the app id and name from capacitor.config.ts without loading TypeScript. */
