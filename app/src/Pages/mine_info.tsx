@@ -205,31 +205,40 @@ export class MineInfoPageState extends State {
 
   async _showTiteEditDialog(id: string, position: number): Promise<void> {
     this.titleController.clear();
-    const title = await navigatorKey.get().push<string>(<RenameDialog controller={this.titleController} />, {
-      kind: 'dialog',
-      barrierDismissible: true,
-      label: i18n.t('rename_design'),
-      name: 'rename_design',
-    });
-    if (typeof title === 'string') await this.requestRename(id, title, position);
+    for (;;) {
+      const title = await navigatorKey.get().push<string>(<RenameDialog controller={this.titleController} />, {
+        kind: 'dialog',
+        barrierDismissible: true,
+        label: i18n.t('rename_design'),
+        name: 'rename_design',
+      });
+      if (typeof title !== 'string') return;
+      // Not renamed (the reason was shown): the dialog again, with the text as it was typed.
+      if ((await this.requestRename(id, title, position)) || !this.mounted) return;
+    }
   }
 
   /** The reply is matched to its design by id: the list may have been reloaded since the dialog opened. */
-  async requestRename(id: string, title: string, _position: number): Promise<void> {
+  /** True when the rename is done, or when there is no point in asking again (the session is over). */
+  async requestRename(id: string, title: string, _position: number): Promise<boolean> {
     let data: unknown;
+    let sessionOver = false;
     try {
       const reply = await works.rename(id, title);
       data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
+        sessionOver = handled;
         if (handled && this.mounted) void readProvider(UserProvider).removeUserInfo();
         if (msg) CommonDialog.toast(msg);
       });
     } catch {
-      return;
+      CommonDialog.toast(i18n.t('network_error'));
+      return false;
     }
-    if (data === undefined) return;
+    if (data === undefined) return sessionOver;
     this.setState(() => {
       this.designs = this.designs.map((d) => (d.id === id ? { ...d, title } : d));
     });
+    return true;
   }
 
   async _showDeleteDialog(id: string, position: number): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserFilePicker, createFakeFilePicker, FOCUS_CANCEL_GRACE_MS } from './file_picker';
-import { createImagePicker } from './image_picker';
+import { createImagePicker, NotAPictureError } from './image_picker';
 
 const photo = new File([new Uint8Array([1, 2, 3])], 'holiday.jpg', { type: 'image/jpeg' });
 
@@ -98,12 +98,11 @@ describe('image picker over the file picker', () => {
     expect(files.requests).toEqual([{ accept: ['image/*'], multiple: false, capture }]);
   });
 
-  it.each([
-    ['cancelled', []],
-    ['not a picture', [new File(['x'], 'notes.txt', { type: 'text/plain' })]],
-  ])('%s: null', async (_, answer) => {
+  it('a cancelled pick gives null; a file that is not a picture is told apart from it', async () => {
     const files = createFakeFilePicker();
-    files.queue(answer);
-    expect(await createImagePicker(() => files).pickImage('gallery')).toBeNull();
+    files.queue([], [new File(['x'], 'notes.txt', { type: 'text/plain' })]);
+    const picker = createImagePicker(() => files);
+    expect(await picker.pickImage('gallery')).toBeNull();
+    await expect(picker.pickImage('gallery')).rejects.toBeInstanceOf(NotAPictureError);
   });
 });

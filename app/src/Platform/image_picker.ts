@@ -2,9 +2,16 @@ import { browserFilePicker, type FilePickerFacility } from './file_picker';
 
 export type ImageSource = 'camera' | 'gallery';
 
+/** The user picked a file, but it is not a picture. */
+export class NotAPictureError extends Error {
+  constructor(readonly fileName: string) {
+    super('not a picture');
+  }
+}
+
 /** One picture, taken with the camera or picked from the gallery. */
 export interface ImagePickerFacility {
-  /** Null when the user cancelled. */
+  /** Null when the user cancelled; a `NotAPictureError` for a file of another kind. */
   pickImage(source: ImageSource): Promise<File | null>;
 }
 
@@ -18,7 +25,8 @@ export function createImagePicker(picker: () => FilePickerFacility): ImagePicker
         capture: source === 'camera' ? 'environment' : false,
       });
       // A picker may let other files through its accept filter; an unknown type (some HEIC photos) is let through.
-      if (!file || (file.type !== '' && !file.type.startsWith('image/'))) return null;
+      if (!file) return null;
+      if (file.type !== '' && !file.type.startsWith('image/')) throw new NotAPictureError(file.name);
       return file;
     },
   };

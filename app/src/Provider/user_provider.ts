@@ -129,11 +129,20 @@ export class UserProvider extends ChangeNotifier {
     return this.signin('phone', { phoneNumbers: phone, sms_code: smsCode });
   }
 
+  /** What the service said when it last refused a sign-out, for the page to show. */
+  signoutRefusal: string | undefined;
+
   async signout(): Promise<boolean> {
+    this.signoutRefusal = undefined;
     CommonDialog.loadding({ msg: i18n.t('processing'), dismiss: true });
     const reply = await login.signOut();
-    const data = HttpResponse.instance.processData(reply, () => {});
-    if (data === undefined) {
+    let sessionOver = false;
+    const data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
+      sessionOver = handled;
+      this.signoutRefusal = handled ? undefined : msg;
+    });
+    // A session the service has already ended is signed out here too.
+    if (data === undefined && !sessionOver) {
       CommonDialog.dismiss();
       return false;
     }

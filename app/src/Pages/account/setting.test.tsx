@@ -129,15 +129,23 @@ describe('sign-out', () => {
   });
 
   it.each([
-    ['a refusal', { json: { code: 500, msg: 'no' } }],
-    ['a transport failure', new TypeError('offline')],
-  ] as const)('%s keeps the dialog open, still marks the flag, and clears the overlay', async (_name, reply) => {
+    ['a refusal', { json: { code: 500, msg: 'no' } }, 'no'],
+    ['a refusal without a message', { json: { code: 500 } }, '退出登录失败，请稍后重试'],
+    ['a transport failure', new TypeError('offline'), '网络异常，请稍后重试'],
+  ] as const)('%s keeps the dialog open, still marks the flag, and says why', async (_name, reply, told) => {
     service.on('POST /app/login/out', reply);
     await signOutVia();
     expect(navigator.routes.map((r) => r.options.name)).toEqual([undefined, 'settings', 'signout']);
     expect(global.consumeTemplatesCollectUpdate()).toBe(true);
     expect(user.isLogin).toBe(true);
-    expect(overlayHost.current).toBeNull();
+    expect(overlayHost.current).toMatchObject({ kind: 'toast', text: told });
+  });
+
+  it('a session the service already ended signs out here too', async () => {
+    service.on('POST /app/login/out', { json: { code: 403, msg: 'session over' } });
+    await signOutVia();
+    expect(navigator.routes).toHaveLength(1);
+    expect(user.isLogin).toBe(false);
   });
 
   it('cancel only closes the dialog', async () => {

@@ -167,15 +167,22 @@ export class SettingPageState extends State {
     if (this.signingOut) return;
     this.signingOut = true;
     let ok = false;
+    const provider = readProvider(UserProvider);
+    let unreachable = false;
     try {
-      ok = await readProvider(UserProvider).signout();
+      ok = await provider.signout();
     } catch {
+      unreachable = true;
       CommonDialog.dismiss();
     } finally {
       this.signingOut = false;
     }
     readProvider(GlobalState).markTemplatesCollectDirty();
-    if (!ok) return;
+    if (!ok) {
+      // The dialog stays for another try; the user is told why nothing happened.
+      CommonDialog.toast(unreachable ? i18n.t('network_error') : provider.signoutRefusal || i18n.t('signout_failed'));
+      return;
+    }
     closeDialog();
     this.route?.pop();
   }

@@ -1,8 +1,9 @@
-import { GlobalDialog } from '../../Global/dialog';
+import { CommonDialog, GlobalDialog } from '../../Global/dialog';
 import { navigatorKey } from '../../Global/navigator_key';
 import { photosPermission } from '../../Global/photo_access';
 import { i18n } from '../../i18n';
 import { type PermissionKind, platform } from '../../Platform';
+import { NotAPictureError } from '../../Platform/image_picker';
 import { UserProvider } from '../../Provider/user_provider';
 import { readProvider } from '../../Toolkit/provider';
 import { scaleForUpload } from '../../Utils/picture_scale';
@@ -40,7 +41,14 @@ export const avatarChange = {
   },
 
   async choosePicture(kind: PictureKind): Promise<void> {
-    const file = await platform.imagePicker.pickImage(kind === 'take' ? 'camera' : 'gallery');
+    let file: File | null;
+    try {
+      file = await platform.imagePicker.pickImage(kind === 'take' ? 'camera' : 'gallery');
+    } catch (e) {
+      // Said, not silently dropped: the user may try again with a picture.
+      if (e instanceof NotAPictureError) CommonDialog.toast(i18n.t('picture_unreadable'));
+      return;
+    }
     if (!file) return;
     const cropped = await cropSquare(file);
     if (!cropped) return;

@@ -31,6 +31,9 @@ export function ConfirmDialog({ textKey }: { textKey: string }) {
 }
 
 /** The new title of a design; closes with the text as typed, or stays open while it is blank. */
+/** The longest design name the service takes. */
+export const DESIGN_NAME_MAX = 40;
+
 export function RenameDialog({ controller }: { controller: TextHolder }) {
   const t = useT();
   const route = useRoute();
@@ -56,6 +59,7 @@ export function RenameDialog({ controller }: { controller: TextHolder }) {
         // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one text
         autoFocus
         value={text}
+        maxLength={DESIGN_NAME_MAX}
         placeholder={t('new_design_title')}
         aria-label={t('new_design_title')}
         onChange={(e) => {
