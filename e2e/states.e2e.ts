@@ -99,3 +99,23 @@ test('My designs tell "could not load" from "no data"', async ({ page }, testInf
   await expect(mine.getByRole('alert')).toHaveCount(0);
   await tab(page, '首页').tap();
 });
+
+test('the payment sheet with no list and no copy of one offers a retry instead of spinning', async ({
+  page,
+}, testInfo) => {
+  await useWechatIdentity(page, `pay-${randomUUID().slice(0, 8)}`);
+  await openAgreed(page);
+  await signInWithWechat(page);
+  await page.route(path('/app/payment/list'), (route) => route.abort());
+  await tab(page, '生成').tap();
+  const frame = page.frameLocator('[data-route="generate"] iframe');
+  await expect(frame.locator('body[data-signed-in="1"]')).toBeAttached();
+  await frame.locator('#theme-gold').click();
+  const sheet = page.getByRole('dialog', { name: '开通会员' });
+  await expect(sheet.getByRole('alert')).toContainText('加载失败');
+  await expect(sheet.getByRole('progressbar')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('payment-failed.png') });
+  await page.unroute(path('/app/payment/list'));
+  await sheet.getByRole('button', { name: '重试' }).tap();
+  await expect(sheet.locator('.product-card-selected')).toBeVisible();
+});

@@ -1,3 +1,4 @@
+import { LoadFailed } from '../Common/list_states';
 import { CommonDialog } from '../Global/dialog';
 import { openPage } from '../Global/page_table';
 import { i18n, useT } from '../i18n';
@@ -66,8 +67,14 @@ export class PaymentPageState extends State<PaymentPageProps> {
     });
   }
 
+  /** No products to show: neither a cached list nor the service's. */
+  loadFailed = false;
+
   async initStoreInfo(): Promise<void> {
-    this.setState(() => (this.loading = true));
+    this.setState(() => {
+      this.loading = true;
+      this.loadFailed = false;
+    });
     const util = await SharedPreferencesUtil.getInstance();
     const cached = util.getProducts(this.props.pid);
     if (cached) this.show(cached);
@@ -84,11 +91,19 @@ export class PaymentPageState extends State<PaymentPageProps> {
         return;
       }
       const products = data?.goods;
-      if (!products) return;
-      this.show(products);
-      void util.saveProducts(products, this.props.pid);
+      if (products) {
+        this.show(products);
+        void util.saveProducts(products, this.props.pid);
+        return;
+      }
     } catch {
-      // The cached list, or the progress indicator, stays.
+      // The cached list stays; without one, the failure is shown below.
+    }
+    if (this.products.length === 0) {
+      this.setState(() => {
+        this.loading = false;
+        this.loadFailed = true;
+      });
     }
   }
 
@@ -192,7 +207,9 @@ export function PaymentPage(props: PaymentPageProps) {
       <div className="payment-scroll">
         <h2 className="payment-title">{t(props.pid === 6 ? 'purchase_removebg_title' : 'purchase_title')}</h2>
         {props.pid !== 6 && <p className="payment-content">{t('purchase_content')}</p>}
-        {state.loading ? (
+        {state.loadFailed ? (
+          <LoadFailed onRetry={() => void state.initStoreInfo()} />
+        ) : state.loading ? (
           <div className="payment-loading" role="progressbar" aria-label={t('configuring')}>
             <span className="spinner" aria-hidden="true" />
           </div>
