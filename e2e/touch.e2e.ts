@@ -10,7 +10,16 @@ const opacity = (l: Locator) => l.evaluate((el) => Number(getComputedStyle(el).o
  * protocol's synthetic touches make no tap-down gesture, so they never set :active.
  */
 async function pressed(page: Page, control: Locator, during: () => Promise<void>) {
-  const box = await control.boundingBox();
+  // Where it rests and nothing covers it: a page still sliding in or out would take the press instead.
+  let box = await control.boundingBox();
+  await expect
+    .poll(async () => {
+      const before = box;
+      box = await control.boundingBox();
+      return before !== null && box !== null && before.x === box.x && before.y === box.y;
+    })
+    .toBe(true);
+  await expect.poll(() => takesTapAt(control, 0, 0)).toBe(true);
   if (!box) throw new Error('not on the screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
