@@ -119,3 +119,24 @@ test('the payment sheet with no list and no copy of one offers a retry instead o
   await sheet.getByRole('button', { name: '重试' }).tap();
   await expect(sheet.locator('.product-card-selected')).toBeVisible();
 });
+
+test(
+  "the generator page that cannot be loaded shows a failure view with a retry, not the browser's error page",
+  {
+    tag: '@tablet',
+  },
+  async ({ page }, testInfo) => {
+    const generator = (url: URL) => url.pathname.startsWith('/app/h5v3/');
+    await page.route(generator, (route) => route.abort('connectionrefused'));
+    await openAgreed(page);
+    await tab(page, '生成').tap();
+    const host = page.locator('[data-route="generate"]');
+    await expect(host.getByRole('alert')).toContainText('加载失败');
+    await expect(host.getByRole('progressbar')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('generator-failed.png') });
+    await page.unroute(generator);
+    await host.getByRole('button', { name: '重试' }).tap();
+    await expect(page.frameLocator('[data-route="generate"] iframe').locator('[data-theme="sky"]')).toBeVisible();
+    await expect(host.getByRole('alert')).toHaveCount(0);
+  },
+);

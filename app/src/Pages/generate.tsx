@@ -19,7 +19,7 @@ import { isServiceUrl } from '../Utils/request/http';
 import { GobackDialog } from './generate_dialogs';
 // The web view's code comes with the pages that show one.
 import '../Platform/web_view';
-import { LoadingCover, loggingDelegate } from '../Widget/web_frame';
+import { LoadingCover, loggingDelegate, PageFailedCover } from '../Widget/web_frame';
 
 export interface GeneratePageProps {
   designId?: string;
@@ -65,6 +65,8 @@ export class GeneratePageState extends State<GeneratePageProps> {
   readonly _controller: WebViewController;
   isLoading = true;
   isUrlLoaded = false;
+  /** The generator's page could not be loaded: a failure view with a retry covers the browser's error page. */
+  pageFailed = false;
   readonly designId: string | undefined;
   readonly templateId: string | undefined;
 
@@ -76,7 +78,12 @@ export class GeneratePageState extends State<GeneratePageProps> {
     const c = this._controller;
     c.setJavaScriptMode('unrestricted');
     c.setBackgroundColor('transparent');
-    c.setNavigationDelegate(loggingDelegate((url) => this.onPageFinished(url)));
+    c.setNavigationDelegate(
+      loggingDelegate(
+        (url) => this.onPageFinished(url),
+        () => this.setState(() => (this.pageFailed = true)),
+      ),
+    );
     c.addJavaScriptChannel(GENERATOR_CHANNEL, (message) => this.onMessage(message));
     c.enableDebugging(import.meta.env.DEV);
     c.setMediaPlaybackRequiresUserGesture(false);
@@ -119,6 +126,16 @@ export class GeneratePageState extends State<GeneratePageProps> {
     if (this.isLoading) this.setState(() => (this.isLoading = false));
     this.injectToken(url);
     debugPrint(`Page finished loading: ${url}`);
+  }
+
+  /** Loads the generator again after a failed load. */
+  retryPage(): void {
+    this.setState(() => {
+      this.pageFailed = false;
+      this.isLoading = true;
+    });
+    this.isUrlLoaded = false;
+    this.loadUrl();
   }
 
   async toLogin(): Promise<void> {
@@ -301,7 +318,7 @@ export function GeneratePage(props: GeneratePageProps) {
       <CommonBar onBack={() => state.onBackArrow()} title={t('Generate')} />
       <div className="web-body">
         <View controller={state._controller} title={t('Generate')} className="web-frame" />
-        {state.isLoading && <LoadingCover />}
+        {state.pageFailed ? <PageFailedCover onRetry={() => state.retryPage()} /> : state.isLoading && <LoadingCover />}
       </div>
     </div>
   );

@@ -6,19 +6,26 @@ import { debugPrint } from '../../Toolkit/debug';
 import { State, usePageState } from '../../Toolkit/state';
 // The web view's code comes with the pages that show one.
 import '../../Platform/web_view';
-import { LoadingCover, loggingDelegate } from '../../Widget/web_frame';
+import { LoadingCover, loggingDelegate, PageFailedCover } from '../../Widget/web_frame';
 
 export { openPrivacyPolicy, openTermsOfService, privacyPolicyUrl, termsOfServiceUrl } from './legal';
 
 export class WebPageState extends State<{ url: string }> {
   isLoading = true;
+  /** The page could not be loaded: a failure view with a retry covers the browser's error page. */
+  pageFailed = false;
   readonly _controller: WebViewController = platform.webView.createController();
 
   override initState(): void {
     const c = this._controller;
     c.setJavaScriptMode('unrestricted');
     c.setBackgroundColor('transparent');
-    c.setNavigationDelegate(loggingDelegate((url) => this.onPageFinished(url)));
+    c.setNavigationDelegate(
+      loggingDelegate(
+        (url) => this.onPageFinished(url),
+        () => this.setState(() => (this.pageFailed = true)),
+      ),
+    );
     c.loadUrl(this.props.url);
     c.enableDebugging(import.meta.env.DEV);
     c.setMediaPlaybackRequiresUserGesture(false);
@@ -26,6 +33,14 @@ export class WebPageState extends State<{ url: string }> {
 
   override dispose(): void {
     this._controller.dispose();
+  }
+
+  retryPage(): void {
+    this.setState(() => {
+      this.pageFailed = false;
+      this.isLoading = true;
+    });
+    this._controller.loadUrl(this.props.url);
   }
 
   onPageFinished(url: string): void {
@@ -47,7 +62,7 @@ export function WebPage({ url }: { url: string }) {
       <CommonBar onBack={() => state.route?.pop()} />
       <div className="web-body">
         <View controller={state._controller} title={t('web_page')} className="web-frame" />
-        {state.isLoading && <LoadingCover />}
+        {state.pageFailed ? <PageFailedCover onRetry={() => state.retryPage()} /> : state.isLoading && <LoadingCover />}
       </div>
     </div>
   );

@@ -113,6 +113,14 @@ export function createBrowserWebViewController(opts: WebViewControllerOptions = 
     if (win) {
       watchWindow(win);
       url = win.location.href;
+    } else if (originOf(url) === frame.ownerDocument.defaultView?.location.origin) {
+      // A page of our own origin that cannot be reached is the browser's error page: the load failed.
+      emit('onWebResourceError', {
+        code: UNKNOWN_ERROR_CODE,
+        description: 'The page could not be loaded',
+        errorType: 'unknown',
+        isForMainFrame: true,
+      });
     }
     if (!started) reportStarted(url);
     reportUrl(url);
