@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useT } from '../i18n';
 import { overlayHost } from '../Toolkit/overlay';
-import { sp, w } from '../Toolkit/screen_util';
+import { scaled } from '../Toolkit/screen_util';
 
 /** Moves the focus away from any input, which closes the on-screen keyboard. */
 export function unfocus(): void {
@@ -71,7 +71,12 @@ export function BigButton({
     <button
       type="button"
       className="big-button"
-      style={{ color: textColor, background: backgroundColor, borderRadius: radius, fontSize: sp(fontSize) }}
+      style={{
+        color: textColor,
+        background: backgroundColor,
+        borderRadius: scaled(radius),
+        fontSize: scaled(fontSize),
+      }}
       onClick={() => {
         unfocus();
         onPressed();
@@ -85,7 +90,7 @@ export function BigButton({
 /** A header that stays pinned at the top of a scrolling page once scrolled to it. */
 export function MySliverDelegate({ tabBar }: { tabBar: ReactNode }) {
   return (
-    <div className="pinned-header" style={{ height: 56, minHeight: 56, paddingInline: w(0) }}>
+    <div className="pinned-header" style={{ height: scaled(56), minHeight: scaled(56) }}>
       {tabBar}
     </div>
   );

@@ -9,7 +9,7 @@ import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { whenIdle } from '../Toolkit/idle';
 import { readProvider, useListenable } from '../Toolkit/provider';
-import { screenUtil } from '../Toolkit/screen_util';
+import { scaled, screenUtil } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { Device } from '../Utils/device';
 import { HttpResponse } from '../Utils/request/response';
@@ -205,7 +205,8 @@ export function HomePage() {
       }),
     [state],
   );
-  const barHeight = Device.isTablet() ? 100 : 60;
+  // The tablet's bar is 100 screen pixels; the phone's is a design size.
+  const barHeight = Device.isTablet() ? 100 : scaled(60);
   return (
     <div className="home-shell">
       <main className="home-layers">

@@ -11,6 +11,7 @@ import { debugPrint } from '../Toolkit/debug';
 import { PagedList, type PageOf } from '../Toolkit/paged_list';
 import { readProvider, useProvider } from '../Toolkit/provider';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
+import { scaled, w } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { TabBar, TabController } from '../Toolkit/tabs';
 import type { Reply } from '../Utils/request/endpoint';
@@ -363,10 +364,11 @@ function useFloatingHeader(
     let last = el.scrollTop;
     const onScroll = () => {
       const y = Math.max(0, el.scrollTop);
-      shown = y <= 0 ? 0 : Math.min(0, Math.max(-HEADER_HEIGHT, shown - (y - last)));
+      const headerHeight = w(HEADER_HEIGHT);
+      shown = y <= 0 ? 0 : Math.min(0, Math.max(-headerHeight, shown - (y - last)));
       last = y;
       if (header.current) header.current.style.top = `${shown}px`;
-      if (bar.current) bar.current.style.top = `${shown + HEADER_HEIGHT}px`;
+      if (bar.current) bar.current.style.top = `${shown + headerHeight}px`;
       onScrollRef.current(el.scrollTop, el.scrollHeight - el.clientHeight);
     };
     el.addEventListener('scroll', onScroll, { passive: true });
@@ -437,8 +439,8 @@ export function MineInfoPage({ stateKey }: { stateKey?: RefObject<MineInfoPageSt
         label={t('refresh')}
         className="mine-scroll"
       >
-        <header ref={header} className="mine-header" style={{ height: HEADER_HEIGHT }}>
-          <div className="mine-toolbar" style={{ height: TOOLBAR_HEIGHT }}>
+        <header ref={header} className="mine-header" style={{ height: scaled(HEADER_HEIGHT) }}>
+          <div className="mine-toolbar" style={{ height: scaled(TOOLBAR_HEIGHT) }}>
             <button type="button" className="icon-button" aria-label={t('scan')} onClick={() => void state.scan()}>
               <img src="images/scan.png" alt="" width={24} height={24} />
             </button>

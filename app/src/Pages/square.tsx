@@ -11,7 +11,7 @@ import { MasonryGrid } from '../Toolkit/masonry';
 import { PagedList, type PageOf } from '../Toolkit/paged_list';
 import { readProvider } from '../Toolkit/provider';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
-import { useScreen } from '../Toolkit/screen_util';
+import { useScreen, w } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { PageView, TabBar, TabController } from '../Toolkit/tabs';
 import { Device } from '../Utils/device';
@@ -230,8 +230,8 @@ export function TabContent({
           <MasonryGrid
             items={state.items}
             columns={tablet ? 2 : 1}
-            gap={20}
-            padding={20}
+            gap={w(20)}
+            padding={w(20)}
             scrollRef={scrollRef}
             getKey={(item, index) => `${item.id}:${index}`}
             itemHeight={(item, width) => cardHeight(item, width, padding)}

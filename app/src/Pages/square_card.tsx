@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useT } from '../i18n';
+import { w } from '../Toolkit/screen_util';
 import type { TemplateRecord } from '../Utils/request/gallery';
 import './square_card.css';
 
@@ -10,7 +11,7 @@ const AVATAR = 32;
 const ROW_GAP = 10;
 const DEFAULT_AVATAR = 'images/headimgurl.jpg';
 
-export const cardPadding = (tablet: boolean) => (tablet ? 20 : 15);
+export const cardPadding = (tablet: boolean) => w(tablet ? 20 : 15);
 
 /** The picture's height from its proportions; pictures without usable ones are shown square. */
 export function pictureHeight(record: { width?: number; height?: number }, pictureWidth: number): number {
@@ -21,10 +22,10 @@ export function pictureHeight(record: { width?: number; height?: number }, pictu
 
 /** A card's exact height, so the grid can place cards without measuring them. */
 export function cardHeight(record: TemplateRecord, width: number, padding: number): number {
-  return padding + pictureHeight(record, width - 2 * padding) + ROW_GAP + AVATAR + padding;
+  return padding + pictureHeight(record, width - 2 * padding) + w(ROW_GAP + AVATAR) + padding;
 }
 
-export function Avatar({ url, size = AVATAR, alt = '' }: { url?: string | null; size?: number; alt?: string }) {
+export function Avatar({ url, size = w(AVATAR), alt = '' }: { url?: string | null; size?: number; alt?: string }) {
   const [failed, setFailed] = useState(false);
   const src = !url || failed ? DEFAULT_AVATAR : url;
   return (
@@ -75,7 +76,7 @@ export function TemplateCard({
           elementtiming="template-thumb"
         />
       </button>
-      <div className="card-row" style={{ marginTop: ROW_GAP, height: AVATAR }}>
+      <div className="card-row" style={{ marginTop: w(ROW_GAP), height: w(AVATAR) }}>
         <Avatar url={record.author?.avatar} />
         <div className="card-author">
           <span className="card-name">{name}</span>

@@ -3,6 +3,8 @@ import { ChangeNotifier } from './change_notifier';
 
 export const DESIGN_WIDTH = 360;
 export const DESIGN_HEIGHT = 690;
+/** Screens wider than this get the tablet layout, whose sizes are screen pixels. */
+export const TABLET_WIDTH = 600;
 
 /** Scales sizes of the 360 × 690 design to the screen: widths and fonts by width, heights by height. */
 export class ScreenUtil extends ChangeNotifier {
@@ -16,6 +18,15 @@ export class ScreenUtil extends ChangeNotifier {
     return this.screenHeight / DESIGN_HEIGHT;
   }
 
+  /**
+   * The factor every design size is drawn at. The tablet layout has sizes of its own in screen pixels (a
+   * 460-pixel column, a 100-pixel tab bar), so its texts and controls stay at 1 beside them: scaled by width,
+   * a 15-pixel row would be 33 pixels tall there.
+   */
+  get scale(): number {
+    return this.screenWidth > TABLET_WIDTH ? 1 : this.scaleWidth;
+  }
+
   setSize(width: number, height: number): void {
     if (width === this.screenWidth && height === this.screenHeight) return;
     this.screenWidth = width;
@@ -23,23 +34,30 @@ export class ScreenUtil extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Follows the window's size. */
+  /** Follows the window's size, and hands the scale to the style sheets as `--s` on the root element. */
   attach(win: Window = window): () => void {
+    const root = win.document.documentElement;
+    const publish = () => root.style.setProperty('--s', String(this.scale));
     const measure = () => this.setSize(win.innerWidth, win.innerHeight);
+    this.addListener(publish);
     measure();
+    publish();
     win.addEventListener('resize', measure);
-    return () => win.removeEventListener('resize', measure);
+    return () => {
+      win.removeEventListener('resize', measure);
+      this.removeListener(publish);
+    };
   }
 }
 
 export const screenUtil = new ScreenUtil();
 
-/** Design width in logical pixels → screen pixels. */
-export const w = (n: number) => n * screenUtil.scaleWidth;
-/** Design height → screen pixels. */
-export const h = (n: number) => n * screenUtil.scaleHeight;
+/** Design size in logical pixels → screen pixels, for sizes worked out in code (layout arithmetic). */
+export const w = (n: number) => n * screenUtil.scale;
 /** Font size → screen pixels (by width, as the design scales its type). */
-export const sp = (n: number) => n * screenUtil.scaleWidth;
+export const sp = w;
+/** A design size for a style: it follows the scale on the root without a new render. */
+export const scaled = (n: number) => `calc(${n}px * var(--s))`;
 
 const subscribe = (onChange: () => void) => {
   screenUtil.addListener(onChange);

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useT } from '../i18n';
-import { sp } from '../Toolkit/screen_util';
+import { scaled } from '../Toolkit/screen_util';
 
 export interface TextFieldExProps {
   hintText: string;
@@ -37,7 +37,7 @@ export function TextFieldEx({
     <div className="text-field-ex">
       <input
         className="text-field-input"
-        style={{ fontSize: sp(fontSize) }}
+        style={{ fontSize: scaled(fontSize) }}
         placeholder={hintText}
         aria-label={label ?? hintText}
         value={text}
