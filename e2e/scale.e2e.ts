@@ -51,13 +51,16 @@ test('texts and controls scale together with the screen, and stay in proportion 
     await page.screenshot({ path: testInfo.outputPath(`settings-${screen.name}.png`) });
   }
 
-  // The tab bar: a design size on phones, its own 100 pixels on the tablet.
+  // The tab bar: a design size on phones, its own 100 pixels on the tablet; the header's icons with the design.
   await page.getByRole('button', { name: /返回/ }).first().tap();
   await expect(settings).toHaveCount(0);
   for (const screen of SCREENS) {
     await page.setViewportSize({ width: screen.width, height: screen.height });
     const expected = screen.name === 'tablet' ? 100 : barAtDesign * screen.scale;
     await expect.poll(async () => (await bar.boundingBox())?.height, screen.name).toBeCloseTo(expected, 0);
+    // Pictures drawn at a design size scale as well, not only the texts.
+    const gear = page.locator('[data-page="mine-info"] img[src$="shezi.png"]');
+    expect((await gear.boundingBox())?.width, screen.name).toBeCloseTo(24 * screen.scale, 0);
     await page.screenshot({ path: testInfo.outputPath(`mine-${screen.name}.png`) });
   }
 });

@@ -1,4 +1,5 @@
 import { useT } from '../i18n';
+import { iconSize } from '../Toolkit/screen_util';
 import './list_states.css';
 
 /** Grey cards where a list's first page will be, while it loads. */
@@ -30,7 +31,7 @@ export function LoadFailed({ onRetry }: { onRetry: () => void }) {
   const t = useT();
   return (
     <div className="list-state" role="alert">
-      <img src="images/nothing02.png" alt="" width={120} height={120} />
+      <img src="images/nothing02.png" alt="" {...iconSize(120)} />
       <p>{t('load_failed')}</p>
       <button type="button" className="refresh-button" onClick={onRetry}>
         {t('retry')}

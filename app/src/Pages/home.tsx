@@ -9,7 +9,7 @@ import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { whenIdle } from '../Toolkit/idle';
 import { readProvider, useListenable } from '../Toolkit/provider';
-import { scaled, screenUtil } from '../Toolkit/screen_util';
+import { iconSize, scaled, screenUtil } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { Device } from '../Utils/device';
 import { HttpResponse } from '../Utils/request/response';
@@ -235,7 +235,7 @@ export function HomePage() {
               data-tab-button={item.key}
               onClick={() => state._onTabItemTapped(i)}
             >
-              <img src={selected ? item.selectedIconPath : item.iconPath} alt="" width={26} height={26} />
+              <img src={selected ? item.selectedIconPath : item.iconPath} alt="" {...iconSize(26)} />
               <span>{t(item.text)}</span>
             </button>
           );

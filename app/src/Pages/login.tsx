@@ -10,7 +10,7 @@ import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { readProvider } from '../Toolkit/provider';
 import { useRoute } from '../Toolkit/route_context';
-import { useScreen } from '../Toolkit/screen_util';
+import { iconSize, useScreen } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { Device } from '../Utils/device';
 import { type CancelHandle, Wechat } from '../Utils/wechat';
@@ -210,18 +210,18 @@ export function LoginPage({
     <div className="page login-page">
       {!isEmbedded && <CommonBar onBack={() => state.route?.pop()} />}
       <div className="login-column" style={{ maxWidth: tablet ? 460 : undefined }}>
-        <img className="login-logo" src="images/logo.png" alt="" width={88} height={88} />
+        <img className="login-logo" src="images/logo.png" alt="" {...iconSize(88)} />
         <h1 className="login-title">Cirrova</h1>
         <p className="login-slogan">{t('slogon')}</p>
         <div className="login-buttons">
           {state.wechatInstalled && (
             <button type="button" className="login-button login-wechat" onClick={() => state._callSignin('wechat')}>
-              <img src="images/login/wechat.png" alt="" width={22} height={22} />
+              <img src="images/login/wechat.png" alt="" {...iconSize(22)} />
               {t('login_with_weixin')}
             </button>
           )}
           <button type="button" className="login-button login-phone" onClick={() => state._callSignin('phone')}>
-            <img src="images/login/phone.png" alt="" width={22} height={22} />
+            <img src="images/login/phone.png" alt="" {...iconSize(22)} />
             {t('login_with_phone')}
           </button>
         </div>

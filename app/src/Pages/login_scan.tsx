@@ -1,6 +1,7 @@
 import { CommonBar } from '../Common/commonWidght';
 import { CommonDialog } from '../Global/dialog';
 import { i18n, useT } from '../i18n';
+import { iconSize } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { login } from '../Utils/request/login';
 import { HttpResponse } from '../Utils/request/response';
@@ -43,7 +44,7 @@ export function ScanLoginPage({ ticket }: { ticket: string }) {
     <div className="page scan-login-page" data-page="scan-login">
       <CommonBar onBack={() => state.route?.pop()} title={t('登录确认')} />
       <div className="scan-login-body">
-        <img src="images/pc_black.png" alt="" width={120} height={120} />
+        <img src="images/pc_black.png" alt="" {...iconSize(120)} />
         <p className="scan-login-caption">{t('登录网页Cirrova')}</p>
         <button type="button" className="primary-button" onClick={() => void state.login()}>
           {t('登录')}

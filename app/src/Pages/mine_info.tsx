@@ -11,7 +11,7 @@ import { debugPrint } from '../Toolkit/debug';
 import { PagedList, type PageOf } from '../Toolkit/paged_list';
 import { readProvider, useProvider } from '../Toolkit/provider';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
-import { scaled, w } from '../Toolkit/screen_util';
+import { iconSize, scaled, w } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { TabBar, TabController } from '../Toolkit/tabs';
 import type { Reply } from '../Utils/request/endpoint';
@@ -384,8 +384,7 @@ function Avatar({ url, label, onTap, vip }: { url?: string; label: string; onTap
         key={url ?? ''}
         src={url || 'images/headimgurl.jpg'}
         alt=""
-        width={64}
-        height={64}
+        {...iconSize(64)}
         onError={(e) => {
           const img = e.currentTarget;
           if (!img.src.endsWith('images/headimgurl.jpg')) img.src = 'images/headimgurl.jpg';
@@ -422,7 +421,7 @@ export function MineInfoPage({ stateKey }: { stateKey?: RefObject<MineInfoPageSt
     if (list.failed) return <LoadFailed onRetry={() => void list.retry()} />;
     return (
       <div className="mine-empty">
-        <img src="images/nothing02.png" alt="" width={120} height={120} />
+        <img src="images/nothing02.png" alt="" {...iconSize(120)} />
         <p>{t('no_data')}</p>
         <button type="button" className="mine-refresh" onClick={() => state.onEmptyRefresh()}>
           {t('refresh')}
@@ -442,7 +441,7 @@ export function MineInfoPage({ stateKey }: { stateKey?: RefObject<MineInfoPageSt
         <header ref={header} className="mine-header" style={{ height: scaled(HEADER_HEIGHT) }}>
           <div className="mine-toolbar" style={{ height: scaled(TOOLBAR_HEIGHT) }}>
             <button type="button" className="icon-button" aria-label={t('scan')} onClick={() => void state.scan()}>
-              <img src="images/scan.png" alt="" width={24} height={24} />
+              <img src="images/scan.png" alt="" {...iconSize(24)} />
             </button>
             <button
               type="button"
@@ -450,7 +449,7 @@ export function MineInfoPage({ stateKey }: { stateKey?: RefObject<MineInfoPageSt
               aria-label={t('settings')}
               onClick={() => state.openSettings()}
             >
-              <img src="images/shezi.png" alt="" width={24} height={24} />
+              <img src="images/shezi.png" alt="" {...iconSize(24)} />
             </button>
           </div>
           <div className="mine-profile">
@@ -470,11 +469,11 @@ export function MineInfoPage({ stateKey }: { stateKey?: RefObject<MineInfoPageSt
                   aria-busy={state.editingName || undefined}
                   onClick={() => void state.editName()}
                 >
-                  <img src="images/edit.png" alt="" width={16} height={16} />
+                  <img src="images/edit.png" alt="" {...iconSize(16)} />
                 </button>
               </div>
               <div className="mine-code-row">
-                <img src="images/userId.png" alt={t('user_code')} width={16} height={16} />
+                <img src="images/userId.png" alt={t('user_code')} {...iconSize(16)} />
                 <i className="mi-ucode">{user.ucode ?? ''}</i>
               </div>
             </div>

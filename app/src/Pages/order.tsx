@@ -9,6 +9,7 @@ import { isLaunchable } from '../Platform/url_launcher';
 import { debugPrint } from '../Toolkit/debug';
 import { PagedList, type PageOf } from '../Toolkit/paged_list';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
+import { iconSize } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { PageView, TabBar, TabController } from '../Toolkit/tabs';
 import { type OrderRecord, orders } from '../Utils/request/orders';
@@ -207,7 +208,7 @@ export function TabContent({ status }: { status: OrderStatusTab }) {
   if (state.items.length === 0) {
     return (
       <div className="order-empty">
-        <img src="images/nothing02.png" alt="" width={160} height={160} />
+        <img src="images/nothing02.png" alt="" {...iconSize(160)} />
         <p>{t('no_data')}</p>
         <button type="button" className="refresh-button" onClick={() => void state.requestList()}>
           {t('refresh')}

@@ -6,7 +6,7 @@ import { platform } from '../Platform';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { readProvider } from '../Toolkit/provider';
-import { useScreen } from '../Toolkit/screen_util';
+import { iconSize, useScreen } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { Device } from '../Utils/device';
 import type { JsonObject } from '../Utils/request/http';
@@ -242,7 +242,7 @@ export function PaymentPage(props: PaymentPageProps) {
           aria-busy={state.paying || undefined}
           onClick={() => void state.pay('wechat')}
         >
-          <img src="images/login/wechat.png" alt="" width={20} height={20} />
+          <img src="images/login/wechat.png" alt="" {...iconSize(20)} />
           {t('微信支付')}
         </button>
         <button
@@ -251,7 +251,7 @@ export function PaymentPage(props: PaymentPageProps) {
           aria-busy={state.paying || undefined}
           onClick={() => void state.pay('alipay')}
         >
-          <img src="images/alipay.png" alt="" width={20} height={20} />
+          <img src="images/alipay.png" alt="" {...iconSize(20)} />
           {t('支付宝支付')}
         </button>
         <p className="payment-legal">

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useT } from '../i18n';
-import { w } from '../Toolkit/screen_util';
+import { iconSize, w } from '../Toolkit/screen_util';
 import type { TemplateRecord } from '../Utils/request/gallery';
 import './square_card.css';
 
@@ -89,7 +89,7 @@ export function TemplateCard({
           aria-label={t(liked ? 'unfavorite' : 'favorite')}
           onClick={onHeart}
         >
-          <img src={liked ? 'images/selectShoChang.png' : 'images/shochang.png'} alt="" width={22} height={22} />
+          <img src={liked ? 'images/selectShoChang.png' : 'images/shochang.png'} alt="" {...iconSize(22)} />
         </button>
       </div>
     </article>

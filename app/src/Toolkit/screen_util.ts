@@ -70,3 +70,6 @@ export function useScreen(): ScreenUtil {
   useSyncExternalStore(subscribe, size, size);
   return screenUtil;
 }
+
+/** A square picture of a design size: the attributes reserve its room, the style scales it. */
+export const iconSize = (n: number) => ({ width: n, height: n, style: { width: scaled(n), height: scaled(n) } });

@@ -3,6 +3,7 @@ import { config } from '../../config';
 import { CommonDialog } from '../../Global/dialog';
 import { i18n, useT } from '../../i18n';
 import { platform } from '../../Platform';
+import { iconSize } from '../../Toolkit/screen_util';
 import { State, usePageState } from '../../Toolkit/state';
 import { Chevron } from '../account/rows';
 import { HomePageState } from '../home';
@@ -60,7 +61,7 @@ export function AboutPage() {
     <div className="page account-page" data-page="about">
       <CommonBar onBack={() => state.route?.pop()} title={t('about_us')} />
       <div className="about-head">
-        <img className="about-logo" src="images/logo.png" alt="" width={80} height={80} />
+        <img className="about-logo" src="images/logo.png" alt="" {...iconSize(80)} />
         <h2 className="about-name">Cirrova</h2>
         {state.version !== null && <p className="about-version">Ver.{state.version}</p>}
       </div>

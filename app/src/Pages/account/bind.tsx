@@ -7,6 +7,7 @@ import { i18n, useT } from '../../i18n';
 import { platform } from '../../Platform';
 import type { AppleCredential } from '../../Provider/user_provider';
 import { debugPrint } from '../../Toolkit/debug';
+import { iconSize } from '../../Toolkit/screen_util';
 import { State, usePageState } from '../../Toolkit/state';
 import { type BindResult, type BindStatus, login } from '../../Utils/request/login';
 import { HttpResponse, type OnError } from '../../Utils/request/response';
@@ -213,7 +214,7 @@ function BindButton({
 }) {
   return (
     <button type="button" className={`bind-button bind-${look}`} onClick={onClick}>
-      <img src={icon} alt="" width={22} height={22} />
+      <img src={icon} alt="" {...iconSize(22)} />
       <span>{text}</span>
     </button>
   );

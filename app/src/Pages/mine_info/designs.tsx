@@ -1,6 +1,7 @@
 import type { ReactNode, RefObject } from 'react';
 import { useT } from '../../i18n';
 import { MasonryGrid } from '../../Toolkit/masonry';
+import { iconSize } from '../../Toolkit/screen_util';
 import type { TemplateRecord } from '../../Utils/request/gallery';
 import type { DesignRecord } from '../../Utils/request/works';
 import { pictureHeight } from '../square_card';
@@ -38,10 +39,10 @@ export function CardTools({
   return (
     <div className="mine-card-tools">
       <button type="button" className="icon-button" aria-label={firstLabel} onClick={onFirst}>
-        <img src={firstIcon} alt="" width={20} height={20} />
+        <img src={firstIcon} alt="" {...iconSize(20)} />
       </button>
       <button type="button" className="icon-button" aria-label={t('save_picture')} onClick={onSave}>
-        <img src="images/saveDownLoad.png" alt="" width={20} height={20} />
+        <img src="images/saveDownLoad.png" alt="" {...iconSize(20)} />
       </button>
     </div>
   );
@@ -127,7 +128,7 @@ export function DesignCard({
   return (
     <article className="mine-card mine-design" data-design={id}>
       <CardPicture record={record} width={width} label={t('open_design')} onOpen={() => state.openDesign(record)}>
-        {record.is_m !== 1 && <img className="mine-pc-mark" src="images/pc.png" alt="PC" width={24} height={24} />}
+        {record.is_m !== 1 && <img className="mine-pc-mark" src="images/pc.png" alt="PC" {...iconSize(24)} />}
         <CardTools
           firstIcon="images/clear.png"
           firstLabel={t('delete_design')}
@@ -143,7 +144,7 @@ export function DesignCard({
           aria-label={t('rename_design')}
           onClick={() => void state._showTiteEditDialog(id, position)}
         >
-          <img src="images/edit.png" alt="" width={16} height={16} />
+          <img src="images/edit.png" alt="" {...iconSize(16)} />
         </button>
       </div>
       <div className="mine-time">{record.time ?? ''}</div>
