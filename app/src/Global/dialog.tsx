@@ -163,13 +163,13 @@ function ConfirmPanel({
   );
 }
 
-/** A titled question with "cancel" and one action; the route's result is true when the action was chosen. */
-export function TwoButtonDialog({ titleKey, textKey, okKey }: { titleKey: string; textKey: string; okKey: string }) {
+/** A question, titled or not, with "cancel" and one action; the route's result is true when the action was chosen. */
+export function TwoButtonDialog({ titleKey, textKey, okKey }: { titleKey?: string; textKey: string; okKey: string }) {
   const t = useT();
   const route = useRoute();
   return (
     <div className="alert-panel">
-      <h2 className="alert-title">{t(titleKey)}</h2>
+      {titleKey !== undefined && <h2 className="alert-title">{t(titleKey)}</h2>}
       <p className="alert-msg">{t(textKey)}</p>
       <div className="alert-actions">
         <button type="button" className="text-button text-button-muted" onClick={() => route?.pop(false)}>

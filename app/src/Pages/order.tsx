@@ -7,7 +7,8 @@ import { i18n, useT } from '../i18n';
 import { platform } from '../Platform';
 import { isLaunchable } from '../Platform/url_launcher';
 import { debugPrint } from '../Toolkit/debug';
-import { PagedList, type PageOf } from '../Toolkit/paged_list';
+import type { PageOf } from '../Toolkit/paged_list';
+import { PagedListState } from '../Toolkit/paged_list_state';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
 import { iconSize } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
@@ -61,36 +62,16 @@ export function refusalReason(order: OrderRecord): string | null {
 }
 
 /** The orders of one invoice state, paged. */
-export class TabContentState extends State<{ status: OrderStatusTab }> {
-  readonly pageSize = PAGE_SIZE;
-  readonly list = new PagedList<OrderRecord>({
-    pageSize: PAGE_SIZE,
-    fetch: (page) => this.fetchPage(page),
-    update: (change) => this.setState(change),
-  });
-
-  get currentPage(): number {
-    return this.list.page;
-  }
-  get isLoading(): boolean {
-    return this.list.busy;
-  }
-  get noMore(): boolean {
-    return this.list.noMore;
-  }
-  get items(): OrderRecord[] {
-    return this.list.items;
+export class TabContentState extends PagedListState<OrderRecord, { status: OrderStatusTab }> {
+  constructor(props: { status: OrderStatusTab }) {
+    super(props, PAGE_SIZE);
   }
 
   override initState(): void {
     void this.requestList();
   }
 
-  requestList({ page = 1 }: { page?: number } = {}): Promise<void> {
-    return this.list.load(page);
-  }
-
-  private async fetchPage(page: number): Promise<PageOf<OrderRecord> | undefined> {
+  protected async fetchPage(page: number): Promise<PageOf<OrderRecord> | undefined> {
     const reply = await orders.page(this.props.status.id, page, this.pageSize);
     return HttpResponse.instance.processData(reply, (_code, msg) => {
       if (msg) CommonDialog.toast(msg);

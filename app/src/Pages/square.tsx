@@ -8,7 +8,8 @@ import { GlobalState } from '../Provider/global_state';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { MasonryGrid } from '../Toolkit/masonry';
-import { PagedList, type PageOf } from '../Toolkit/paged_list';
+import type { PageOf } from '../Toolkit/paged_list';
+import { PagedListState } from '../Toolkit/paged_list_state';
 import { readProvider } from '../Toolkit/provider';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
 import { useScreen, w } from '../Toolkit/screen_util';
@@ -38,28 +39,9 @@ import './square.css';
 export type { Category } from '../Utils/request/gallery';
 
 /** The list of one category: paged templates in a masonry grid, with favourite marks. */
-export class TabContentState extends State<{ category: Category }> {
-  readonly pageSize = PAGE_SIZE;
-  readonly list = new PagedList<TemplateRecord>({
-    pageSize: PAGE_SIZE,
-    fetch: (page) => this.fetchPage(page),
-    update: (change) => this.setState(change),
-  });
-
-  get currentPage(): number {
-    return this.list.page;
-  }
-  get isLoading(): boolean {
-    return this.list.busy;
-  }
-  get noMore(): boolean {
-    return this.list.noMore;
-  }
-  get items(): TemplateRecord[] {
-    return this.list.items;
-  }
-  set items(items: TemplateRecord[]) {
-    this.list.items = items;
+export class TabContentState extends PagedListState<TemplateRecord, { category: Category }> {
+  constructor(props: { category: Category }) {
+    super(props, PAGE_SIZE);
   }
 
   override initState(): void {
@@ -67,11 +49,7 @@ export class TabContentState extends State<{ category: Category }> {
     this.onShow();
   }
 
-  requestList({ page = 1 }: { page?: number } = {}): Promise<void> {
-    return this.list.load(page);
-  }
-
-  private fetchPage(page: number): PageOf<TemplateRecord> | undefined | Promise<PageOf<TemplateRecord> | undefined> {
+  protected fetchPage(page: number): PageOf<TemplateRecord> | undefined | Promise<PageOf<TemplateRecord> | undefined> {
     const query = listQuery(this.props.category.id, page, this.pageSize);
     const instead = page === 1 ? this.instead : undefined;
     this.instead = undefined;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { CommonDialog } from '../../Global/dialog';
+import { CommonDialog, TwoButtonDialog } from '../../Global/dialog';
 import { i18n, useT } from '../../i18n';
 import { useRoute } from '../../Toolkit/route_context';
 
@@ -13,27 +13,13 @@ export class TextHolder {
 
 /** A message with "cancel" and "confirm"; closes with true on confirm. */
 export function ConfirmDialog({ textKey }: { textKey: string }) {
-  const t = useT();
-  const route = useRoute();
-  return (
-    <div className="alert-panel">
-      <p className="alert-msg">{t(textKey)}</p>
-      <div className="alert-actions">
-        <button type="button" className="text-button text-button-muted" onClick={() => route?.pop(false)}>
-          {t('cancel')}
-        </button>
-        <button type="button" className="text-button text-button-primary" onClick={() => route?.pop(true)}>
-          {t('confirm')}
-        </button>
-      </div>
-    </div>
-  );
+  return <TwoButtonDialog textKey={textKey} okKey="confirm" />;
 }
 
-/** The new title of a design; closes with the text as typed, or stays open while it is blank. */
 /** The longest design name the service takes. */
 export const DESIGN_NAME_MAX = 40;
 
+/** The new title of a design; closes with the text as typed, or stays open while it is blank. */
 export function RenameDialog({ controller }: { controller: TextHolder }) {
   const t = useT();
   const route = useRoute();
