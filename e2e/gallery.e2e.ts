@@ -1,9 +1,81 @@
 import { randomUUID } from 'node:crypto';
 import { apiPost, apiWechatSignIn, openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
 import { expect, test } from './support/fixtures';
+import { decodePng } from './support/png';
+
+const phone = (testInfo: import('@playwright/test').TestInfo) => {
+  const { viewport, deviceScaleFactor, isMobile, hasTouch } = testInfo.project.use;
+  return { viewport, deviceScaleFactor, isMobile, hasTouch, baseURL: testInfo.project.use.baseURL };
+};
 
 const cards = (page: import('@playwright/test').Page) =>
   page.locator('[role="tabpanel"][data-current] .template-card').filter({ visible: true });
+
+test('the page draws the first screen before the app runs, and the app takes over with the same screen', async ({
+  page,
+}, testInfo) => {
+  // The page alone: the app's script answers with nothing.
+  const bare = await page
+    .context()
+    .browser()!
+    .newContext({ ...phone(testInfo), serviceWorkers: 'block' });
+  const alone = await bare.newPage();
+  await alone.route(/\/assets\/index-[\w-]+\.js$/, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: '' }),
+  );
+  await openAgreed(alone);
+  const copy = alone.locator('#start-screen');
+  await expect(copy).toBeVisible();
+  await expect
+    .poll(() =>
+      copy.locator('img[elementtiming]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  // Only the app's own controls can be reached: the drawing is neither read out nor touched.
+  await expect(alone.getByRole('tab')).toHaveCount(0);
+  await expect(copy).toHaveAttribute('aria-hidden', 'true');
+  const before = await alone.screenshot({ path: testInfo.outputPath('page-alone.png') });
+  await bare.close();
+
+  await openAgreed(page);
+  await expect(cards(page).first().locator('img[elementtiming]')).toBeVisible();
+  await expect(page.locator('#start-screen')).toHaveCount(0);
+  await expect
+    .poll(() =>
+      cards(page)
+        .first()
+        .locator('img[elementtiming]')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  const after = await page.screenshot({ path: testInfo.outputPath('app.png') });
+  // The same screen: tabs, first card, bottom bar (the part of the second card the app fills in later aside).
+  const [a, b] = [decodePng(before), decodePng(after)];
+  expect([a.width, a.height]).toEqual([b.width, b.height]);
+  const scale = a.width / 360;
+  const regions = [
+    [0, 0, 360, 46 + 20 + 459],
+    [0, 690 - 60, 360, 690],
+  ].map((r) => r.map((n) => Math.round(n * scale)));
+  let differ = 0;
+  let all = 0;
+  for (const [x0, y0, x1, y1] of regions) {
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const [p, q] = [a.at(x, y), b.at(x, y)];
+        all++;
+        if (Math.max(...p.map((v, i) => Math.abs(v - q[i]))) > 48) differ++;
+      }
+    }
+  }
+  expect(differ / all).toBeLessThan(0.01);
+});
+
+test('with consent still to give, the consent dialog shows at once over the drawn first screen', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await expect(page.locator('#start-screen')).toHaveCount(0);
+});
 
 test('categories by tab tap and by swipe', async ({ page }, testInfo) => {
   await openAgreed(page);

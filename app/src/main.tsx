@@ -5,6 +5,7 @@ import { type ReactNode, StrictMode, startTransition, useEffect, useLayoutEffect
 import { createRoot } from 'react-dom/client';
 import { navigatorKey } from './Global/navigator_key';
 import { registerPages } from './Global/page_table';
+import { startScreen } from './Global/start_screen';
 import { changeLocale, currentLocale, i18n, initI18n } from './i18n';
 import { HomePage } from './Pages/home';
 import { pageTable } from './Pages/lazy_pages';
@@ -98,6 +99,15 @@ export function MyApp() {
     return () => i18n.off('languageChanged', onChange);
   }, [state]);
   useEffect(() => platform.backButton.onPress(() => onBackButton(navigator)), [navigator]);
+  // A page or dialog over the home shell is not in the served page's drawing of the first screen.
+  useEffect(() => {
+    const check = () => {
+      if (navigator.routes.length > 1) startScreen.dismiss();
+    };
+    check();
+    navigator.addListener(check);
+    return () => navigator.removeListener(check);
+  }, [navigator]);
   // Once, before the first paint (an effect that strict mode runs again finds it done): the home shell is the
   // bottom route and stays for the app's life.
   const built = useRef(false);
@@ -160,6 +170,7 @@ async function main(): Promise<void> {
       </StrictMode>,
     ),
   );
+  startScreen.watch();
   registerServiceWorker();
 }
 

@@ -10,7 +10,7 @@ import { type Db, openDatabase } from './db';
 import { DESIGN_DIR } from './designs';
 import { installEnvelopeHandlers, isClientPath } from './envelope';
 import { sweepFolder } from './files';
-import { galleryStartHead } from './gallery/start_page';
+import { galleryStartPage } from './gallery/start_page';
 import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID } from './payment';
 import { clientRoutes, sandboxOriginRoute } from './routes/client';
 import { designRoutes } from './routes/designs';
@@ -204,8 +204,8 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
     const origin = ctx.thirdPartyOrigin();
     return origin ? [origin] : [];
   };
-  const pageFallback = await clientRoutes(app, resolve(opts.appDist ?? DEFAULT_APP_DIST), sandboxOrigins, () =>
-    galleryStartHead(db, ctx.publicOrigin()),
+  const pageFallback = await clientRoutes(app, resolve(opts.appDist ?? DEFAULT_APP_DIST), sandboxOrigins, (texts) =>
+    galleryStartPage(db, ctx.publicOrigin(), texts),
   );
   sandboxOriginRoute(app, sandboxOrigins);
   installEnvelopeHandlers(app, pageFallback);

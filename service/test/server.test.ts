@@ -264,6 +264,48 @@ describe('built client', () => {
     }
   });
 
+  it('draws the first screen after the root from the same replies, its texts as attributes and in the page’s language', async () => {
+    const page = tempDir();
+    mkdirSync(join(page, 'assets', 'translations'), { recursive: true });
+    writeFileSync(
+      join(page, 'index.html'),
+      '<!doctype html><html lang="en"><head></head><body><div id="root"></div><p>after</p></body></html>',
+    );
+    writeFileSync(join(page, 'assets', 'translations', 'en.json'), JSON.stringify({ Home: 'Front', Mine: 'Me' }));
+    const s = await startService({ appDist: page, seed: 'demo', publicOrigin: 'https://cirrova.test' });
+    s.db.prepare(`UPDATE template_categories SET name = '<img src=x onerror=alert(1)>"' WHERE id = 1`).run();
+    const list = (await s.app.inject({ url: '/app/template/list?page=1&category=1&number=20' })).json().data;
+    const first = s.db.prepare('SELECT author_id FROM templates WHERE id = ?').get(Number(list[0].id.slice(1))) as {
+      author_id: number;
+    };
+    s.db.prepare(`UPDATE template_authors SET name = '"><script>x</script>' WHERE id = ?`).run(first.author_id);
+    const records = (await s.app.inject({ url: '/app/template/list?page=1&category=1&number=20' })).json().data;
+    const html = (await s.app.inject({ url: '/' })).body;
+    const screen = /<div id="root"><\/div>(<div id="start-screen"[\s\S]*?)<p>after<\/p>/.exec(html)?.[1] ?? '';
+    expect(screen).toMatch(/^<div id="start-screen" class="start-screen" aria-hidden="true" inert>/);
+    // Nothing in it is text or markup of the replies: every text is an attribute, escaped.
+    expect(screen.replace(/<[^>]*>/g, '')).toBe('');
+    expect(screen).not.toContain('<script');
+    expect(screen).toContain('data-text="&lt;img src=x onerror=alert(1)&gt;&quot;"');
+    expect(screen).toContain('data-text="&quot;&gt;&lt;script&gt;x&lt;/script&gt;"');
+    // The first card's picture as the list has it, at its proportions; the second card's frame without a picture.
+    const pictures = [
+      ...screen.matchAll(/<img src="([^"]+)" alt="" width="290" height="(\d+)"[^>]*elementtiming="template-thumb">/g),
+    ];
+    expect(pictures.map((m) => m[1])).toEqual([records[0].thumb]);
+    expect(Number(pictures[0]?.[2])).toBe(Math.round((290 * records[0].height) / records[0].width));
+    expect(screen.match(/class="start-card"/g)).toHaveLength(2);
+    // The bar's labels from the page language's table; a text it lacks shows its key.
+    expect(
+      [...screen.matchAll(/<span class="start-item[^>]*><img[^>]*><span data-text="([^"]*)">/g)].map((m) => m[1]),
+    ).toEqual(['Front', 'Generate', 'Me']);
+    // With no category there is nothing to draw or to carry: the page is the build's own.
+    s.db.prepare('DELETE FROM template_categories').run();
+    expect((await s.app.inject({ url: '/' })).body).toBe(
+      '<!doctype html><html lang="en"><head></head><body><div id="root"></div><p>after</p></body></html>',
+    );
+  });
+
   const directives = (csp: unknown) =>
     Object.fromEntries(
       String(csp)

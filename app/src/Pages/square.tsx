@@ -1,7 +1,8 @@
-import { createRef, type RefObject } from 'react';
+import { createRef, type RefObject, useEffect } from 'react';
 import { LoadFailed, SkeletonCards } from '../Common/list_states';
 import { CommonDialog, GlobalDialog } from '../Global/dialog';
 import { openPage } from '../Global/page_table';
+import { startScreen } from '../Global/start_screen';
 import { i18n, useT } from '../i18n';
 import { isUsableConnection, platform } from '../Platform';
 import { GlobalState } from '../Provider/global_state';
@@ -197,6 +198,7 @@ export function TabContent({
   const tablet = Device.isTablet(useScreen().screenWidth);
   const padding = cardPadding(tablet);
   const { list } = state;
+  useLeavesStartScreen(list.items.length === 0 && (list.loaded || list.failed));
   if (list.items.length === 0 && !list.loaded && !list.failed) return <SkeletonCards columns={tablet ? 2 : 1} />;
   return (
     <PullToRefresh onRefresh={() => state.requestList()} label={i18n.t('refresh')}>
@@ -342,6 +344,7 @@ export function SquarePage({ stateKey }: { stateKey?: RefObject<SquarePageState 
   const state = usePageState(() => new SquarePageState({}), undefined, stateKey);
   const t = useT();
   const screen = useScreen();
+  useLeavesStartScreen(state.categories.length === 0 && state.categoriesFailed);
   return (
     <div className="page square-page">
       {state.categories.length === 0 && !state.categoriesFailed ? (
@@ -376,6 +379,13 @@ export function SquarePage({ stateKey }: { stateKey?: RefObject<SquarePageState 
       )}
     </div>
   );
+}
+
+/** A first screen with no cards to show (a failure, an empty list) takes the served page's drawing of cards away. */
+function useLeavesStartScreen(noCards: boolean): void {
+  useEffect(() => {
+    if (noCards) startScreen.dismiss();
+  }, [noCards]);
 }
 
 function sameTabs(a: readonly Category[], b: readonly Category[]): boolean {

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { startScreen } from '../Global/start_screen';
 import { useT } from '../i18n';
 import { iconSize, w } from '../Toolkit/screen_util';
 import type { TemplateRecord } from '../Utils/request/gallery';
@@ -74,6 +75,9 @@ export function TemplateCard({
           fetchPriority={eager ? 'high' : 'auto'}
           decoding="async"
           elementtiming="template-thumb"
+          // The first picture of the app's own screen: the served page's drawing of it can go.
+          onLoad={eager ? (e) => startScreen.pictureShown(e.currentTarget) : undefined}
+          onError={eager ? () => startScreen.dismiss() : undefined}
         />
       </button>
       <div className="card-row" style={{ marginTop: w(ROW_GAP), height: w(AVATAR) }}>

@@ -50,6 +50,8 @@ it('every size in the style sheets goes through the scale, hairlines aside', () 
     readFileSync(join(src, file), 'utf8')
       .split('\n')
       .forEach((line, i) => {
+        // A breakpoint is a width of the screen itself, as TABLET_WIDTH is.
+        if (line.trim().startsWith('@media')) return;
         for (const m of line.matchAll(/(?<![\w.])(-?\d*\.?\d+)px\b(?! \* var\(--s\))/g)) {
           if (![0, 0.5, 1].includes(Math.abs(Number(m[1])))) bare.push(`${file}:${i + 1}: ${line.trim()}`);
         }

@@ -5,44 +5,135 @@ import { listCategories } from './templates';
 
 /** The element of the served page that holds the gallery's first replies. */
 export const START_ELEMENT_ID = 'gallery-start';
+/** The element of the served page that draws the first screen until the app draws its own. */
+export const START_SCREEN_ID = 'start-screen';
 // The app's first list page; the same query the app sends.
 const FIRST_PAGE = { page: 1, number: 20 };
+// The cards a phone's first screen shows (the second only in part). Only the first card's picture is loaded: each
+// picture holds the main thread for a while as it arrives, and the first is the one the user waits for.
+const SCREEN_CARDS = 2;
+// Design pixels of a phone's one-column card: the grid's and the card's margins off the 360-wide screen.
+const PICTURE_WIDTH = 360 - 2 * 20 - 2 * 15;
+const DEFAULT_AVATAR = 'images/headimgurl.jpg';
+// The bottom bar as the app draws it, selected tab first; labels are keys of the app's translation tables.
+const BAR = [
+  { icon: 'images/homeIcon/selectIndex.png', label: 'Home', selected: true },
+  { icon: 'images/homeIcon/createWord.png', label: 'Generate', selected: false },
+  { icon: 'images/homeIcon/my.png', label: 'Mine', selected: false },
+];
+
+/** What the served page gets: in its head, and after the app's root element. */
+export interface StartPage {
+  head: string;
+  screen: string;
+}
+
+/** A text of the app in the page's language, by its key. */
+export type Texts = (key: string) => string;
 
 // Inside a script element only "</script" could end it early: no "<" is left in the JSON text (each stands in a
 // string, where \u003c reads the same).
 const scriptSafe = (json: string) => json.replace(/</g, '\\u003c');
-const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+const attr = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const webAddress = (s: unknown): s is string => typeof s === 'string' && /^https?:\/\//.test(s);
+// Two decimals are finer than a screen pixel and keep the markup short.
+const px = (n: number) => `calc(${Math.round(n * 100) / 100}px * var(--s))`;
+
+interface StartRecord {
+  thumb?: unknown;
+  width?: unknown;
+  height?: unknown;
+  author?: { avatar?: unknown; name?: unknown } | null;
+  time?: unknown;
+}
 
 /**
- * What the served app page carries in its head so the first screen needs no round trip: the guest's replies to
+ * What the served app page carries so the first screen needs no round trip: in its head the guest's replies to
  * the categories and to the first category's first page, byte for byte as those requests are answered, and a
- * preload of the first picture. The app still asks the service itself and shows what it answers.
+ * preload of the first picture; after the root a drawing of the first screen made from the same replies, shown
+ * until the app has drawn its own. The app still asks the service itself and shows what it answers.
  */
-export function galleryStartHead(db: Db, origin: string): string {
+export function galleryStartPage(db: Db, origin: string, texts: Texts): StartPage {
   const categories = listCategories(db);
   const first = categories[0];
-  if (!first) return '';
+  if (!first) return { head: '', screen: '' };
   const query = { category: first.id, ...FIRST_PAGE };
   const list = templateListBody(db, { ...query, origin }).toString('utf8');
-  const thumb = firstThumb(list);
+  const records = (JSON.parse(list) as { data?: StartRecord[] }).data ?? [];
+  const thumb = records[0]?.thumb;
   const data = `{"categories":${JSON.stringify(ok(categories))},"query":${JSON.stringify({
     page: String(query.page),
     category: String(query.category),
     number: String(query.number),
   })},"list":${list}}`;
-  return [
-    thumb ? `<link rel="preload" as="image" href="${attr(thumb)}" fetchpriority="high">` : '',
-    `<script type="application/json" id="${START_ELEMENT_ID}">${scriptSafe(data)}</script>`,
-  ].join('');
+  return {
+    head: [
+      webAddress(thumb) ? `<link rel="preload" as="image" href="${attr(thumb)}" fetchpriority="high">` : '',
+      `<script type="application/json" id="${START_ELEMENT_ID}">${scriptSafe(data)}</script>`,
+    ].join(''),
+    screen: startScreen(
+      categories.map((c) => c.name),
+      records.slice(0, SCREEN_CARDS),
+      texts,
+    ),
+  };
 }
 
-function firstThumb(list: string): string | undefined {
-  const thumb = (JSON.parse(list) as { data?: { thumb?: unknown }[] }).data?.[0]?.thumb;
-  return typeof thumb === 'string' && /^https?:\/\//.test(thumb) ? thumb : undefined;
+/**
+ * The first screen as the app draws it on a phone: category tabs, the first cards, the bottom bar. Texts are
+ * attributes the style sheet shows, so the page's text is only ever the app's own; it is hidden from assistive
+ * technology and takes no input.
+ */
+function startScreen(tabs: string[], records: StartRecord[], texts: Texts): string {
+  const text = (s: unknown) => `data-text="${attr(typeof s === 'string' ? s : '')}"`;
+  const tabBar = tabs
+    .map(
+      (name, i) =>
+        `<span class="start-tab${i === 0 ? ' start-selected' : ''}"><span class="start-label" ${text(name)}></span></span>`,
+    )
+    .join('');
+  const cards = records
+    .map((record, i) => {
+      const thumb = webAddress(record.thumb) ? record.thumb : '';
+      const height = pictureHeight(record);
+      const avatar = webAddress(record.author?.avatar) ? record.author.avatar : DEFAULT_AVATAR;
+      return [
+        '<div class="start-card">',
+        `<div class="start-picture" style="width:${px(PICTURE_WIDTH)};height:${px(height)}">`,
+        thumb && i === 0
+          ? `<img src="${attr(thumb)}" alt="" width="${PICTURE_WIDTH}" height="${Math.round(height)}" fetchpriority="high" elementtiming="template-thumb">`
+          : '',
+        '</div><div class="start-row">',
+        `<img class="start-avatar" src="${attr(avatar)}" alt="">`,
+        `<span class="start-author"><span class="start-name" ${text(record.author?.name)}></span><span class="start-time" ${text(record.time)}></span></span>`,
+        '<img class="start-heart" src="images/shochang.png" alt="">',
+        '</div></div>',
+      ].join('');
+    })
+    .join('');
+  const bar = BAR.map(
+    (item) =>
+      `<span class="start-item${item.selected ? ' start-selected' : ''}"><img src="${item.icon}" alt=""><span ${text(texts(item.label))}></span></span>`,
+  ).join('');
+  return `<div id="${START_SCREEN_ID}" class="start-screen" aria-hidden="true" inert><div class="start-tabs">${tabBar}</div><div class="start-cards">${cards}</div><div class="start-bar">${bar}</div></div>`;
 }
 
-/** The page with the head inserted before its end; the page as it is when it has no head end. */
-export function withHead(html: string, head: string): string {
-  const at = html.indexOf('</head>');
-  return at < 0 || !head ? html : html.slice(0, at) + head + html.slice(at);
+/** As the app works it out: from the record's proportions, square without usable ones. */
+function pictureHeight({ width, height }: StartRecord): number {
+  if (typeof width !== 'number' || typeof height !== 'number' || !(width > 0) || !(height > 0)) return PICTURE_WIDTH;
+  return (PICTURE_WIDTH * height) / width;
+}
+
+/** The page with the head inserted before its end and the screen after the app's root element, where each is. */
+export function withStartPage(html: string, page: StartPage): string {
+  let out = html;
+  const head = out.indexOf('</head>');
+  if (head >= 0 && page.head) out = out.slice(0, head) + page.head + out.slice(head);
+  const root = /<div id="root"><\/div>/.exec(out);
+  if (root && page.screen) {
+    const at = root.index + root[0].length;
+    out = out.slice(0, at) + page.screen + out.slice(at);
+  }
+  return out;
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from '../envelope';
-import { withHead } from '../gallery/start_page';
+import { type StartPage, type Texts, withStartPage } from '../gallery/start_page';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -79,8 +79,41 @@ function pageSource(file: string): () => string {
 }
 
 /**
+ * The app's texts in the language its page is written in (`<html lang>`), from the build's translation tables;
+ * a table read again only when the build changed it. A missing table or text gives the key itself.
+ */
+function pageTexts(appDist: string): (html: string) => Texts {
+  const tables = new Map<string, { at: number; table: Record<string, unknown> }>();
+  const read = (lang: string): Record<string, unknown> => {
+    const file = join(appDist, 'assets', 'translations', `${lang}.json`);
+    try {
+      const at = statSync(file).mtimeMs;
+      let kept = tables.get(lang);
+      if (!kept || kept.at !== at) {
+        const table: unknown = JSON.parse(readFileSync(file, 'utf8'));
+        kept = { at, table: table && typeof table === 'object' ? (table as Record<string, unknown>) : {} };
+        tables.set(lang, kept);
+      }
+      return kept.table;
+    } catch {
+      return {};
+    }
+  };
+  return (html) => {
+    // Only a plain language tag names a file.
+    const lang = /<html[^>]*\slang="([a-z]{2,3}(?:-[A-Za-z0-9]{2,8})?)"/.exec(html)?.[1];
+    const table = lang ? read(lang) : {};
+    return (key) => {
+      const text = table[key];
+      return typeof text === 'string' ? text : key;
+    };
+  };
+}
+
+/**
  * Serves the built client at "/"; `sandboxOrigins` names, per request, where that page will find the sandboxes,
- * and `pageHead` what its head carries besides the build's own (the gallery's first replies).
+ * and `startPage` what the page carries besides the build's own (the gallery's first replies and screen), given
+ * the app's texts in the page's language.
  * Returns the fallback for unknown page addresses (index.html for a browser asking for a page that the client
  * routes itself), or undefined when there is no build.
  */
@@ -88,7 +121,7 @@ export async function clientRoutes(
   app: FastifyInstance,
   appDist: string,
   sandboxOrigins: (req: FastifyRequest) => string[] = () => [],
-  pageHead: () => string = () => '',
+  startPage: (texts: Texts) => StartPage = () => ({ head: '', screen: '' }),
 ): Promise<((req: FastifyRequest, reply: FastifyReply) => unknown) | undefined> {
   if (!existsSync(join(appDist, 'index.html'))) {
     app.get('/', async (_req, reply) =>
@@ -112,11 +145,14 @@ export async function clientRoutes(
     },
   });
   const source = pageSource(join(appDist, 'index.html'));
-  const sendPage = (req: FastifyRequest, reply: FastifyReply) =>
-    securityHeaders(reply, sandboxOrigins(req))
+  const texts = pageTexts(appDist);
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+    const html = source();
+    return securityHeaders(reply, sandboxOrigins(req))
       .header('Cache-Control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(withHead(source(), pageHead()));
+      .send(withStartPage(html, startPage(texts(html))));
+  };
   app.get('/', sendPage);
   return (req, reply) => {
     const path = req.url.split('?')[0];
