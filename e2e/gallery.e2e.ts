@@ -71,6 +71,15 @@ test('the page draws the first screen before the app runs, and the app takes ove
   expect(differ / all).toBeLessThan(0.01);
 });
 
+test('a tablet is not shown the phone’s drawing of the first screen', { tag: '@tablet-only' }, async ({ page }) => {
+  await page.route(/\/assets\/index-[\w-]+\.js$/, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: '' }),
+  );
+  await openAgreed(page);
+  await expect(page.locator('#start-screen')).toBeAttached();
+  await expect(page.locator('#start-screen')).toBeHidden();
+});
+
 test('with consent still to give, the consent dialog shows at once over the drawn first screen', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByRole('dialog')).toBeVisible();

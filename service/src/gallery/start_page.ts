@@ -10,11 +10,11 @@ export const START_SCREEN_ID = 'start-screen';
 // The app's first list page; the same query the app sends.
 const FIRST_PAGE = { page: 1, number: 20 };
 // The cards a phone's first screen shows (the second only in part). Only the first card's picture is loaded: each
-// picture holds the main thread for a while as it arrives, and the first is the one the user waits for.
+// picture holds the main thread for a while as it arrives, and the first is the one the user waits for. The
+// avatars wait for the app, as its own do (they load lazily): until then their round places show.
 const SCREEN_CARDS = 2;
 // Design pixels of a phone's one-column card: the grid's and the card's margins off the 360-wide screen.
 const PICTURE_WIDTH = 360 - 2 * 20 - 2 * 15;
-const DEFAULT_AVATAR = 'images/headimgurl.jpg';
 // The bottom bar as the app draws it, selected tab first; labels are keys of the app's translation tables.
 const BAR = [
   { icon: 'images/homeIcon/selectIndex.png', label: 'Home', selected: true },
@@ -44,7 +44,7 @@ interface StartRecord {
   thumb?: unknown;
   width?: unknown;
   height?: unknown;
-  author?: { avatar?: unknown; name?: unknown } | null;
+  author?: { name?: unknown } | null;
   time?: unknown;
 }
 
@@ -97,7 +97,6 @@ function startScreen(tabs: string[], records: StartRecord[], texts: Texts): stri
     .map((record, i) => {
       const thumb = webAddress(record.thumb) ? record.thumb : '';
       const height = pictureHeight(record);
-      const avatar = webAddress(record.author?.avatar) ? record.author.avatar : DEFAULT_AVATAR;
       return [
         '<div class="start-card">',
         `<div class="start-picture" style="width:${px(PICTURE_WIDTH)};height:${px(height)}">`,
@@ -105,7 +104,7 @@ function startScreen(tabs: string[], records: StartRecord[], texts: Texts): stri
           ? `<img src="${attr(thumb)}" alt="" width="${PICTURE_WIDTH}" height="${Math.round(height)}" fetchpriority="high" elementtiming="template-thumb">`
           : '',
         '</div><div class="start-row">',
-        `<img class="start-avatar" src="${attr(avatar)}" alt="">`,
+        '<span class="start-avatar"></span>',
         `<span class="start-author"><span class="start-name" ${text(record.author?.name)}></span><span class="start-time" ${text(record.time)}></span></span>`,
         '<img class="start-heart" src="images/shochang.png" alt="">',
         '</div></div>',
