@@ -1,11 +1,11 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { fromSettings, writeAppVersion } from './appVersion';
 import { AVATAR_DIR } from './avatars';
 import type { Context, Settings } from './context';
+import { installCors } from './cors';
 import { type Db, openDatabase } from './db';
 import { DESIGN_DIR } from './designs';
 import { installEnvelopeHandlers, isClientPath } from './envelope';
@@ -184,20 +184,22 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
     const port = portOf(app) ?? 8787;
     return [...new Set([ctx.publicOrigin(), `http://localhost:${port}`, `http://127.0.0.1:${port}`])];
   };
-  const originCheck = (extra: string[]) => (origin: string | undefined, cb: (e: Error | null, ok: boolean) => void) =>
-    cb(null, !origin || allowedOrigins().includes(origin) || extra.includes(origin));
 
   await app.register(formbody);
-  await app.register(cors, {
-    origin: originCheck(NATIVE_ORIGINS),
+  installCors(app, {
+    allowed: (origin) => allowedOrigins().includes(origin) || NATIVE_ORIGINS.includes(origin),
     allowedHeaders: ['Authorization', 'Accept-Language', 'platform', 'Content-Type'],
   });
-  // API replies are the user's own data: never stored by a cache, never sniffed as another type.
-  app.addHook('onSend', async (req, reply) => {
+  // API replies are the user's own data: never stored by a cache, never sniffed as another type. A plain callback
+  // hook: an async one costs a promise and a turn of the queue on every reply.
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (isClientPath(req.url) && /^application\/json/.test(String(reply.getHeader('content-type') ?? ''))) {
-      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    if (isClientPath(req.url) && !reply.hasHeader('Cache-Control')) {
+      if (String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+        reply.header('Cache-Control', 'no-store');
+      }
     }
+    done(null, payload);
   });
   // The sandboxes as the app reaches them; the app asks for it (app/src/Platform/sandbox.ts).
   const sandboxOrigins = (_req: FastifyRequest): string[] => {
@@ -212,7 +214,7 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
   for (const register of ROUTE_MODULES) register(app, ctx);
 
   await thirdParty.register(formbody);
-  await thirdParty.register(cors, { origin: originCheck([]) });
+  installCors(thirdParty, { allowed: (origin) => allowedOrigins().includes(origin) });
   // CORS only hides the answer: a cross-site form post would still act. Posts from another site are refused.
   thirdParty.addHook('onRequest', async (req, reply) => {
     if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;

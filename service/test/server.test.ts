@@ -117,6 +117,81 @@ describe('bodies', () => {
   });
 });
 
+describe('cross-origin access', () => {
+  const LIST = '/app/template/list?page=1&category=1&number=20';
+  const PREFLIGHT = { 'access-control-request-method': 'POST' };
+  // Allowed: the public origin, the service's own on localhost, and the packaged app's web views.
+  it.each([
+    ['no Origin', 'GET', {}, 200, undefined],
+    ['the public origin', 'GET', { origin: 'http://cirrova.test' }, 200, 'http://cirrova.test'],
+    ['localhost on the service’s port', 'GET', { origin: 'http://localhost:8787' }, 200, 'http://localhost:8787'],
+    ['the Android web view', 'GET', { origin: 'https://localhost' }, 200, 'https://localhost'],
+    ['the iOS web view', 'HEAD', { origin: 'capacitor://localhost' }, 200, 'capacitor://localhost'],
+    ['another site', 'GET', { origin: 'https://evil.example' }, 200, undefined],
+    ['an empty Origin', 'GET', { origin: '' }, 200, undefined],
+    [
+      'a preflight of an allowed origin',
+      'OPTIONS',
+      { origin: 'capacitor://localhost', ...PREFLIGHT },
+      204,
+      'capacitor://localhost',
+    ],
+    ['a preflight without Origin', 'OPTIONS', PREFLIGHT, 400, undefined],
+    ['a preflight without a method', 'OPTIONS', { origin: 'http://cirrova.test' }, 400, 'http://cirrova.test'],
+    ['a preflight of another site', 'OPTIONS', { origin: 'https://evil.example', ...PREFLIGHT }, 200, undefined],
+  ] as const)('%s', async (_label, method, headers, status, allowOrigin) => {
+    const res = await svc.app.inject({ method, url: LIST, headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.vary).toBe('Origin');
+    expect(res.headers['access-control-allow-origin']).toBe(allowOrigin);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    if (status === 204) {
+      expect(res.headers).toMatchObject({
+        'access-control-allow-methods': 'GET,HEAD,POST',
+        'access-control-allow-headers': 'Authorization, Accept-Language, platform, Content-Type',
+        'content-length': '0',
+      });
+      expect(res.body).toBe('');
+    } else {
+      expect(res.headers['access-control-allow-methods']).toBeUndefined();
+    }
+    // Not JSON, so not kept from caches as API replies are.
+    if (status === 400) {
+      expect([res.headers['content-type'], res.body]).toEqual(['text/plain', 'Invalid Preflight Request']);
+      expect(res.headers['cache-control']).toBeUndefined();
+    }
+    // Another site's preflight is not answered: the path takes no OPTIONS.
+    if (method === 'OPTIONS' && status === 200) expect(res.json().code).toBe(404);
+    if (method === 'GET' && status === 200) expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('lets the sandboxes’ preflights ask for any header, and answers that the answer varies with them', async () => {
+    const s = await startService({ appOrigins: ['http://localhost:8787'] });
+    const res = await s.thirdParty.inject({
+      method: 'OPTIONS',
+      url: '/sandbox/sms/outbox',
+      headers: {
+        origin: 'http://localhost:8787',
+        ...PREFLIGHT,
+        'access-control-request-headers': 'authorization, x-foo',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers).toMatchObject({
+      'access-control-allow-origin': 'http://localhost:8787',
+      'access-control-allow-headers': 'authorization, x-foo',
+      vary: 'Origin, Access-Control-Request-Headers',
+    });
+    const other = await s.thirdParty.inject({
+      method: 'OPTIONS',
+      url: '/sandbox/sms/outbox',
+      headers: { origin: 'https://localhost', ...PREFLIGHT },
+    });
+    // The web views call the service only, not the sandboxes.
+    expect([other.statusCode, other.headers['access-control-allow-origin']]).toEqual([404, undefined]);
+  });
+});
+
 describe('API replies', () => {
   it('are never cached or sniffed, signed in or not', async () => {
     for (const res of [

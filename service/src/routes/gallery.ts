@@ -27,12 +27,14 @@ export function galleryRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/app/template/categories', async () => ok(listCategories(db)));
 
   // The session is optional here: a guest sees every template unmarked, and so does an expired session.
-  app.get('/app/template/list', async (req, reply) => {
-    const paging = pageParams(req);
+  // The busiest route, kept lean: a plain function (no promise), and its arguments named one by one, as spreading
+  // the paging into them cost more than the rest of the request.
+  app.get('/app/template/list', (req, reply) => {
+    const { page, number } = pageParams(req);
     const category = queryField(req, 'category');
     if (!category || !/^\d{1,15}$/.test(category)) throw new ApiError(Code.BAD_INPUT, 'category_invalid');
     const userId = findSession(ctx, req)?.userId;
-    const body = templateListBody(db, { ...paging, category: Number(category), userId, origin: originOf(req) });
+    const body = templateListBody(db, { page, number, category: Number(category), userId, origin: originOf(req) });
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
