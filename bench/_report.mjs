@@ -6,6 +6,13 @@ import { REPORT_DIR } from './_support.mjs';
 const esc = (s) =>
   String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 const num = (n, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+/** ", machine load 3.2–5.1" from the rows' load averages; nothing for figures recorded without them. */
+const loadText = (rows) => {
+  const loads = (rows ?? []).map((r) => r.load).filter(Number.isFinite);
+  if (!loads.length) return '';
+  const [lo, hi] = [Math.min(...loads), Math.max(...loads)];
+  return `, machine load ${esc(num(lo))}${hi > lo ? `–${esc(num(hi))}` : ''}`;
+};
 
 /**
  * Horizontal bars; `limit` draws a dashed line for the target, and a bar past it is drawn in the warning colour
@@ -151,7 +158,7 @@ export function render(figures) {
           ]),
           { unit: ' req/s', digits: 0 },
         ),
-        `<p>Ratio list / bare at ${esc(throughput.connections)} keep-alive connections: <b>${esc(num(throughput.ratio, 2))}×</b> (median of ${esc(throughput.rounds ?? 1)} rounds of ${esc(throughput.durationMs / 1000)} s each, ${esc(throughput.bytes)} bytes per reply).</p>`,
+        `<p>Ratio list / bare at ${esc(throughput.connections)} keep-alive connections: <b>${esc(num(throughput.ratio, 2))}×</b> (median of ${esc(throughput.rounds ?? 1)} rounds of ${esc(throughput.durationMs / 1000)} s each, ${esc(throughput.bytes)} bytes per reply${loadText(throughput.byConnections)}).</p>`,
         throughput.bySize?.length ? sizeTable(throughput.bySize) : '',
       ].join(''),
     ),

@@ -5,7 +5,7 @@
 // with the old offset-over-joined-rows query beside it.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { get, load } from './_load.mjs';
@@ -78,8 +78,20 @@ async function versusBare(bodyLength) {
       const rps = median(runs.map((r) => r.rps));
       return { ...runs.find((r) => r.rps === rps), rps };
     };
-    const row = { connections, list: pick(list), bare: pick(bare), ratio, failed, workers: list[0].workers };
-    console.log(`-- ${connections} connection(s), ${row.workers} load worker(s), median of ${ROUNDS}`);
+    // Other work on the machine moves the ratios: the load is printed beside them.
+    const machineLoad = loadavg()[0];
+    const row = {
+      connections,
+      list: pick(list),
+      bare: pick(bare),
+      ratio,
+      failed,
+      workers: list[0].workers,
+      load: machineLoad,
+    };
+    console.log(
+      `-- ${connections} connection(s), ${row.workers} load worker(s), median of ${ROUNDS}, machine load ${fmt(machineLoad, 1)}`,
+    );
     console.log(`  ${line('list', row.list)}`);
     console.log(`  ${line('bare', row.bare)}`);
     console.log(`  template list vs bare route: ${fmt(ratio, 2)}× the requests/s${failed ? `; ${failed} FAILED` : ''}`);
