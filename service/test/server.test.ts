@@ -215,6 +215,23 @@ describe('API replies', () => {
     expect(log).toContain('token=[redacted]');
     expect(log).not.toContain('SECRET');
   });
+
+  it('log a failed request at the service’s level, once, with its request id and no token', async () => {
+    const lines: string[] = [];
+    const s = await startService({ logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } } });
+    s.app.get('/app/test/fails', async () => {
+      throw new Error('the disk is full');
+    });
+    await s.app.inject({ url: '/app/template/list?page=1&category=1&number=20&token=SECRET-QUERY-TOKEN' });
+    expect(lines).toEqual([]);
+    const res = await s.app.inject({ url: '/app/test/fails?token=SECRET-QUERY-TOKEN' });
+    expect(res.json().code).toBe(500);
+    expect(lines).toHaveLength(1);
+    const line = JSON.parse(lines[0]);
+    expect(line).toMatchObject({ level: 50, msg: 'request failed', err: { message: 'the disk is full' } });
+    expect(line.reqId).toBeTruthy();
+    expect(lines[0]).not.toContain('SECRET');
+  });
 });
 
 describe('messages follow Accept-Language', () => {
