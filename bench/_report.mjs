@@ -103,6 +103,9 @@ export function render(figures) {
           ...startup.coldStart.flatMap((c) => [
             { label: `cold, ${c.rate}× CPU`, value: c.ratio },
             ...(c.reactRatio ? [{ label: `cold, ${c.rate}× CPU, React`, value: c.reactRatio }] : []),
+            ...(c.textlessRatio
+              ? [{ label: `cold, ${c.rate}× CPU, drawn screen without texts`, value: c.textlessRatio }]
+              : []),
           ]),
           ...(startup.warmStart
             ? [{ label: `warm, ${startup.warmStart.rate}× CPU`, value: startup.warmStart.ratio }]

@@ -2,7 +2,7 @@
 // shows one such picture; phone emulation at 2× and 4× CPU slow-down. The app as shipped (Preact's React layer) and
 // the same sources built on React are measured side by side in one run. A warm start is the second launch in the
 // same browser profile, with the service worker's caches in place, against the bare page's second load. Also the
-// first-load JavaScript of both builds.
+// first-load JavaScript of both builds, and at 4× the served page with its drawn first screen's texts left out.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -35,7 +35,16 @@ async function open(context, base, target, rate) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  if (target.startsWith('bare:')) {
+  if (target.startsWith('textless:')) {
+    // The served page with its drawn first screen's texts left out: what drawing them costs here.
+    const url = target.slice('textless:'.length);
+    await page.route(url, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/ data-text="[^"]*"/g, '');
+      await route.fulfill({ response, body });
+    });
+    await page.goto(url);
+  } else if (target.startsWith('bare:')) {
     // The bare page is answered on the service's origin, so its picture comes from the same server.
     await page.route(`${base}/bench-bare.html`, (route) =>
       route.fulfill({ contentType: 'text/html', body: bare(target) }),
@@ -134,9 +143,11 @@ try {
     const p = [];
     const r = [];
     const bReact = [];
+    const u = [];
     for (let i = 0; i < RUNS; i++) {
       b.push(await coldTime(browser, service.base, `bare:${thumb}`, rate));
       p.push(await coldTime(browser, service.base, `${service.base}/`, rate));
+      if (rate === 4) u.push(await coldTime(browser, service.base, `textless:${service.base}/`, rate));
       bReact.push(await coldTime(browser, reactService.base, `bare:${reactThumb}`, rate));
       r.push(await coldTime(browser, reactService.base, `${reactService.base}/`, rate));
     }
@@ -150,11 +161,17 @@ try {
       react: median(r),
       reactBare: median(bReact),
       reactRatio: median(r.map((x, i) => x / bReact[i])),
+      textlessRatio: u.length ? median(u.map((x, i) => x / b[i])) : undefined,
       runs: RUNS,
     };
     console.log(
       `cold start, ${rate}× CPU slow-down (median of ${RUNS}): first card painted at ${fmt(row.app)} ms (React build ${fmt(row.react)} ms); bare page ${fmt(row.bare)} ms; ratio ${fmt(row.ratio, 2)}× paired (${fmt(row.ratioOfMedians, 2)}× of the medians; React build ${fmt(row.reactRatio, 2)}×; target ≤ ${COLD_TARGET}×)`,
     );
+    if (row.textlessRatio !== undefined) {
+      console.log(
+        `  of which the drawn first screen's texts (this machine draws every CJK character through font fallback): without them ${fmt(row.textlessRatio, 2)}× paired`,
+      );
+    }
     coldStart.push(row);
   }
 
