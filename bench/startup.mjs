@@ -31,6 +31,23 @@ async function paintTime(page) {
   );
 }
 
+/** Milliseconds until the app's own first card (not the served page's drawing of it) was painted. */
+async function ownPaintTime(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            if (entry.identifier === 'template-thumb' && entry.element?.closest('#root')) {
+              resolve(entry.renderTime || entry.loadTime);
+            }
+          }
+        }).observe({ type: 'element', buffered: true });
+        setTimeout(() => resolve(Number.NaN), 30_000);
+      }),
+  );
+}
+
 async function open(context, base, target, rate) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -56,11 +73,14 @@ async function open(context, base, target, rate) {
   return page;
 }
 
-/** A first launch in a fresh profile. */
-async function coldTime(browser, base, target, rate) {
+/** A first launch in a fresh profile; `own` also gives when the app's own first card was painted. */
+async function coldTime(browser, base, target, rate, own) {
   const context = await phoneContext(browser, base);
   try {
-    return await paintTime(await open(context, base, target, rate));
+    const page = await open(context, base, target, rate);
+    const first = await paintTime(page);
+    if (own) own.push(await ownPaintTime(page));
+    return first;
   } finally {
     await context.close();
   }
@@ -144,9 +164,10 @@ try {
     const r = [];
     const bReact = [];
     const u = [];
+    const o = [];
     for (let i = 0; i < RUNS; i++) {
       b.push(await coldTime(browser, service.base, `bare:${thumb}`, rate));
-      p.push(await coldTime(browser, service.base, `${service.base}/`, rate));
+      p.push(await coldTime(browser, service.base, `${service.base}/`, rate, o));
       if (rate === 4) u.push(await coldTime(browser, service.base, `textless:${service.base}/`, rate));
       bReact.push(await coldTime(browser, reactService.base, `bare:${reactThumb}`, rate));
       r.push(await coldTime(browser, reactService.base, `${reactService.base}/`, rate));
@@ -162,11 +183,13 @@ try {
       reactBare: median(bReact),
       reactRatio: median(r.map((x, i) => x / bReact[i])),
       textlessRatio: u.length ? median(u.map((x, i) => x / b[i])) : undefined,
+      own: median(o),
       runs: RUNS,
     };
     console.log(
       `cold start, ${rate}× CPU slow-down (median of ${RUNS}): first card painted at ${fmt(row.app)} ms (React build ${fmt(row.react)} ms); bare page ${fmt(row.bare)} ms; ratio ${fmt(row.ratio, 2)}× paired (${fmt(row.ratioOfMedians, 2)}× of the medians; React build ${fmt(row.reactRatio, 2)}×; target ≤ ${COLD_TARGET}×)`,
     );
+    console.log(`  the app's own first card, once it has taken over from the drawing: ${fmt(row.own)} ms`);
     if (row.textlessRatio !== undefined) {
       console.log(
         `  of which the drawn first screen's texts (this machine draws every CJK character through font fallback): without them ${fmt(row.textlessRatio, 2)}× paired`,
