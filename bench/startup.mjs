@@ -16,35 +16,23 @@ const COLD_TARGET = 1.2;
 const WARM_TARGET = 1.1;
 const JS_BUDGET_KB = 50;
 
-/** Milliseconds from navigation start until an element marked "template-thumb" was painted. */
-async function paintTime(page) {
+/**
+ * Milliseconds from navigation start until an element marked "template-thumb" was painted; with `own`, only the
+ * app's own (not the served page's drawing of the first screen).
+ */
+async function paintTime(page, own = false) {
   return page.evaluate(
-    () =>
+    (own) =>
       new Promise((resolve) => {
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) {
-            if (entry.identifier === 'template-thumb') resolve(entry.renderTime || entry.loadTime);
+            if (entry.identifier !== 'template-thumb' || (own && !entry.element?.closest('#root'))) continue;
+            resolve(entry.renderTime || entry.loadTime);
           }
         }).observe({ type: 'element', buffered: true });
         setTimeout(() => resolve(Number.NaN), 30_000);
       }),
-  );
-}
-
-/** Milliseconds until the app's own first card (not the served page's drawing of it) was painted. */
-async function ownPaintTime(page) {
-  return page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) {
-            if (entry.identifier === 'template-thumb' && entry.element?.closest('#root')) {
-              resolve(entry.renderTime || entry.loadTime);
-            }
-          }
-        }).observe({ type: 'element', buffered: true });
-        setTimeout(() => resolve(Number.NaN), 30_000);
-      }),
+    own,
   );
 }
 
@@ -79,7 +67,7 @@ async function coldTime(browser, base, target, rate, own) {
   try {
     const page = await open(context, base, target, rate);
     const first = await paintTime(page);
-    if (own) own.push(await ownPaintTime(page));
+    if (own) own.push(await paintTime(page, true));
     return first;
   } finally {
     await context.close();
