@@ -103,6 +103,9 @@ export function render(figures) {
           ...startup.coldStart.flatMap((c) => [
             { label: `cold, ${c.rate}× CPU`, value: c.ratio },
             ...(c.reactRatio ? [{ label: `cold, ${c.rate}× CPU, React`, value: c.reactRatio }] : []),
+            ...(c.ownBareRatio
+              ? [{ label: `cold, ${c.rate}× CPU, vs a bare page drawing it the app's way`, value: c.ownBareRatio }]
+              : []),
             ...(c.textlessRatio
               ? [{ label: `cold, ${c.rate}× CPU, drawn screen without texts`, value: c.textlessRatio }]
               : []),

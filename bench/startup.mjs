@@ -98,7 +98,12 @@ async function warmTime(browser, base, target, rate) {
 
 function bare(target) {
   const src = target.slice('bare:'.length);
-  return `<!doctype html><meta name="viewport" content="width=device-width"><img elementtiming="template-thumb" src="${src}" width="320">`;
+  const own = /#own=(\d+)x(\d+)$/.exec(src);
+  // Drawn as the app draws a card's picture: laid out at its own size, scaled to the width.
+  const picture = own
+    ? `src="${src.slice(0, own.index)}" width="${own[1]}" height="${own[2]}" style="transform-origin:0 0;transform:scale(${320 / Number(own[1])})"`
+    : `src="${src}" width="320"`;
+  return `<!doctype html><meta name="viewport" content="width=device-width"><img elementtiming="template-thumb" ${picture}>`;
 }
 
 function firstLoadJs(dist) {
@@ -144,6 +149,8 @@ try {
   const thumb = list.data?.[0]?.thumb;
   if (!thumb) throw new Error('no template picture to compare with');
   const reactThumb = thumb.replace(service.base, reactService.base);
+  const { width, height } = list.data[0];
+  const ownSize = width > 0 && height > 0 ? `${width}x${height}` : undefined;
 
   const coldStart = [];
   for (const rate of [2, 4]) {
@@ -153,10 +160,14 @@ try {
     const bReact = [];
     const u = [];
     const o = [];
+    const bOwn = [];
     for (let i = 0; i < RUNS; i++) {
       b.push(await coldTime(browser, service.base, `bare:${thumb}`, rate));
       p.push(await coldTime(browser, service.base, `${service.base}/`, rate, o));
-      if (rate === 4) u.push(await coldTime(browser, service.base, `textless:${service.base}/`, rate));
+      if (rate === 4) {
+        u.push(await coldTime(browser, service.base, `textless:${service.base}/`, rate));
+        if (ownSize) bOwn.push(await coldTime(browser, service.base, `bare:${thumb}#own=${ownSize}`, rate));
+      }
       bReact.push(await coldTime(browser, reactService.base, `bare:${reactThumb}`, rate));
       r.push(await coldTime(browser, reactService.base, `${reactService.base}/`, rate));
     }
@@ -172,12 +183,18 @@ try {
       reactRatio: median(r.map((x, i) => x / bReact[i])),
       textlessRatio: u.length ? median(u.map((x, i) => x / b[i])) : undefined,
       own: median(o),
+      ownBareRatio: bOwn.length ? median(p.map((x, i) => x / bOwn[i])) : undefined,
       runs: RUNS,
     };
     console.log(
       `cold start, ${rate}× CPU slow-down (median of ${RUNS}): first card painted at ${fmt(row.app)} ms (React build ${fmt(row.react)} ms); bare page ${fmt(row.bare)} ms; ratio ${fmt(row.ratio, 2)}× paired (${fmt(row.ratioOfMedians, 2)}× of the medians; React build ${fmt(row.reactRatio, 2)}×; target ≤ ${COLD_TARGET}×)`,
     );
     console.log(`  the app's own first card, once it has taken over from the drawing: ${fmt(row.own)} ms`);
+    if (row.ownBareRatio !== undefined) {
+      console.log(
+        `  against a bare page that draws the picture as the app does (laid out at its own size, scaled): ${fmt(row.ownBareRatio, 2)}× paired`,
+      );
+    }
     if (row.textlessRatio !== undefined) {
       console.log(
         `  of which the drawn first screen's texts (this machine draws every CJK character through font fallback): without them ${fmt(row.textlessRatio, 2)}× paired`,

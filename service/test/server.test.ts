@@ -380,12 +380,20 @@ describe('built client', () => {
     expect(screen).not.toContain('<script');
     expect(screen).toContain('data-text="&lt;img src=x onerror=alert(1)&gt;&quot;"');
     expect(screen).toContain('data-text="&quot;&gt;&lt;script&gt;x&lt;/script&gt;"');
-    // The first card's picture as the list has it, at its proportions; the second card's frame without a picture.
+    // The first card's picture as the list has it, laid out at its own size and scaled to its 290-wide place; the
+    // second card's frame without a picture.
     const pictures = [
-      ...screen.matchAll(/<img src="([^"]+)" alt="" width="290" height="(\d+)"[^>]*elementtiming="template-thumb">/g),
+      ...screen.matchAll(
+        /<img src="([^"]+)" alt=""[^>]* width="(\d+)" height="(\d+)" class="start-own-size" style="transform:scale\(calc\(([\d.]+) \* var\(--s\)\)\)">/g,
+      ),
     ];
     expect(pictures.map((m) => m[1])).toEqual([records[0].thumb]);
-    expect(Number(pictures[0]?.[2])).toBe(Math.round((290 * records[0].height) / records[0].width));
+    expect(pictures[0]?.slice(2, 4).map(Number)).toEqual([records[0].width, records[0].height]);
+    expect(Number(pictures[0]?.[4])).toBeCloseTo(290 / records[0].width, 5);
+    const place = Math.round(((290 * records[0].height) / records[0].width) * 100) / 100;
+    expect(screen).toContain(
+      `<div class="start-picture" style="width:calc(290px * var(--s));height:calc(${place}px * var(--s))">`,
+    );
     expect(screen.match(/class="start-card"/g)).toHaveLength(2);
     // The bar's labels from the page language's table; a text it lacks shows its key.
     expect(

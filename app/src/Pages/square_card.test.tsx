@@ -21,4 +21,24 @@ describe('template card', () => {
     expect(screen.getByRole('button', { name: '取消收藏' })).toBeTruthy();
     expect(Number.isFinite(cardHeight(record, 320, 15))).toBe(true);
   });
+
+  it.each<[string, Record<string, unknown>, { width: string; height: string; scale?: string }]>([
+    // Laid out at its own size, scaled to the card's 290-wide picture place.
+    ['its own size', { width: 600, height: 800 }, { width: '600', height: '800', scale: 'scale(0.48333' }],
+    ['no usable size', { width: 0, height: 800 }, { width: '290', height: '290' }],
+    ['sizes that are not numbers', { width: 'wide', height: null }, { width: '290', height: '290' }],
+  ])('draws the picture in a place of the card’s size: %s', (_name, fields, expected) => {
+    const record = templateRecord({ id: 't1', thumb: 'x.svg', ...fields }) as TemplateRecord;
+    const view = render(<TemplateCard record={record} width={320} padding={15} onOpen={() => {}} onHeart={() => {}} />);
+    const place = view.container.querySelector('.card-picture') as HTMLElement;
+    const picture = place.querySelector('img') as HTMLImageElement;
+    expect([picture.getAttribute('width'), picture.getAttribute('height')]).toEqual([expected.width, expected.height]);
+    expect(place.style.width).toBe('290px');
+    expect(Number.parseFloat(place.style.height)).toBeCloseTo(
+      (290 * Number(expected.height)) / Number(expected.width),
+      3,
+    );
+    if (expected.scale) expect(picture.style.transform).toContain(expected.scale);
+    else expect(picture.style.transform).toBe('');
+  });
 });

@@ -14,11 +14,18 @@ const DEFAULT_AVATAR = 'images/headimgurl.jpg';
 
 export const cardPadding = (tablet: boolean) => w(tablet ? 20 : 15);
 
+/** The picture's own size, when the record gives a usable one. */
+export function ownSize(record: { width?: number; height?: number }): { width: number; height: number } | undefined {
+  const { width, height } = record;
+  if (width === undefined || height === undefined || !(width > 0) || !(height > 0)) return undefined;
+  if (!Number.isFinite(width) || !Number.isFinite(height)) return undefined;
+  return { width, height };
+}
+
 /** The picture's height from its proportions; pictures without usable ones are shown square. */
 export function pictureHeight(record: { width?: number; height?: number }, pictureWidth: number): number {
-  const { width, height } = record;
-  if (width === undefined || height === undefined || !(width > 0) || !(height > 0)) return pictureWidth;
-  return (pictureWidth * height) / width;
+  const own = ownSize(record);
+  return own ? (pictureWidth * own.height) / own.width : pictureWidth;
 }
 
 /** A card's exact height, so the grid can place cards without measuring them. */
@@ -63,14 +70,26 @@ export function TemplateCard({
   const pictureWidth = width - 2 * padding;
   const name = record.author?.name ?? '';
   const liked = record.collect !== 0;
+  const shownHeight = pictureHeight(record, pictureWidth);
+  // Laid out at its own size and scaled to the card: a vector picture (the word clouds) is then laid out once,
+  // not again at the card's size, which holds the main thread as long as the first layout did.
+  const own = ownSize(record);
   return (
     <article className="template-card" style={{ padding }} data-template={record.id}>
-      <button type="button" className="card-picture" onClick={onOpen} aria-label={t('open_template')}>
+      <button
+        type="button"
+        className="card-picture"
+        style={{ width: pictureWidth, height: shownHeight }}
+        onClick={onOpen}
+        aria-label={t('open_template')}
+      >
         <img
           src={record.thumb}
           alt=""
-          width={pictureWidth}
-          height={pictureHeight(record, pictureWidth)}
+          width={own?.width ?? pictureWidth}
+          height={own?.height ?? shownHeight}
+          className={own ? 'card-picture-own-size' : undefined}
+          style={own ? { transform: `scale(${pictureWidth / own.width})` } : undefined}
           loading={eager ? 'eager' : 'lazy'}
           fetchPriority={eager ? 'high' : 'auto'}
           decoding="async"

@@ -100,9 +100,7 @@ function startScreen(tabs: string[], records: StartRecord[], texts: Texts): stri
       return [
         '<div class="start-card">',
         `<div class="start-picture" style="width:${px(PICTURE_WIDTH)};height:${px(height)}">`,
-        thumb && i === 0
-          ? `<img src="${attr(thumb)}" alt="" width="${PICTURE_WIDTH}" height="${Math.round(height)}" fetchpriority="high" elementtiming="template-thumb">`
-          : '',
+        thumb && i === 0 ? picture(thumb, record, height) : '',
         '</div><div class="start-row">',
         '<span class="start-avatar"></span>',
         `<span class="start-author"><span class="start-name" ${text(record.author?.name)}></span><span class="start-time" ${text(record.time)}></span></span>`,
@@ -118,10 +116,27 @@ function startScreen(tabs: string[], records: StartRecord[], texts: Texts): stri
   return `<div id="${START_SCREEN_ID}" class="start-screen" aria-hidden="true" inert><div class="start-tabs">${tabBar}</div><div class="start-cards">${cards}</div><div class="start-bar">${bar}</div></div>`;
 }
 
+/**
+ * The card's picture as the app draws it: laid out at its own size and scaled to the card (so a vector picture is
+ * laid out once), or, without a usable size, drawn at the card's.
+ */
+function picture(thumb: string, record: StartRecord, height: number): string {
+  const own = ownSize(record);
+  const common = `src="${attr(thumb)}" alt="" fetchpriority="high" elementtiming="template-thumb"`;
+  if (!own) return `<img ${common} width="${PICTURE_WIDTH}" height="${Math.round(height)}">`;
+  const scale = Math.round((PICTURE_WIDTH / own.width) * 1e6) / 1e6;
+  return `<img ${common} width="${own.width}" height="${own.height}" class="start-own-size" style="transform:scale(calc(${scale} * var(--s)))">`;
+}
+
+function ownSize({ width, height }: StartRecord): { width: number; height: number } | undefined {
+  if (typeof width !== 'number' || typeof height !== 'number' || !(width > 0) || !(height > 0)) return undefined;
+  return Number.isFinite(width) && Number.isFinite(height) ? { width, height } : undefined;
+}
+
 /** As the app works it out: from the record's proportions, square without usable ones. */
-function pictureHeight({ width, height }: StartRecord): number {
-  if (typeof width !== 'number' || typeof height !== 'number' || !(width > 0) || !(height > 0)) return PICTURE_WIDTH;
-  return (PICTURE_WIDTH * height) / width;
+function pictureHeight(record: StartRecord): number {
+  const own = ownSize(record);
+  return own ? (PICTURE_WIDTH * own.height) / own.width : PICTURE_WIDTH;
 }
 
 /** The page with the head inserted before its end and the screen after the app's root element, where each is. */
