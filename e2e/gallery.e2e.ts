@@ -127,6 +127,56 @@ test('scrolling to the end loads the next page, and a pull reloads the first', a
   await expect.poll(() => lists.slice(before)).toContain('1');
 });
 
+test('a fling down the list shows cards all the way: no stretch of the screen is left without one', async ({
+  page,
+}, testInfo) => {
+  await openAgreed(page);
+  await expect(cards(page).first()).toBeVisible();
+  const scroller = page.locator('[role="tabpanel"][data-current] .ptr-scroll').first();
+  // Between two cards there is only the grid's gap.
+  const gap = await page.evaluate(() => 20 * (window.innerWidth / 360));
+  // A finger's pace; then a fast fling on a main thread left no idle moment, where only the cards rendered at
+  // once in the scroll event can fill the screen. Each frame, what is about to be painted is read before the paint.
+  for (const pace of [
+    { step: 60, busy: 0 },
+    { step: 240, busy: 14 },
+  ]) {
+    const result = await scroller.evaluate(async (el, { step, busy }) => {
+      const grid = el.querySelector('.masonry') as HTMLElement;
+      el.scrollTop = 0;
+      await new Promise((r) => requestAnimationFrame(r));
+      let widest = 0;
+      let frames = 0;
+      for (let i = 0; i < 120 && el.scrollTop + el.clientHeight < el.scrollHeight - 1; i++) {
+        el.scrollTop += step;
+        await new Promise((r) => requestAnimationFrame(r));
+        const screen = el.getBoundingClientRect();
+        const box = grid.getBoundingClientRect();
+        const from = Math.max(screen.top, box.top);
+        const to = Math.min(screen.bottom, box.bottom);
+        const spans = [...grid.querySelectorAll('.masonry-item')]
+          .map((li) => li.getBoundingClientRect())
+          .filter((r) => r.bottom > from && r.top < to)
+          .sort((a, b) => a.top - b.top);
+        let reached = from;
+        for (const r of spans) {
+          widest = Math.max(widest, r.top - reached);
+          reached = Math.max(reached, r.bottom);
+        }
+        widest = Math.max(widest, to - reached);
+        frames++;
+        const until = performance.now() + busy;
+        while (performance.now() < until) {}
+      }
+      return { widest, frames };
+    }, pace);
+    expect(result.frames, `${pace.step} px a frame`).toBeGreaterThan(20);
+    expect(result.widest, `${pace.step} px a frame`).toBeLessThanOrEqual(gap + 1);
+  }
+  await expect(cards(page).first()).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('after-fling.png') });
+});
+
 test("a guest heart leads to sign-in, and then the hearts show the account's favourites", async ({ page }) => {
   const identity = `fav-${randomUUID().slice(0, 8)}`;
   const token = await apiWechatSignIn(identity);

@@ -26,9 +26,26 @@ class FakeResizeObserver {
   }
 }
 
+// Idle callbacks wait here until a test says the browser is idle.
+let idleQueue = new Map<number, () => void>();
+let idleIds = 0;
+function runIdle() {
+  act(() => {
+    const due = [...idleQueue.values()];
+    idleQueue = new Map();
+    for (const cb of due) cb();
+  });
+}
+
 beforeEach(() => {
   FakeResizeObserver.all = [];
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  idleQueue = new Map();
+  vi.stubGlobal('requestIdleCallback', (cb: () => void) => {
+    idleQueue.set(++idleIds, cb);
+    return idleIds;
+  });
+  vi.stubGlobal('cancelIdleCallback', (id: number) => idleQueue.delete(id));
 });
 afterEach(() => {
   cleanup();
@@ -177,6 +194,7 @@ describe('MasonryGrid', () => {
     const expected = (top: number) => visibleItems(layout, top - 700, top + 1400);
 
     scrollTo(scroller, 0);
+    runIdle();
     expect(renderedIndexes(container)).toEqual(expected(0));
     expect(container.querySelectorAll('.masonry-item').length).toBeLessThan(40);
 
@@ -185,6 +203,58 @@ describe('MasonryGrid', () => {
     expect(shown).toEqual(expected(150_000));
     expect(shown[0]).toBeGreaterThan(1000);
     expect(shown.length).toBeLessThan(60);
+  });
+});
+
+describe('the window while scrolling', () => {
+  // One column of 100 px cards on a 700 px screen: one screen of cards above and below it is kept.
+  function setup() {
+    const items = makeItems(200).map((item) => ({ ...item, h: 100 }));
+    const result = render(
+      <MasonryGrid
+        items={items}
+        columns={1}
+        gap={0}
+        getKey={(item) => item.id}
+        itemHeight={(item) => item.h}
+        renderItem={(item) => <p>card {item.id}</p>}
+      />,
+    );
+    const scroller = result.container.querySelector('.masonry-scroll')!;
+    metrics(scroller, { clientHeight: 700 });
+    scrollTo(scroller, 0);
+    runIdle();
+    return { ...result, scroller };
+  }
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it('a scroll within the cards already in place renders the new window in an idle moment, not in the scroll event', () => {
+    const { container, scroller } = setup();
+    expect(renderedIndexes(container)).toEqual(range(0, 14));
+    scrollTo(scroller, 200);
+    // Half a screen past the screen is still in place: nothing changes yet.
+    expect(renderedIndexes(container)).toEqual(range(0, 14));
+    expect(idleQueue.size).toBe(1);
+    runIdle();
+    expect(renderedIndexes(container)).toEqual(range(0, 16));
+  });
+
+  it('a scroll past the cards in place renders at once, and the idle wait is dropped', () => {
+    const { container, scroller } = setup();
+    scrollTo(scroller, 200);
+    expect(idleQueue.size).toBe(1);
+    // Screen 1,000–1,700 plus half a screen needs cards up to 20; 16 is the last in place.
+    scrollTo(scroller, 1000);
+    expect(renderedIndexes(container)).toEqual(range(2, 24));
+    expect(idleQueue.size).toBe(0);
+  });
+
+  it('a wait still pending when the grid goes is cancelled', () => {
+    const { scroller, unmount } = setup();
+    scrollTo(scroller, 200);
+    expect(idleQueue.size).toBe(1);
+    unmount();
+    expect(idleQueue.size).toBe(0);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { whenIdle } from './idle';
 import './masonry.css';
 
 export interface MasonryRect {
@@ -165,10 +166,16 @@ export function MasonryGrid<T>({
     [items, columnWidth, cols, gap],
   );
 
-  const latest = useRef({ layout, items, padding, overscan, onEndReached, endThreshold, endMargin });
-  latest.current = { layout, items, padding, overscan, onEndReached, endThreshold, endMargin };
+  const extra = overscan ?? view.height;
+  const shown = visibleItems(layout, view.top - extra, view.top + view.height + extra);
+  const rendered = new Set(shown);
+  const latest = useRef({ layout, items, padding, overscan, onEndReached, endThreshold, endMargin, rendered });
+  latest.current = { layout, items, padding, overscan, onEndReached, endThreshold, endMargin, rendered };
   const firedFor = useRef<readonly T[] | null>(null);
   const signature = useRef('');
+  // A new window asked for while scrolling, waiting for an idle moment, and how to cancel that wait.
+  const nextView = useRef<View | null>(null);
+  const cancelIdle = useRef<(() => void) | null>(null);
 
   const scroller = useCallback(() => scrollRef?.current ?? own.current, [scrollRef]);
 
@@ -196,7 +203,7 @@ export function MasonryGrid<T>({
       const el = scroller();
       const box = canvas.current;
       if (!el || !box) return;
-      const { layout, items, padding, overscan, onEndReached, endThreshold, endMargin } = latest.current;
+      const { layout, items, padding, overscan, onEndReached, endThreshold, endMargin, rendered } = latest.current;
       const height = el.clientHeight || window.innerHeight;
       const top = gridTop(el, box, padding);
       const extra = overscan ?? height;
@@ -204,7 +211,21 @@ export function MasonryGrid<T>({
       const sig = shown.join(',');
       if (sig !== signature.current) {
         signature.current = sig;
-        setView({ top, height });
+        const next = { top, height };
+        nextView.current = next;
+        // While the cards in the DOM still reach half the overscan past the screen, the new window waits for an
+        // idle moment: rendering it inside the scroll event would hold up the frame being scrolled.
+        const covered = visibleItems(layout, top - extra / 2, top + height + extra / 2).every((i) => rendered.has(i));
+        if (scrolled && covered) {
+          cancelIdle.current ??= whenIdle(() => {
+            cancelIdle.current = null;
+            if (nextView.current) setView(nextView.current);
+          }, 100);
+        } else {
+          cancelIdle.current?.();
+          cancelIdle.current = null;
+          setView(next);
+        }
       }
       if (!scrolled || !onEndReached || items.length === 0) return;
       let near = isAtEnd(el, endMargin);
@@ -255,6 +276,8 @@ export function MasonryGrid<T>({
     return () => {
       el.removeEventListener('scroll', onScroll);
       ro?.disconnect();
+      cancelIdle.current?.();
+      cancelIdle.current = null;
     };
   }, [scroller, measure, recordAnchor]);
 
@@ -277,8 +300,6 @@ export function MasonryGrid<T>({
     measure(false);
   }, [layout, measure]);
 
-  const extra = overscan ?? view.height;
-  const shown = visibleItems(layout, view.top - extra, view.top + view.height + extra);
   const total = items.length === 0 ? 0 : layout.height + 2 * padding;
 
   const grid = (
