@@ -154,7 +154,7 @@ test('a fling down the list shows cards all the way: no stretch of the screen is
         const box = grid.getBoundingClientRect();
         const from = Math.max(screen.top, box.top);
         const to = Math.min(screen.bottom, box.bottom);
-        const spans = [...grid.querySelectorAll('.masonry-item')]
+        const spans = Array.from(grid.querySelectorAll('.masonry-item'))
           .map((li) => li.getBoundingClientRect())
           .filter((r) => r.bottom > from && r.top < to)
           .sort((a, b) => a.top - b.top);
