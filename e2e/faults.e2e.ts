@@ -328,7 +328,11 @@ for (const scenario of SCENARIOS) {
         const matches = (url: URL) => url.pathname === scenario.path;
         await page.context().route(matches, async (route) => {
           hits++;
-          await fault.answer(route);
+          // A request that reaches this handler just as it is removed below has already been let through to the
+          // service by Playwright: there is nothing left to answer.
+          await fault.answer(route).catch((error: unknown) => {
+            if (!String(error).includes('Route is already handled')) throw error;
+          });
         });
         await scenario.open(page);
         await expect.poll(() => hits).toBeGreaterThan(0);
