@@ -142,6 +142,39 @@ test('a picked picture is cropped square and becomes the avatar', async ({ page 
   expect(size[0]).toBe(size[1]);
 });
 
+test('a picture with a transparent ground becomes an avatar on white, not on black', async ({ page }, testInfo) => {
+  const picture = testInfo.outputPath('round.png');
+  const disk =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><circle cx="200" cy="200" r="120" fill="#d00"/></svg>';
+  await sharp(Buffer.from(disk)).png().toFile(picture);
+  await account(page);
+  await openAgreed(page);
+  await signInWithWechat(page);
+  await header(page).getByRole('button', { name: '更换头像' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择' }).tap();
+  await (await chooser).setFiles(picture);
+  await expect(page.locator('[data-page="cropper"]')).toBeVisible();
+  await page.getByRole('button', { name: '完成' }).tap();
+  const avatar = header(page).locator('.mi-avatar img');
+  await expect(avatar).toHaveAttribute('src', /\/uploads\/avatars\//);
+  const src = await avatar.evaluate((img: HTMLImageElement) => img.src);
+  const stored = await sharp(Buffer.from(await (await fetch(src)).arrayBuffer()))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const pixel = (x: number, y: number) => {
+    const at = (Math.round(y * stored.info.height) * stored.info.width + Math.round(x * stored.info.width)) * 3;
+    return [...stored.data.subarray(at, at + 3)];
+  };
+  // A corner is the transparent ground, the middle the red disk.
+  for (const level of pixel(0.02, 0.02)) expect(level).toBeGreaterThan(240);
+  const [r, g, b] = pixel(0.5, 0.5);
+  expect(r).toBeGreaterThan(180);
+  expect(Math.max(g, b)).toBeLessThan(60);
+  await page.screenshot({ path: testInfo.outputPath('round-avatar.png') });
+});
+
 test('a 5000 × 5000 photo becomes the avatar: the app scales it down before the upload', async ({ page }, testInfo) => {
   test.setTimeout(60_000);
   // Noise compresses badly: cropped whole at full size, this photo is far over the upload limit.

@@ -27,6 +27,9 @@ export async function scaleForUpload(file: Blob, max = UPLOAD_SIDE_MAX): Promise
     const ctx = canvas.getContext('2d');
     if (!ctx) return file;
     ctx.imageSmoothingQuality = 'high';
+    // As in the cropper: JPEG keeps no transparency, so a transparent part is laid on white, not left black.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, w, h);
     ctx.drawImage(bitmap, 0, 0, w, h);
     const scaled = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
     return scaled ?? file;

@@ -101,6 +101,9 @@ export function CropperPage({ file }: { file: Blob }) {
       busy.current = false;
       return;
     }
+    // JPEG keeps no transparency: a transparent part would come out black, so it is laid on white.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, side, side);
     ctx.drawImage(picture, sx, sy, size, size, 0, 0, side, side);
     canvas.toBlob((blob) => {
       busy.current = false;
