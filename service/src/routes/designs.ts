@@ -97,6 +97,8 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     const picture = pngSize(bytes) ? await reencodePng(bytes) : undefined;
     if (!picture) throw new ApiError(Code.UNSUPPORTED, 'design_thumb_unsupported');
     const before = id === undefined ? undefined : findDesign(db, userId, id);
+    // Deleted while its picture was being decoded: nothing to replace, and no picture to store for it.
+    if (id !== undefined && !before) throw new ApiError(Code.NOT_FOUND, 'design_not_found');
     checkQuota(db, userId, ctx.settings.storageQuotaBytes, picture.bytes.length, before?.bytes ?? 0);
 
     const thumbPath = storePicture(ctx.uploadsDir, picture.bytes);
