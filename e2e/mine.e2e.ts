@@ -42,6 +42,18 @@ const myDesigns = async (token: string) =>
   );
 
 const header = (page: Page) => page.locator('.mine-header');
+
+/** A new account, signed in, picks a file as its avatar from the album; the crop screen is then showing. */
+async function pickAvatar(page: Page, file: string) {
+  await account(page);
+  await openAgreed(page);
+  await signInWithWechat(page);
+  await header(page).getByRole('button', { name: '更换头像' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择' }).tap();
+  await (await chooser).setFiles(file);
+  await expect(page.locator('[data-page="cropper"]')).toBeVisible();
+}
 const mineTab = (page: Page, name: string) => page.locator('.mine-tabs').getByRole('tab', { name });
 
 test('the profile shows name, code and avatar; the tabs switch', async ({ page }, testInfo) => {
@@ -122,14 +134,7 @@ test('the user name is changed from the header', async ({ page }) => {
 });
 
 test('a picked picture is cropped square and becomes the avatar', async ({ page }, testInfo) => {
-  await account(page);
-  await openAgreed(page);
-  await signInWithWechat(page);
-  await header(page).getByRole('button', { name: '更换头像' }).tap();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '从相册选择' }).tap();
-  await (await chooser).setFiles(LOGO);
-  await expect(page.locator('[data-page="cropper"]')).toBeVisible();
+  await pickAvatar(page, LOGO);
   await expect(page.getByRole('button', { name: '完成' })).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: testInfo.outputPath('cropper.png') });
   const uploaded = page.waitForResponse((r) => r.url().includes('/app/user/changeHead'));
@@ -147,14 +152,7 @@ test('a picture with a transparent ground becomes an avatar on white, not on bla
   const disk =
     '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><circle cx="200" cy="200" r="120" fill="#d00"/></svg>';
   await sharp(Buffer.from(disk)).png().toFile(picture);
-  await account(page);
-  await openAgreed(page);
-  await signInWithWechat(page);
-  await header(page).getByRole('button', { name: '更换头像' }).tap();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '从相册选择' }).tap();
-  await (await chooser).setFiles(picture);
-  await expect(page.locator('[data-page="cropper"]')).toBeVisible();
+  await pickAvatar(page, picture);
   await page.getByRole('button', { name: '完成' }).tap();
   const avatar = header(page).locator('.mi-avatar img');
   await expect(avatar).toHaveAttribute('src', /\/uploads\/avatars\//);
@@ -183,14 +181,7 @@ test('a 5000 × 5000 photo becomes the avatar: the app scales it down before the
   await sharp({ create: { width: 5000, height: 5000, channels: 3, background: '#808080', noise } })
     .jpeg({ quality: 95 })
     .toFile(photo);
-  await account(page);
-  await openAgreed(page);
-  await signInWithWechat(page);
-  await header(page).getByRole('button', { name: '更换头像' }).tap();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '从相册选择' }).tap();
-  await (await chooser).setFiles(photo);
-  await expect(page.locator('[data-page="cropper"]')).toBeVisible();
+  await pickAvatar(page, photo);
   const uploaded = page.waitForResponse((r) => r.url().includes('/app/user/changeHead'), { timeout: 30_000 });
   await page.getByRole('button', { name: '完成' }).tap();
   const reply = await uploaded;
