@@ -276,8 +276,10 @@ export function MasonryGrid<T>({
     return () => {
       el.removeEventListener('scroll', onScroll);
       ro?.disconnect();
+      // A window still waiting is dropped: the next measure renders it anew.
       cancelIdle.current?.();
       cancelIdle.current = null;
+      signature.current = '';
     };
   }, [scroller, measure, recordAnchor]);
 
