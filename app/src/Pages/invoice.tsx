@@ -6,7 +6,7 @@ import { debugPrint } from '../Toolkit/debug';
 import { readProvider } from '../Toolkit/provider';
 import { State, usePageState } from '../Toolkit/state';
 import { invoices } from '../Utils/request/invoices';
-import { HttpResponse } from '../Utils/request/response';
+import { HttpResponse, isSessionOver } from '../Utils/request/response';
 import { TypeChange, ValidationUtil } from '../Utils/utils';
 import './order.css';
 
@@ -154,9 +154,9 @@ export class InvoicePageState extends State<{ orderId: number }> {
     let data: unknown;
     try {
       const reply = await invoices.apply(this.body());
-      data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
-        if (handled) sessionOver = true;
-        else CommonDialog.showAlert(() => {}, msg ?? '');
+      data = HttpResponse.instance.processData(reply, (code, msg, handled) => {
+        if (isSessionOver(code)) sessionOver = true;
+        else if (!handled) CommonDialog.showAlert(() => {}, msg ?? '');
       });
     } catch {
       CommonDialog.toast(i18n.t('network_error'));

@@ -5,7 +5,7 @@ import { UserProvider } from '../Provider/user_provider';
 import { readProvider } from '../Toolkit/provider';
 import { State, usePageState } from '../Toolkit/state';
 import { login } from '../Utils/request/login';
-import { HttpResponse } from '../Utils/request/response';
+import { HttpResponse, isSessionOver } from '../Utils/request/response';
 import { TextFieldEx } from '../Widget/text_input';
 import './login.css';
 
@@ -102,9 +102,11 @@ export class LoginWithPhonePageState extends State<{ isBind: boolean }> {
       CommonDialog.loadding();
       try {
         const reply = await login.bindPhone(phone, code);
-        const data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
+        const data = HttpResponse.instance.processData(reply, (code, msg, handled) => {
           CommonDialog.dismiss();
-          CommonDialog.showAlert(() => {}, handled ? i18n.t('请先登录') : (msg ?? ''));
+          // A 300's dialog is already up.
+          if (isSessionOver(code)) CommonDialog.showAlert(() => {}, i18n.t('请先登录'));
+          else if (!handled) CommonDialog.showAlert(() => {}, msg ?? '');
         });
         if (data === undefined) return;
         CommonDialog.dismiss();

@@ -128,7 +128,7 @@ describe('designs paging', () => {
 
 describe('list errors', () => {
   it.each([
-    ['designs', 10300, false, false],
+    ['designs', 10300, false, true],
     ['designs', 403, true, false],
     ['designs', 500, true, true],
     ['favourites', 403, true, true],

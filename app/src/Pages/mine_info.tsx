@@ -17,7 +17,7 @@ import { TabBar, TabController } from '../Toolkit/tabs';
 import type { Reply } from '../Utils/request/endpoint';
 import { favourites } from '../Utils/request/favourites';
 import type { TemplateRecord } from '../Utils/request/gallery';
-import { HttpResponse, type OnError } from '../Utils/request/response';
+import { HttpResponse, isSessionOver, type OnError } from '../Utils/request/response';
 import { type DesignRecord, works } from '../Utils/request/works';
 import { avatarChange, checkRepeat } from './mine_info/avatar';
 import { DesignsGrid } from './mine_info/designs';
@@ -173,8 +173,8 @@ export class MineInfoPageState extends State {
       this.designList,
       page,
       () => works.page(page, PAGE_SIZE),
-      (code, msg, handled) => {
-        if (handled) void readProvider(UserProvider).removeUserInfo();
+      (code, msg) => {
+        if (isSessionOver(code)) void readProvider(UserProvider).removeUserInfo();
         if (msg && code !== 10300) CommonDialog.toast(msg);
       },
     );
@@ -226,9 +226,9 @@ export class MineInfoPageState extends State {
     let sessionOver = false;
     try {
       const reply = await works.rename(id, title);
-      data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
-        sessionOver = handled;
-        if (handled && this.mounted) void readProvider(UserProvider).removeUserInfo();
+      data = HttpResponse.instance.processData(reply, (code, msg) => {
+        sessionOver = isSessionOver(code);
+        if (sessionOver && this.mounted) void readProvider(UserProvider).removeUserInfo();
         if (msg) CommonDialog.toast(msg);
       });
     } catch {
@@ -250,8 +250,8 @@ export class MineInfoPageState extends State {
     let data: unknown;
     try {
       const reply = await works.remove(id);
-      data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
-        if (handled && this.mounted) void readProvider(UserProvider).removeUserInfo();
+      data = HttpResponse.instance.processData(reply, (code) => {
+        if (isSessionOver(code) && this.mounted) void readProvider(UserProvider).removeUserInfo();
       });
     } catch {
       return;
@@ -273,8 +273,8 @@ export class MineInfoPageState extends State {
     let data: unknown;
     try {
       const reply = await favourites.set(id, 'del');
-      data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
-        if (handled && this.mounted) void readProvider(UserProvider).removeUserInfo();
+      data = HttpResponse.instance.processData(reply, (code) => {
+        if (isSessionOver(code) && this.mounted) void readProvider(UserProvider).removeUserInfo();
       });
     } catch {
       return;

@@ -11,7 +11,7 @@ import { State, usePageState } from '../Toolkit/state';
 import { Device } from '../Utils/device';
 import type { JsonObject } from '../Utils/request/http';
 import { type PayType, type Product, payment } from '../Utils/request/payment';
-import { HttpResponse } from '../Utils/request/response';
+import { HttpResponse, isSessionOver } from '../Utils/request/response';
 import { SharedPreferencesUtil } from '../Utils/shared_preferences_util';
 import { type CancelHandle, Wechat } from '../Utils/wechat';
 import { openPrivacyPolicy, openTermsOfService } from './about/legal';
@@ -81,8 +81,8 @@ export class PaymentPageState extends State<PaymentPageProps> {
     try {
       const reply = await payment.products(this.props.pid);
       let ended = false;
-      const data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
-        ended = handled;
+      const data = HttpResponse.instance.processData(reply, (code) => {
+        ended = isSessionOver(code);
       });
       debugPrint(data, '服务器商品列表');
       if (ended) {
@@ -165,8 +165,8 @@ export class PaymentPageState extends State<PaymentPageProps> {
     let toast: string | undefined;
     try {
       const reply = await payment.placeOrder(id, payType);
-      const data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
-        if (handled) void this.toLogin();
+      const data = HttpResponse.instance.processData(reply, (code, msg) => {
+        if (isSessionOver(code)) void this.toLogin();
         toast = msg;
       });
       if (data) return data;

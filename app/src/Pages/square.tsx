@@ -32,7 +32,7 @@ import {
   type TemplateRecord,
 } from '../Utils/request/gallery';
 import type { JsonObject } from '../Utils/request/http';
-import { HttpResponse } from '../Utils/request/response';
+import { HttpResponse, isSessionOver } from '../Utils/request/response';
 import { cardHeight, cardPadding, TemplateCard } from './square_card';
 import { EAGER_CARDS, sameReply, squarePrefetch } from './square_prefetch';
 import './square.css';
@@ -120,8 +120,8 @@ export class TabContentState extends PagedListState<TemplateRecord, { category: 
     try {
       const reply = await favourites.ids();
       let cleared = false;
-      const data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
-        cleared = handled;
+      const data = HttpResponse.instance.processData(reply, (code) => {
+        cleared = isSessionOver(code);
       });
       if (cleared) {
         this.setState(() => {
@@ -144,8 +144,8 @@ export class TabContentState extends PagedListState<TemplateRecord, { category: 
     try {
       const reply = await favourites.set(String(id), action);
       let needsLogin = false;
-      const data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
-        needsLogin = handled;
+      const data = HttpResponse.instance.processData(reply, (code) => {
+        needsLogin = isSessionOver(code);
       });
       if (needsLogin) {
         void this.toLogin();

@@ -96,6 +96,23 @@ describe('session', () => {
     expect(seen.at(-1)).toBe(false);
   });
 
+  // A refusal shown in a dialog leaves the session alone: only the service's session-over reply ends it here.
+  it.each([
+    ['requestUserInfo', 'GET /app/user/getUserInfo'],
+    ['checkRepeat', 'GET /app/user/checkRepeat'],
+    ['changeName', 'POST /app/user/changeName'],
+    ['signout', 'POST /app/login/out'],
+  ] as const)('%s answered 300 or 10300 keeps the user signed in', async (op, route) => {
+    for (const code of [300, 10300]) {
+      await signedIn();
+      service.on(route, { json: { code, msg: '稍后再试' } });
+      expect(op === 'changeName' ? await user.changeName('G') : await user[op]()).toBe(false);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(user.isLogin).toBe(true);
+      expect(await platform.secureStore.get('user_info')).toBeDefined();
+    }
+  });
+
   it('requestUserInfo stores the fresh record', async () => {
     await signedIn();
     service.ok('GET /app/user/getUserInfo', signedInRecord({ vip_data: { unlock: 5 } }));

@@ -6,7 +6,7 @@ import { debugPrint } from '../Toolkit/debug';
 import { shownText } from '../Utils/request/decode';
 import { isRecord, type JsonObject } from '../Utils/request/http';
 import { login, type SignInKind } from '../Utils/request/login';
-import { HttpResponse, type OnError } from '../Utils/request/response';
+import { HttpResponse, isSessionOver, type OnError } from '../Utils/request/response';
 import { user } from '../Utils/request/user';
 import { Utils } from '../Utils/utils';
 
@@ -137,9 +137,9 @@ export class UserProvider extends ChangeNotifier {
     CommonDialog.loadding({ msg: i18n.t('processing'), dismiss: true });
     const reply = await login.signOut();
     let sessionOver = false;
-    const data = HttpResponse.instance.processData(reply, (_code, msg, handled) => {
-      sessionOver = handled;
-      this.signoutRefusal = handled ? undefined : msg;
+    const data = HttpResponse.instance.processData(reply, (code, msg) => {
+      sessionOver = isSessionOver(code);
+      this.signoutRefusal = sessionOver ? undefined : msg;
     });
     // A session the service has already ended is signed out here too.
     if (data === undefined && !sessionOver) {
@@ -152,8 +152,8 @@ export class UserProvider extends ChangeNotifier {
   }
 
   /** Signs out locally when the service says the session is over. */
-  private readonly endOnHandled: OnError = (_code, _msg, handled) => {
-    if (handled) void this.removeUserInfo();
+  private readonly endOnHandled: OnError = (code) => {
+    if (isSessionOver(code)) void this.removeUserInfo();
   };
 
   async requestUserInfo(): Promise<boolean> {
@@ -171,8 +171,8 @@ export class UserProvider extends ChangeNotifier {
     return HttpResponse.instance.processData(reply, this.endOnHandled) !== undefined;
   }
 
-  private readonly warnOnError: OnError = (_code, msg, handled) => {
-    if (handled) void this.removeUserInfo();
+  private readonly warnOnError: OnError = (code, msg) => {
+    if (isSessionOver(code)) void this.removeUserInfo();
     CommonDialog.showMsg(msg || i18n.t('Processing_failed'), { type: 'warn' });
   };
 

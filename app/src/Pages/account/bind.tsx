@@ -10,7 +10,7 @@ import { debugPrint } from '../../Toolkit/debug';
 import { iconSize } from '../../Toolkit/screen_util';
 import { State, usePageState } from '../../Toolkit/state';
 import { type BindResult, type BindStatus, login } from '../../Utils/request/login';
-import { HttpResponse, type OnError } from '../../Utils/request/response';
+import { HttpResponse, isSessionOver, type OnError } from '../../Utils/request/response';
 import { type CancelHandle, Wechat } from '../../Utils/wechat';
 import './account.css';
 
@@ -55,9 +55,9 @@ export class BindPageState extends State {
   }
 
   /** Refusals alike for every binding request: the sign-in gate for an ended session, else the service's message. */
-  private readonly onError: OnError = (_code, msg, handled) => {
-    if (handled) this.toLogin();
-    else CommonDialog.showAlert(() => {}, msg ?? '');
+  private readonly onError: OnError = (code, msg, handled) => {
+    if (isSessionOver(code)) this.toLogin();
+    else if (!handled) CommonDialog.showAlert(() => {}, msg ?? '');
   };
 
   private applyStatus(status: BindStatus | undefined): void {
@@ -70,8 +70,8 @@ export class BindPageState extends State {
   async checkBindStatus(): Promise<void> {
     try {
       const reply = await login.bindStatus();
-      const data = HttpResponse.instance.processData(reply, (_code, _msg, handled) => {
-        if (handled) this.toLogin();
+      const data = HttpResponse.instance.processData(reply, (code) => {
+        if (isSessionOver(code)) this.toLogin();
       });
       this.applyStatus(data?.status);
     } catch {

@@ -10,6 +10,9 @@ export type Reply<T> = JsonObject & { data?: T };
 
 export type OnError = (code: number, message: string | undefined, handled: boolean) => void;
 
+/** The service has ended the session: the only reply that signs the user out here (a 300 only shows a dialog). */
+export const isSessionOver = (code: number): boolean => code === 403 || code === 10403;
+
 function readCode(code: unknown): number {
   if (typeof code === 'string') return /^\s*[+-]?\d+\s*$/.test(code) ? Number.parseInt(code, 10) : 0;
   if (typeof code === 'number' && Number.isInteger(code)) return code;
@@ -35,7 +38,7 @@ export class HttpResponse {
   processData<T = unknown>(reply: Reply<T> | JsonObject, onError: OnError): T | undefined {
     const code = readCode(reply.code);
     if (HttpResponse.isSuccess(reply)) return (reply.data ?? undefined) as T | undefined;
-    let handled = code === 403 || code === 10403;
+    let handled = isSessionOver(code);
     const msg = typeof reply.msg === 'string' ? reply.msg : undefined;
     if (code === 300 || code === 10300) {
       GlobalDialog.show(i18n.t('知道了'), msg ?? i18n.t('Processing_failed'));
