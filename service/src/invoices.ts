@@ -3,7 +3,7 @@ import { createReadStream, existsSync, mkdirSync, renameSync, writeFileSync } fr
 import { join } from 'node:path';
 import type { Db } from './db';
 import { ApiError, Code } from './envelope';
-import { type OrderRow, yuan } from './payment';
+import { yuan } from './payment';
 import { buildPdf, type PdfLine } from './pdf';
 
 export const INVOICE_DIR = 'invoices';
@@ -151,23 +151,6 @@ export function chinaTime(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export const ORDER_LIST_TYPES: Record<string, string> = {
-  '0': '',
-  '1': `AND i.status = ${INVOICE_REVIEW}`,
-  '2': `AND i.status = ${INVOICE_ISSUED}`,
-};
-
-interface OrderListRow extends OrderRow {
-  inv_status: number | null;
-  inv_reason: string | null;
-  inv_file: string | null;
-}
-
-function dayText(o: OrderRow): string {
-  if (o.family === 1 && o.days > 0) return `${o.days}天`;
-  return '永久';
-}
-
 /** An issued invoice's address is good for this long after the order list gave it out. */
 export const INVOICE_LINK_TTL_MS = 3600_000;
 
@@ -200,45 +183,6 @@ export function invoiceHasOwner(db: Db, name: string): boolean {
   return !!db
     .prepare('SELECT 1 FROM invoices WHERE file = ? AND user_id IS NOT NULL')
     .get(`/uploads/${INVOICE_DIR}/${name}`);
-}
-
-/** The user's paid orders, newest first; "type" picks all, those under review or those with an invoice issued. */
-export function listOrders(
-  db: Db,
-  userId: number,
-  type: string,
-  page: number,
-  number: number,
-  origin: string,
-  signFile: (path: string) => string,
-) {
-  const rows = db
-    .prepare(
-      `SELECT o.*, i.status AS inv_status, i.reason AS inv_reason, i.file AS inv_file
-       FROM orders o
-       LEFT JOIN invoices i ON i.id = (SELECT MAX(id) FROM invoices WHERE order_id = o.id)
-       WHERE o.user_id = ? AND o.status = 'paid' ${ORDER_LIST_TYPES[type]}
-       ORDER BY o.paid_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, number, (page - 1) * number) as OrderListRow[];
-  return rows.map((o) => ({
-    id: o.id,
-    order_sn: o.order_sn,
-    order_title: o.title,
-    price: yuan(o.price_fen),
-    actual_price: yuan(o.amount_fen),
-    pay_time: chinaTime(o.paid_at ?? o.created_at),
-    day: dayText(o),
-    pay_type: o.pay_type,
-    invoice:
-      o.inv_status === null
-        ? {}
-        : {
-            status: o.inv_status,
-            reason: o.inv_reason ?? '',
-            file: o.inv_file ? `${origin}${signFile(o.inv_file)}` : null,
-          },
-  }));
 }
 
 export interface InvoiceRow {

@@ -186,6 +186,17 @@ describe('WeChat Pay sandbox', () => {
     expect((await confirm(payRequest(late))).status).toBe(400);
     expect(await vipOf(token)).toBe(0);
   });
+  it.each([
+    ['membership', '102', 'wechat'],
+    ['background removal', '601', 'alipay'],
+  ] as const)('refuses to sell %s again to a user who holds it, and stores no order', async (_label, sku, payType) => {
+    const token = await newUser();
+    const { orderString } = await order(token, sku, 'alipay');
+    expect((await alipay(orderString)).resultStatus).toBe('9000');
+    const before = svc.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+    expect((await svc.post('/app/payment/placeorder', { sku_id: sku, pay_type: payType }, token)).code).toBe(409);
+    expect(svc.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(before);
+  });
 });
 
 describe('one thing bought once', () => {

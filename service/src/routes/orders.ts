@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authOf, requireUser } from '../auth';
 import type { Context } from '../context';
-import { ApiError, Code, ok } from '../envelope';
+import { ok } from '../envelope';
 import { bodyField, originOf, pageParams, queryField } from '../fields';
 import {
   applyInvoice,
@@ -9,10 +9,9 @@ import {
   invoiceFile,
   invoiceHasOwner,
   invoiceLinks,
-  listOrders,
-  ORDER_LIST_TYPES,
   parseInvoiceRequest,
 } from '../invoices';
+import { listOrders } from '../orders';
 
 export function orderRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
@@ -22,9 +21,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/app/order/list', guard, async (req) => {
     const paging = pageParams(req);
     const type = queryField(req, 'type')?.trim() || '0';
-    if (!Object.hasOwn(ORDER_LIST_TYPES, type)) throw new ApiError(Code.BAD_INPUT, 'order_type_invalid');
-    const list = listOrders(db, authOf(req).userId, type, paging.page, paging.number, originOf(req), links.sign);
-    return ok(list);
+    const { userId } = authOf(req);
+    return ok(listOrders(db, { userId, type, ...paging, origin: originOf(req), signFile: links.sign }));
   });
 
   // Refusals are plain messages, never 300: the invoice page would take a "handled" reply for an ended session.
