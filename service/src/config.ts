@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { isProxyAddress } from './addresses';
 import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID } from './payment';
 import { checkWechatCredentials, DEFAULT_WECHAT_APP_ID, DEFAULT_WECHAT_APP_SECRET } from './sandbox/wechat';
 import { parseSeedMode } from './seed';
@@ -39,6 +40,24 @@ function origin(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return url.origin;
 }
 
+/**
+ * TRUST_PROXY: how many proxies stand in front (each appends the address it was reached from to X-Forwarded-For), or
+ * the addresses of the proxies themselves. Either way the caller is the entry the nearest untrusted hop wrote: the
+ * entries a client writes itself lie to the left of it. 0 or unset: X-Forwarded-For is ignored.
+ */
+function trustProxy(raw: string | undefined): number | string[] {
+  const text = raw?.trim() ?? '';
+  if (text === '') return 0;
+  if (/^\d+$/.test(text)) return Number(text);
+  const items = text.split(/[\s,]+/).filter(Boolean);
+  if (!items.every(isProxyAddress)) {
+    throw new Error(
+      `TRUST_PROXY must be the number of proxies in front (e.g. 1) or their addresses (e.g. 10.0.0.2, 10.0.0.0/8, loopback), not "${text}"`,
+    );
+  }
+  return items;
+}
+
 function list(raw: string | undefined): string[] | undefined {
   const items = raw
     ?.split(/[\s,]+/)
@@ -56,7 +75,7 @@ function list(raw: string | undefined): string[] | undefined {
  * SMS_PHONE_DAY (10), SMS_ADDRESS_HOUR (20), SMS_ADDRESS_DAY (50), SMS_FAILS_PHONE_DAY (20),
  * DATA_DIR (./.data), SEED (demo | none | bench:N), APP_DIST (../app/dist beside the service),
  * APP_ORIGINS (comma-separated),
- * TRUST_PROXY (1 behind a proxy), APP_VERSION_CODE (10), APP_FORCE_VERSION_CODE (1), APP_UPDATE_URL,
+ * TRUST_PROXY (0; the number of proxies in front, or their addresses), APP_VERSION_CODE (10), APP_FORCE_VERSION_CODE (1), APP_UPDATE_URL,
  * APP_UPDATE_CONTENT, H5_VERSION (20250607), WECHAT_APP_ID (wxc1a0d5e1b2f3a4c5), WECHAT_APP_SECRET (the sandbox's
  * default; 32 lowercase hex digits, never printed), WECHAT_MCH_ID (1900000109), PAY_SIGN_KEY (the sandbox's default;
  * at least 16 characters, never printed). LOG_LEVEL (warn) is read by main.
@@ -116,7 +135,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       seed,
       appDist: env.APP_DIST ? resolve(cwd, env.APP_DIST) : DEFAULT_APP_DIST,
       appOrigins: list(env.APP_ORIGINS),
-      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      trustProxy: trustProxy(env.TRUST_PROXY),
       versionCode: int(env, 'APP_VERSION_CODE', 10),
       forceVersionCode: int(env, 'APP_FORCE_VERSION_CODE', 1),
       updateUrl: env.APP_UPDATE_URL || undefined,

@@ -47,8 +47,11 @@ export interface ServerOptions extends Partial<Settings> {
   appDist?: string;
   /** Origins allowed to call the sandboxes from a browser; defaults to the service's own on localhost/127.0.0.1. */
   appOrigins?: string[];
-  /** Trust X-Forwarded-For (behind a proxy) for the caller's address. */
-  trustProxy?: boolean;
+  /**
+   * Whose X-Forwarded-For entries are believed: a number of proxies in front, or the proxies' addresses (and ranges).
+   * Unset or 0: the socket's address is the caller's.
+   */
+  trustProxy?: number | string[];
   /** Absolute addresses in replies; http://localhost and the listening port when unset. */
   publicOrigin?: string;
   /** The sandboxes as the app reaches them; the public origin's host on their port when unset. */
@@ -120,6 +123,13 @@ function redactingLogger(logger: FastifyServerOptions['logger']): FastifyServerO
   };
 }
 
+/** Fastify's form of the proxy setting. A hop count trusts the nearest hops, whatever their address. */
+function fastifyTrustProxy(trust: ServerOptions['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (Array.isArray(trust)) return trust.length ? trust : false;
+  const hops = trust ?? 0;
+  return hops > 0 ? (_address: string, hop: number) => hop < hops : false;
+}
+
 export async function buildServer(opts: ServerOptions): Promise<Servers> {
   const wechatAppId = opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID;
   const wechatAppSecret = opts.wechatAppSecret ?? DEFAULT_WECHAT_APP_SECRET;
@@ -173,7 +183,7 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
   // Each start answers what it was configured with; the version sandbox changes it until the next start.
   writeAppVersion(db, fromSettings(ctx.settings), now());
 
-  const base = { logger: opts.logger ?? false, trustProxy: opts.trustProxy ?? false };
+  const base = { logger: opts.logger ?? false, trustProxy: fastifyTrustProxy(opts.trustProxy) };
   const app = Fastify({ ...base, logger: redactingLogger(base.logger), bodyLimit: BODY_LIMIT });
   const thirdParty = Fastify({ ...base, logger: redactingLogger(base.logger) });
   app.decorate('publicOrigin', ctx.publicOrigin);

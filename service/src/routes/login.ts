@@ -9,6 +9,7 @@ import {
   unbindMethod,
   type WechatIds,
 } from '../account';
+import { addressKey } from '../addresses';
 import { authOf, createSession, deleteSession, endOtherSessions, findSession, requireUser } from '../auth';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
@@ -52,12 +53,12 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
     if (bodyField(req, 'bind') === '1') {
       const auth = findSession(ctx, req);
       if (!auth) throw new ApiError(Code.SESSION_OVER, 'login_required');
-      admitCodeRequest(ctx, phone, req.ip);
+      admitCodeRequest(ctx, phone, addressKey(req.ip));
       const owner = findUserByPhone(db, phone);
       if (owner) throw new ApiError(Code.CONFLICT, owner.id === auth.userId ? 'phone_already_bound' : 'phone_taken');
       sendCode(ctx, phone, 'bind', auth.userId);
     } else {
-      admitCodeRequest(ctx, phone, req.ip);
+      admitCodeRequest(ctx, phone, addressKey(req.ip));
       sendCode(ctx, phone, 'login', null);
     }
     return ok({ sent: true });
