@@ -41,3 +41,31 @@ it.each([
     expect(state.paying).toBe(false);
   },
 );
+
+// Both are plain messages: the page stays usable under them.
+it.each([
+  [
+    'a cancelled WeChat payment',
+    async (state: PaymentPageState) => {
+      await state.checkWechatInstalled();
+      platform.wechatSdk.emit({ kind: 'pay', errCode: -2 });
+    },
+    '支付取消',
+  ],
+  [
+    'an Alipay order without an order string',
+    async (state: PaymentPageState) => {
+      service.ok('POST /app/payment/placeorder', {});
+      await state.pay('alipay');
+    },
+    '下单失败',
+  ],
+] as const)('%s shows its message without blocking touches', async (_, act, text) => {
+  const state = new PaymentPageState({ pid: 2, onPaySuccess: () => {} });
+  state.mounted = true;
+  await state.initStoreInfo();
+  await act(state);
+  expect(overlayHost.current).toMatchObject({ kind: 'success', text });
+  expect(overlayHost.current).not.toMatchObject({ mask: true });
+  state.dispose();
+});

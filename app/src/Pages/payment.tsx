@@ -53,7 +53,7 @@ export class PaymentPageState extends State<PaymentPageProps> {
     if (!(await Wechat.wechatInstalled()) || this.listener) return;
     this.listener = Wechat.setPaymentListener((ok) => {
       if (ok) void this.paySuccess();
-      else CommonDialog.showMsg(i18n.t('支付取消'), { type: 'warn' });
+      else CommonDialog.showMsg(i18n.t('支付取消'));
     });
   }
 
@@ -149,7 +149,7 @@ export class PaymentPageState extends State<PaymentPageProps> {
       return;
     }
     if (typeof order.orderString !== 'string' || order.orderString === '') {
-      CommonDialog.showMsg(i18n.t('下单失败'), { type: 'warn' });
+      CommonDialog.showMsg(i18n.t('下单失败'));
       return;
     }
     CommonDialog.loadding({ msg: i18n.t('等待支付宝支付') });
