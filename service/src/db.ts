@@ -66,6 +66,15 @@ export function openDatabase(dataDir: string, file = 'cirrova.sqlite'): Db {
   return db;
 }
 
+/**
+ * The rows of a write's RETURNING clause. Run to its end, never with `.get()`: that stops at the first row, before
+ * the commit, and a commit that fails (a full disk) would then go unseen, the row coming back though nothing was
+ * written.
+ */
+export function writeReturning<T>(statement: Database.Statement, ...params: unknown[]): T[] {
+  return statement.all(...params) as T[];
+}
+
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
 /**

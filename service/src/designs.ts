@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './db';
+import { type Db, writeReturning } from './db';
 import { ApiError, Code } from './envelope';
 import { hasBadNameChar, trimName } from './fields';
 import { storeByHash } from './files';
@@ -187,22 +187,20 @@ export function saveDesign(
     f.templateId,
   ];
   if (id !== undefined) {
-    return db
-      .prepare(
-        `UPDATE designs SET name = ?, words = ?, style = ?, thumb = ?, width = ?, height = ?, bytes = ?,
-           template_id = COALESCE(?, template_id), updated_at = ?
-         WHERE id = ? AND user_id = ? RETURNING *`,
-      )
-      .get(...values, now, id, userId) as DesignRow | undefined;
+    const update = db.prepare(
+      `UPDATE designs SET name = ?, words = ?, style = ?, thumb = ?, width = ?, height = ?, bytes = ?,
+         template_id = COALESCE(?, template_id), updated_at = ?
+       WHERE id = ? AND user_id = ? RETURNING *`,
+    );
+    return writeReturning<DesignRow>(update, ...values, now, id, userId)[0];
   }
   // Saved from the app's generator, so is_m = 1.
-  return db
-    .prepare(
-      `INSERT INTO designs (name, words, style, thumb, width, height, bytes, template_id, user_id, is_m, created_at,
-                            updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`,
-    )
-    .get(...values, userId, now, now) as DesignRow;
+  const insert = db.prepare(
+    `INSERT INTO designs (name, words, style, thumb, width, height, bytes, template_id, user_id, is_m, created_at,
+                          updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`,
+  );
+  return writeReturning<DesignRow>(insert, ...values, userId, now, now)[0];
 }
 
 /** A rename is not an edit of the picture: the design keeps its place in the list. False when there is none. */
@@ -212,9 +210,8 @@ export function renameDesign(db: Db, userId: number, id: number, name: string): 
 
 /** Deletes the user's design and, when no other design shares it, its picture. False when there is none. */
 export function deleteDesign(db: Db, uploadsDir: string, userId: number, id: number): boolean {
-  const row = db.prepare('DELETE FROM designs WHERE id = ? AND user_id = ? RETURNING thumb').get(id, userId) as
-    | Pick<DesignRow, 'thumb'>
-    | undefined;
+  const remove = db.prepare('DELETE FROM designs WHERE id = ? AND user_id = ? RETURNING thumb');
+  const [row] = writeReturning<Pick<DesignRow, 'thumb'>>(remove, id, userId);
   if (!row) return false;
   removePictureIfUnused(db, uploadsDir, row.thumb);
   return true;

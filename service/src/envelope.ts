@@ -17,6 +17,7 @@ export const Code = {
   UNSUPPORTED: 415,
   TOO_MANY: 429,
   INTERNAL: 500,
+  STORAGE_FULL: 507,
 } as const;
 
 export interface Envelope<T = unknown> {
@@ -58,7 +59,11 @@ function send(req: FastifyRequest, reply: FastifyReply, code: number, key: Messa
     .send(fail(code, t(langOf(req), key, params)));
 }
 
+// A full disk (or a quota of the file system): the database and the file writes answer with these.
+const STORAGE_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+
 function classify(err: FastifyError): { code: number; key: MessageKey } {
+  if (STORAGE_FULL_CODES.has(err.code)) return { code: Code.STORAGE_FULL, key: 'storage_full' };
   if (err.validation) return { code: Code.BAD_INPUT, key: 'bad_request' };
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
     return { code: Code.TOO_LARGE, key: 'body_too_large' };
@@ -80,7 +85,7 @@ export function installEnvelopeHandlers(
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return send(req, reply, err.code, err.key, err.params);
     const { code, key } = classify(err);
-    if (code === Code.INTERNAL) req.log.error({ err }, 'request failed');
+    if (code === Code.INTERNAL || code === Code.STORAGE_FULL) req.log.error({ err }, 'request failed');
     return send(req, reply, code, key);
   });
   app.setNotFoundHandler((req, reply) => {

@@ -24,17 +24,35 @@ export function storeByHash(uploadsDir: string, dir: string, bytes: Buffer, ext:
   if (!existsSync(target)) {
     mkdirSync(folder, { recursive: true });
     const partial = `${target}.${process.pid}.${Date.now()}.part`;
-    // On disk before it gets its name: a crash leaves a temporary file (swept at start), never a cut picture.
-    const fd = openSync(partial, 'w');
     try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      // On disk before it gets its name: a crash leaves a temporary file (swept at start), never a cut picture.
+      const fd = openSync(partial, 'w');
+      try {
+        // A write may take fewer bytes than it was given (a disk filling up): the rest follows, or it throws.
+        for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(partial, target);
+    } catch (err) {
+      // A full disk, say: what was written of the picture goes, so the space it took is free again.
+      rmSync(partial, { force: true });
+      throw err;
     }
-    renameSync(partial, target);
+    syncFolder(folder);
   }
   return `/uploads/${dir}/${file}`;
+}
+
+/** Makes a new name in the folder last through a power cut, as the file's own bytes do. */
+function syncFolder(folder: string): void {
+  const fd = openSync(folder, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**

@@ -20,6 +20,11 @@ const MESSAGES = {
     en: 'Something went wrong on our side. Please try again later.',
     ja: 'サーバーでエラーが発生しました。しばらくしてからもう一度お試しください。',
   },
+  storage_full: {
+    zh: '服务器存储空间已满，本次更改未保存，请稍后再试',
+    en: 'The server has run out of storage, so this change was not saved. Please try again later.',
+    ja: 'サーバーの保存領域がいっぱいのため、この変更は保存されませんでした。しばらくしてからもう一度お試しください。',
+  },
   login_required: { zh: '请先登录', en: 'Please sign in first.', ja: '先にログインしてください。' },
   invalid_phone: { zh: '无效手机号', en: 'Invalid phone number.', ja: '無効な電話番号です。' },
   invalid_sms_code: { zh: '无效验证码', en: 'Invalid verification code.', ja: '無効な認証コードです。' },

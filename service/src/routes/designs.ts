@@ -104,7 +104,14 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     const thumbPath = storePicture(ctx.uploadsDir, picture.bytes);
     const { width, height } = picture;
     const fields = { name, words, style, thumb: thumbPath, width, height, bytes: picture.bytes.length, templateId };
-    const saved = saveDesign(db, userId, id, fields, ctx.now());
+    let saved: ReturnType<typeof saveDesign>;
+    try {
+      saved = saveDesign(db, userId, id, fields, ctx.now());
+    } catch (err) {
+      // Not recorded (a full disk): the picture just stored goes again unless a design already shows it.
+      removePictureIfUnused(db, ctx.uploadsDir, thumbPath);
+      throw err;
+    }
     if (!saved) throw new ApiError(Code.NOT_FOUND, 'design_not_found');
     // A re-save replaces the picture: the old file goes unless another design shows it.
     if (before && before.thumb !== thumbPath) removePictureIfUnused(db, ctx.uploadsDir, before.thumb);

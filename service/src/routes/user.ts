@@ -40,7 +40,14 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const user = currentUser(db, userId);
     checkQuota(db, userId, ctx.settings.storageQuotaBytes, picture.bytes.length, user.avatar_bytes);
     const path = storeAvatar(ctx.uploadsDir, picture.bytes, picture.ext);
-    const replaced = setUserAvatar(db, userId, path, picture.bytes.length);
+    let replaced: string | undefined;
+    try {
+      replaced = setUserAvatar(db, userId, path, picture.bytes.length);
+    } catch (err) {
+      // Not recorded (a full disk): the picture just stored goes again unless someone already shows it.
+      removeAvatarIfUnused(db, ctx.uploadsDir, path);
+      throw err;
+    }
     if (replaced && replaced !== path) removeAvatarIfUnused(db, ctx.uploadsDir, replaced);
     return ok(avatarUrl(path, originOf(req)));
   });

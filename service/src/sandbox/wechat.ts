@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db';
+import { type Db, writeReturning } from '../db';
 import { field } from '../fields';
 
 /**
@@ -146,13 +146,12 @@ export function wechatSandboxRoutes(app: FastifyInstance, opts: WechatSandboxOpt
       if (!code) return ERR.missingCode;
 
       const at = now();
-      const spent = db
-        .prepare(
-          `UPDATE wechat_codes SET used_at = ?
-           WHERE code_hash = ? AND appid = ? AND used_at IS NULL AND expires_at > ?
-           RETURNING identity`,
-        )
-        .get(at, sha256(code).toString('hex'), appid, at) as { identity: string } | undefined;
+      const spend = db.prepare(
+        `UPDATE wechat_codes SET used_at = ?
+         WHERE code_hash = ? AND appid = ? AND used_at IS NULL AND expires_at > ?
+         RETURNING identity`,
+      );
+      const [spent] = writeReturning<{ identity: string }>(spend, at, sha256(code).toString('hex'), appid, at);
       if (!spent) return ERR.invalidCode;
       const accessToken = randomBytes(32).toString('base64url');
       db.transaction(() => {

@@ -1,0 +1,138 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Code } from '../src/envelope';
+import { t } from '../src/i18n';
+import { type Reply, startService, type TestService, tempDir } from './helpers';
+
+/** A picture of noise: it does not compress, so every save takes its size on disk. */
+const noise = (side: number) =>
+  sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+    .png()
+    .toBuffer();
+const dataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
+// 200 words of 40 characters: a row that takes room of its own.
+const WORDS = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ text: `${i}`.padEnd(40, 'w'), weight: 1 })));
+
+/** A small tmpfs made for the test, or undefined where this machine does not let the test mount one. */
+function smallFilesystem(): { dir: string; grow(): void } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'cirrova-full-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
+  afterAll(() => {
+    execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { dir, grow: () => execFileSync('mount', ['-o', 'remount,size=64m', dir], { stdio: 'ignore' }) };
+}
+
+const tmpfs = smallFilesystem();
+
+/** What the service acknowledged: each design it answered saved, with its last acknowledged picture. */
+type Model = Map<string, string>;
+
+/**
+ * Saves, re-saves and deletes until storage runs out and a while after, keeping what was acknowledged. Every answer
+ * is either a success or the storage refusal.
+ */
+async function fill(svc: TestService, token: string, ready: () => void): Promise<{ model: Model; refused: Reply[] }> {
+  const model: Model = new Map();
+  const refused: Reply[] = [];
+  const answer = (res: Reply) => {
+    if (res.code === 200) return true;
+    expect([res.code, res.msg]).toEqual([Code.STORAGE_FULL, t('zh', 'storage_full')]);
+    refused.push(res);
+    return false;
+  };
+  const save = async (id = '') => {
+    const thumb = dataUrl(await noise(96));
+    const res = await svc.post('/app/h5/design/save', { id, name: 'full', words: WORDS, style: '{}', thumb }, token);
+    if (answer(res)) model.set(res.data.id, new URL(res.data.thumb).pathname);
+  };
+  for (let i = 0; i < 600 && refused.length < 40; i++) {
+    if (i === 20) ready();
+    const ids = [...model.keys()];
+    if (i % 4 === 3 && ids.length > 0) {
+      const id = ids[i % ids.length];
+      if (answer(await svc.post('/app/works/del', { id }, token))) model.delete(id);
+    } else if (i % 4 === 2 && ids.length > 0) {
+      await save(ids[(i * 7) % ids.length]);
+    } else {
+      await save();
+    }
+  }
+  return { model, refused };
+}
+
+function partFiles(uploadsDir: string): string[] {
+  if (!existsSync(uploadsDir)) return [];
+  return readdirSync(uploadsDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.part'));
+}
+
+const STORAGES = [
+  {
+    name: 'a small file system',
+    skip: !tmpfs,
+    dataDir: () => tmpfs!.dir,
+    limit: () => {},
+    free: () => tmpfs!.grow(),
+  },
+  {
+    name: 'a database held to its size by a page cap',
+    skip: false,
+    dataDir: () => tempDir(),
+    // Room for a few designs more than the database holds at this point.
+    limit: (svc: TestService) => {
+      const pages = svc.db.pragma('page_count', { simple: true }) as number;
+      svc.db.pragma(`max_page_count = ${pages + 60}`);
+    },
+    free: () => {},
+  },
+];
+
+describe.each(STORAGES)('storage running out: $name', (storage) => {
+  it.skipIf(storage.skip)(
+    'acknowledges only what is on disk: after a restart each acknowledged save is there, each delete gone',
+    async () => {
+      const svc = await startService({ dataDir: storage.dataDir() });
+      const { token } = await svc.signIn('13700000001');
+      const { model, refused } = await fill(svc, token, () => storage.limit(svc));
+      expect(refused.length).toBeGreaterThan(0);
+      expect(model.size).toBeGreaterThan(0);
+
+      // Refused in the caller's language, as a refusal of its own.
+      for (const lang of ['zh', 'en', 'ja'] as const) {
+        const res = await svc.call({
+          method: 'POST',
+          url: '/app/works/del',
+          headers: { authorization: token, 'accept-language': lang },
+          payload: { id: [...model.keys()][0] },
+        });
+        if (res.code !== 200) expect(res.msg).toBe(t(lang, 'storage_full'));
+        else model.delete([...model.keys()][0]);
+      }
+      // No half-written picture stays behind, and no picture that no design shows.
+      expect(partFiles(svc.ctx.uploadsDir)).toEqual([]);
+      const files = readdirSync(join(svc.ctx.uploadsDir, 'designs')).map((f) => `/uploads/designs/${f}`);
+      expect(files.sort()).toEqual([...new Set(model.values())].sort());
+
+      storage.free();
+      const dataDir = svc.ctx.dataDir;
+      await svc.close();
+      const again = await startService({ dataDir });
+      const rows = again.db.prepare('SELECT id, thumb FROM designs').all() as { id: number; thumb: string }[];
+      expect(new Map(rows.map((r) => [String(r.id), r.thumb]))).toEqual(model);
+      for (const thumb of model.values()) expect((await again.app.inject({ url: thumb })).statusCode).toBe(200);
+    },
+    120_000,
+  );
+});
