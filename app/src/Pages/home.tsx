@@ -7,7 +7,7 @@ import { platform } from '../Platform';
 import { GlobalState } from '../Provider/global_state';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
-import { whenIdle } from '../Toolkit/idle';
+import { whenIdle, whenIdleAfter } from '../Toolkit/idle';
 import { readProvider, useListenable } from '../Toolkit/provider';
 import { iconSize, scaled, screenUtil } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
@@ -57,6 +57,8 @@ export const TABS: readonly TabItem[] = [
 ];
 
 const HOUR = 3_600_000;
+// The longest the start-up work that needs the network waits for the gallery's first page.
+export const START_WITHIN_MS = 3_000;
 
 export type VersionCheckResult = 'offered' | 'latest' | 'skipped' | 'unknown';
 
@@ -68,26 +70,28 @@ export class HomePageState extends State {
   /** The tabs not showing are built once the first screen is done, so they do not hold up its pictures. */
   hiddenTabsBuilt = false;
   private cancelIdle: (() => void) | undefined;
+  private readonly cancelLater: (() => void)[] = [];
 
   override initState(): void {
     this.cancelIdle = whenIdle(() => this.buildHiddenTabs());
-    // With consent given, what starts with it (analytics, the version check, WeChat) waits until the gallery's
-    // first page is in and the browser is idle: none of it is on the first screen.
+    const global = readProvider(GlobalState);
+    // A local read: a generator opened before the network answers still gets the version kept from last time.
+    void global.loadStoredH5Version().catch(() => {});
+    // What needs the network and is not on the first screen (analytics, the version check, the generator's
+    // version) waits for the gallery's first page and an idle moment, but never longer than a few seconds.
     const afterFirstPage = (start: () => void) => {
-      void squarePrefetch.whenSettled().then(() => whenIdle(start));
+      this.cancelLater.push(whenIdleAfter(squarePrefetch.whenSettled(), start, START_WITHIN_MS));
     };
     void this.checkAgreement(afterFirstPage);
     CommonDialog.loaddingStyleInit();
-    // Only the generator needs it.
     afterFirstPage(() => {
-      void readProvider(GlobalState)
-        .fillH5Version()
-        .catch(() => {});
+      void global.fillH5Version().catch(() => {});
     });
   }
 
   override dispose(): void {
     this.cancelIdle?.();
+    for (const cancel of this.cancelLater.splice(0)) cancel();
   }
 
   buildHiddenTabs(): void {
@@ -100,7 +104,7 @@ export class HomePageState extends State {
   async checkAgreement(schedule: (start: () => void) => void = (start) => start()): Promise<void> {
     const store = await prefs();
     if (store.getBool('isAgreement') === true) {
-      schedule(() => this.initAndroid());
+      this.initAndroid(schedule);
       return;
     }
     void navigatorKey.get().push(
@@ -115,9 +119,15 @@ export class HomePageState extends State {
     );
   }
 
-  initAndroid(): void {
-    this.initUmeng();
-    void this.checkVersion().catch(() => {});
+  /**
+   * Analytics, the version check and the WeChat registration. `later` may put off the first two; the registration
+   * is local and runs at once, so the sign-in page can offer WeChat whatever the network does.
+   */
+  initAndroid(later: (start: () => void) => void = (start) => start()): void {
+    later(() => {
+      this.initUmeng();
+      void this.checkVersion().catch(() => {});
+    });
     void Wechat.init();
   }
 

@@ -1,11 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../Platform/fakes';
+import { GlobalState } from '../Provider/global_state';
 import type { NavigatorState } from '../Toolkit/navigator';
 import { NavigatorView } from '../Toolkit/navigator_view';
+import { readProvider } from '../Toolkit/provider';
 import { type FakeService, setupApp } from '../test/harness';
 import { Wechat } from '../Utils/wechat';
-import { HomePageState } from './home';
+import { HomePageState, START_WITHIN_MS } from './home';
+import { squarePrefetch } from './square_prefetch';
 
 let platform: FakePlatform;
 let service: FakeService;
@@ -102,5 +105,75 @@ describe('consent', () => {
     expect(platform.analytics.calls.map((c) => c.op)).toEqual(['init', 'setPageCollectionAuto']);
     expect(platform.wechatSdk.registeredAppId).toBe('wxc1a0d5e1b2f3a4c5');
     expect(Wechat.registered).toBe(true);
+  });
+});
+
+describe('start-up while the gallery waits on the network', () => {
+  // The gallery's first requests never answer; everything else does.
+  function silentGallery() {
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) =>
+      String(input).includes('/app/template/') ? new Promise<Response>(() => {}) : service.fetch(input, init),
+    );
+  }
+
+  beforeEach(async () => {
+    const store = await platform.preferences.open();
+    await store.setBool('isAgreement', true);
+    await store.setString('h5version', '20991231');
+    service.ok('GET /app/version', { versionCode: 1, forceVersionCode: 1 });
+    service.ok('GET /app/v2/version/h5', { h5version: '20260101' });
+    vi.stubGlobal('requestIdleCallback', undefined);
+    squarePrefetch.clear();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    squarePrefetch.clear();
+  });
+
+  it('reads the kept generator version and registers WeChat at once; the rest starts within its bound', async () => {
+    silentGallery();
+    vi.useFakeTimers();
+    squarePrefetch.start();
+    const home = new HomePageState({});
+    home.initState();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(readProvider(GlobalState).h5version).toBe('20991231');
+    expect(Wechat.registered).toBe(true);
+    expect(platform.wechatSdk.registeredAppId).toBe('wxc1a0d5e1b2f3a4c5');
+    // Put off for the first screen's sake...
+    expect(platform.analytics.calls).toEqual([]);
+    expect(service.seen('/app/version')).toEqual([]);
+    expect(service.seen('/app/v2/version/h5')).toEqual([]);
+    // ...but not for longer than the bound, though the gallery has still not answered.
+    await vi.advanceTimersByTimeAsync(START_WITHIN_MS + 1_000);
+    expect(platform.analytics.calls.map((c) => c.op)).toEqual(['init', 'setPageCollectionAuto']);
+    expect(service.seen('/app/version')).toHaveLength(1);
+    expect(service.seen('/app/v2/version/h5')).toHaveLength(1);
+    expect(readProvider(GlobalState).h5version).toBe('20260101');
+    home.dispose();
+  });
+
+  it('starts as soon as the first page is in, well before the bound', async () => {
+    service.ok('GET /app/template/categories', [{ id: 5, name: '节日' }]);
+    service.ok('GET /app/template/list', []);
+    vi.useFakeTimers();
+    squarePrefetch.start();
+    new HomePageState({}).initState();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(service.seen('/app/version')).toHaveLength(1);
+    expect(service.seen('/app/v2/version/h5')).toHaveLength(1);
+  });
+
+  it('a shell disposed before the bound starts nothing more', async () => {
+    silentGallery();
+    vi.useFakeTimers();
+    squarePrefetch.start();
+    const home = new HomePageState({});
+    home.initState();
+    await vi.advanceTimersByTimeAsync(10);
+    home.dispose();
+    await vi.advanceTimersByTimeAsync(START_WITHIN_MS + 1_000);
+    expect(service.seen('/app/version')).toEqual([]);
+    expect(service.seen('/app/v2/version/h5')).toEqual([]);
   });
 });

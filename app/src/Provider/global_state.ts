@@ -38,19 +38,31 @@ export class GlobalState extends ChangeNotifier {
     return true;
   }
 
+  private storedVersion: Promise<void> | undefined;
+
+  /**
+   * Reads the version kept from an earlier start, once: a local read, done at start without waiting for the
+   * network, so a generator opened early already uses it.
+   */
+  loadStoredH5Version(): Promise<void> {
+    this.storedVersion ??= prefs().then((store) => {
+      const stored = store.getString('h5version');
+      if (stored !== undefined) {
+        this.h5version = stored;
+        debugPrint(stored, '本地');
+      }
+    });
+    return this.storedVersion;
+  }
+
   async fillH5Version(): Promise<void> {
-    const store = await prefs();
-    const stored = store.getString('h5version');
-    if (stored !== undefined) {
-      this.h5version = stored;
-      debugPrint(stored, '本地');
-    }
+    await this.loadStoredH5Version();
     const reply = await version.generator();
     const data = HttpResponse.instance.processData(reply, () => {});
     if (data === undefined) return;
     const h5version = data.h5version ? data.h5version : DEFAULT_H5_VERSION;
     this.h5version = h5version;
-    void store.setString('h5version', h5version);
+    void (await prefs()).setString('h5version', h5version);
     debugPrint(h5version, '服务器');
   }
 }
