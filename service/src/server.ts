@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { fromSettings, writeAppVersion } from './appVersion';
 import { AVATAR_DIR } from './avatars';
+import { installCompression } from './compress';
 import type { Context, Settings } from './context';
 import { installCors } from './cors';
 import { type Db, openDatabase } from './db';
@@ -196,6 +197,7 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
   };
 
   await app.register(formbody);
+  installCompression(app);
   installCors(app, {
     allowed: (origin) => allowedOrigins().includes(origin) || NATIVE_ORIGINS.includes(origin),
     allowedHeaders: ['Authorization', 'Accept-Language', 'platform', 'Content-Type'],
@@ -224,6 +226,7 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
   for (const register of ROUTE_MODULES) register(app, ctx);
 
   await thirdParty.register(formbody);
+  installCompression(thirdParty);
   installCors(thirdParty, { allowed: (origin) => allowedOrigins().includes(origin) });
   // CORS only hides the answer: a cross-site form post would still act. Posts from another site are refused.
   thirdParty.addHook('onRequest', async (req, reply) => {

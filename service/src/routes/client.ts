@@ -135,6 +135,8 @@ export async function clientRoutes(
     // The page itself is answered below, with its head filled in.
     index: false,
     wildcard: true,
+    // The build writes a brotli and a gzip copy beside each text file; the one the browser takes is sent as is.
+    preCompressed: true,
     allowedPath: (path) => !/^\/(app|uploads|sandbox|web)(\/|$)/.test(path),
     setHeaders: (reply, path) => {
       // index.html names the hashed bundles, so it must be revalidated; hashed files never change.
