@@ -37,7 +37,9 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts
     SMS_PHONE_DAY: '100000',
     SMS_ADDRESS_HOUR: '100000',
     SMS_ADDRESS_DAY: '100000',
-    SMS_FAILS_PHONE_DAY: '100000',
+    SMS_PHONE_ADDRESS_DAY: '100000',
+    SMS_FAILS_ADDRESS_HOUR: '100000',
+    SMS_FAILS_ADDRESS_DAY: '100000',
   },
 });
 service.stdout.pipe(log);

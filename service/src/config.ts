@@ -72,7 +72,8 @@ function list(raw: string | undefined): string[] | undefined {
  * PUBLIC_ORIGIN (http://localhost:PORT; absolute addresses in replies), THIRD_PARTY_ORIGIN (the public origin's host
  * on THIRD_PARTY_PORT), REVIEW_KEY (the operator's key of the invoice review page; without it the page is off,
  * unless SEED=demo makes a random one), SESSION_IDLE_DAYS (30), SESSION_MAX_DAYS (180), STORAGE_QUOTA_MB (100),
- * SMS_PHONE_DAY (10), SMS_ADDRESS_HOUR (20), SMS_ADDRESS_DAY (50), SMS_FAILS_PHONE_DAY (20),
+ * SMS_PHONE_DAY (10), SMS_PHONE_ADDRESS_DAY (5), SMS_ADDRESS_HOUR (20), SMS_ADDRESS_DAY (50),
+ * SMS_FAILS_ADDRESS_HOUR (10), SMS_FAILS_ADDRESS_DAY (30),
  * DATA_DIR (./.data), SEED (demo | none | bench:N), APP_DIST (../app/dist beside the service),
  * APP_ORIGINS (comma-separated),
  * TRUST_PROXY (0; the number of proxies in front, or their addresses), APP_VERSION_CODE (10), APP_FORCE_VERSION_CODE (1), APP_UPDATE_URL,
@@ -127,9 +128,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       storageQuotaBytes: int(env, 'STORAGE_QUOTA_MB', 100) * 1024 * 1024,
       smsLimits: {
         phonePerDay: int(env, 'SMS_PHONE_DAY', SMS_LIMITS.phonePerDay),
+        phonePerAddressDay: int(env, 'SMS_PHONE_ADDRESS_DAY', SMS_LIMITS.phonePerAddressDay),
         addressPerHour: int(env, 'SMS_ADDRESS_HOUR', SMS_LIMITS.addressPerHour),
         addressPerDay: int(env, 'SMS_ADDRESS_DAY', SMS_LIMITS.addressPerDay),
-        failsPerPhoneDay: int(env, 'SMS_FAILS_PHONE_DAY', SMS_LIMITS.failsPerPhoneDay),
+        failsPerAddressHour: int(env, 'SMS_FAILS_ADDRESS_HOUR', SMS_LIMITS.failsPerAddressHour),
+        failsPerAddressDay: int(env, 'SMS_FAILS_ADDRESS_DAY', SMS_LIMITS.failsPerAddressDay),
       },
       dataDir: resolve(cwd, env.DATA_DIR || '.data'),
       seed,

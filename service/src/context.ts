@@ -47,11 +47,13 @@ export interface Settings {
 }
 
 export interface SmsLimits {
-  /** Codes sent to one number in 24 hours. */
+  /** Codes sent to one number in 24 hours, and those of them asked for from one address. */
   phonePerDay: number;
+  phonePerAddressDay: number;
   /** Code requests from one address in an hour, and in 24 hours. */
   addressPerHour: number;
   addressPerDay: number;
-  /** Wrong codes tried for one number in 24 hours. */
-  failsPerPhoneDay: number;
+  /** Wrong codes tried from one address in an hour, and in 24 hours, for any numbers. */
+  failsPerAddressHour: number;
+  failsPerAddressDay: number;
 }

@@ -53,10 +53,10 @@ const MESSAGES = {
     en: 'Too many code requests from this network. Please try again later.',
     ja: 'このネットワークからの認証コードの要求が多すぎます。しばらくしてからもう一度お試しください。',
   },
-  sms_limit_fails: {
-    zh: '验证码错误次数过多，请明天再试',
-    en: 'Too many wrong codes for this number today. Please try again tomorrow.',
-    ja: 'この番号の認証コードの誤りが本日は多すぎます。明日もう一度お試しください。',
+  sms_fails_address: {
+    zh: '验证码错误次数过多，请稍后再试',
+    en: 'Too many wrong codes from this network. Please try again later.',
+    ja: 'このネットワークからの認証コードの誤りが多すぎます。しばらくしてからもう一度お試しください。',
   },
   wechat_identity_unverified: {
     zh: '微信登录验证失败，请重新授权',

@@ -1,6 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Context, SmsLimits } from './context';
 import { ApiError, Code } from './envelope';
+import { countEvent, eventsSince } from './rates';
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_RESEND_MS = 60_000;
@@ -9,7 +10,16 @@ export const SMS_MAX_TRIES = 5;
 const DAY_MS = 24 * 3600_000;
 const HOUR_MS = 3600_000;
 
-export const SMS_LIMITS: SmsLimits = { phonePerDay: 10, addressPerHour: 20, addressPerDay: 50, failsPerPhoneDay: 20 };
+export const SMS_LIMITS: SmsLimits = {
+  phonePerDay: 10,
+  phonePerAddressDay: 5,
+  addressPerHour: 20,
+  addressPerDay: 50,
+  failsPerAddressHour: 10,
+  failsPerAddressDay: 30,
+};
+
+const WRONG_CODES = 'sms_wrong_code';
 
 export type SmsPurpose = 'login' | 'bind';
 
@@ -21,17 +31,11 @@ export function randomSmsCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-function wrongTriesToday(ctx: Context, phone: string, now: number): number {
-  const row = ctx.db
-    .prepare('SELECT COALESCE(SUM(tries), 0) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?')
-    .get(phone, now - DAY_MS) as { n: number };
-  return row.n;
-}
-
 /**
- * Counts a code request against the caps (per number a day, per address an hour and a day, wrong codes per number a
- * day, one send per number a minute), refusing it when one is reached. Every request that passes is counted, also
- * one that then learns the number is taken, so that lookup is throttled like a send.
+ * Counts a code request against the caps (per number a day, per number from one address a day, per address an hour
+ * and a day, one send per number a minute), refusing it when one is reached. One address alone cannot use up a
+ * number's day, so whoever floods a number from one place leaves codes for its owner. Every request that passes is
+ * counted, also one that then learns the number is taken, so that lookup is throttled like a send.
  */
 export function admitCodeRequest(ctx: Context, phone: string, address: string): void {
   const { db, settings } = ctx;
@@ -48,8 +52,9 @@ export function admitCodeRequest(ctx: Context, phone: string, address: string): 
       throw new ApiError(Code.TOO_MANY, 'sms_limit_address');
     }
     if (count(byPhone, phone, now - DAY_MS) >= limits.phonePerDay) throw new ApiError(Code.TOO_MANY, 'sms_limit_phone');
-    if (wrongTriesToday(ctx, phone, now) >= limits.failsPerPhoneDay) {
-      throw new ApiError(Code.TOO_MANY, 'sms_limit_fails');
+    const byPhoneAndAddress = 'SELECT COUNT(*) AS n FROM sms_requests WHERE phone = ? AND address = ? AND at > ?';
+    if (count(byPhoneAndAddress, phone, address, now - DAY_MS) >= limits.phonePerAddressDay) {
+      throw new ApiError(Code.TOO_MANY, 'sms_limit_phone');
     }
     const last = db.prepare('SELECT MAX(at) AS at FROM sms_requests WHERE phone = ?').get(phone) as {
       at: number | null;
@@ -88,8 +93,11 @@ function sameCode(a: string, b: string): boolean {
 }
 
 /**
- * Spends the newest live code for the number and purpose. A wrong code counts a try; the last allowed wrong try voids
- * the code ("locked"); after that, or past its expiry, the number has no code ("expired").
+ * Spends the newest live code for the number and purpose. A wrong code counts a try of the code and one of the address
+ * (`address`, the caller's key); the last allowed wrong try voids the code ("locked"); after that, or past its
+ * expiry, the number has no code ("expired"). An address past its wrong tries has no code checked at all
+ * ("limited"), right or wrong, so guessing from it stops; the number itself is never shut: its owner asks for a new
+ * code from elsewhere. A number's guesses are bounded by its codes a day times the tries of one code.
  */
 export function verifyCode(
   ctx: Context,
@@ -97,6 +105,7 @@ export function verifyCode(
   purpose: SmsPurpose,
   code: string,
   userId: number | null,
+  address: string,
 ): VerifyResult {
   const now = ctx.now();
   const row = ctx.db
@@ -108,14 +117,22 @@ export function verifyCode(
     | { id: number; code: string; tries: number; expires_at: number; user_id: number | null }
     | undefined;
   if (!row || now >= row.expires_at || (purpose === 'bind' && row.user_id !== userId)) return 'expired';
-  // Past the day's wrong tries the number takes no code at all, right or wrong.
-  if (wrongTriesToday(ctx, phone, now) >= ctx.settings.smsLimits.failsPerPhoneDay) return 'limited';
+  const limits = ctx.settings.smsLimits;
+  if (
+    eventsSince(ctx.db, WRONG_CODES, address, now - HOUR_MS) >= limits.failsPerAddressHour ||
+    eventsSince(ctx.db, WRONG_CODES, address, now - DAY_MS) >= limits.failsPerAddressDay
+  ) {
+    return 'limited';
+  }
   if (sameCode(row.code, code)) {
     ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
     return 'ok';
   }
   const tries = row.tries + 1;
   const voided = tries >= SMS_MAX_TRIES;
-  ctx.db.prepare('UPDATE sms_codes SET tries = ?, used_at = ? WHERE id = ?').run(tries, voided ? now : null, row.id);
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE sms_codes SET tries = ?, used_at = ? WHERE id = ?').run(tries, voided ? now : null, row.id);
+    countEvent(ctx.db, WRONG_CODES, address, now);
+  })();
   return voided ? 'locked' : 'wrong';
 }

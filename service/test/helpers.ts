@@ -58,7 +58,14 @@ export async function startService(opts: Partial<ServerOptions> = {}): Promise<T
     now: () => clock.now,
     sms: { deliver: (m) => sent.push(m) },
     // Every injected request comes from one address: the per-address caps have tests of their own.
-    smsLimits: { ...SMS_LIMITS, addressPerHour: 100_000, addressPerDay: 100_000 },
+    smsLimits: {
+      ...SMS_LIMITS,
+      phonePerAddressDay: 100_000,
+      addressPerHour: 100_000,
+      addressPerDay: 100_000,
+      failsPerAddressHour: 100_000,
+      failsPerAddressDay: 100_000,
+    },
     ...opts,
   });
   afterAll(() => servers.close());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { consoleSmsGateway } from '../src/sandbox/sms';
-import { verifyCode } from '../src/sms';
+import { SMS_LIMITS, verifyCode } from '../src/sms';
 import { startService } from './helpers';
 
 const svc = await startService({ smsCode: sequentialCodes() });
@@ -189,8 +189,8 @@ describe('binding codes', () => {
     await send('13300000032', '1', me.token);
     const code = svc.sent.at(-1)!.code;
     const meId = svc.db.prepare('SELECT id FROM users WHERE ucode = ?').get(me.ucode) as { id: number };
-    expect(verifyCode(svc.ctx, '13300000032', 'bind', code, meId.id + 1000)).toBe('expired');
-    expect(verifyCode(svc.ctx, '13300000032', 'bind', code, meId.id)).toBe('ok');
+    expect(verifyCode(svc.ctx, '13300000032', 'bind', code, meId.id + 1000, '127.0.0.1')).toBe('expired');
+    expect(verifyCode(svc.ctx, '13300000032', 'bind', code, meId.id, '127.0.0.1')).toBe('ok');
   });
 });
 
@@ -232,7 +232,14 @@ describe('code caps', () => {
   const start = () =>
     startService({
       smsCode: sequentialCodes(),
-      smsLimits: { phonePerDay: 3, addressPerHour: 4, addressPerDay: 6, failsPerPhoneDay: 7 },
+      smsLimits: {
+        phonePerDay: 3,
+        phonePerAddressDay: 3,
+        addressPerHour: 4,
+        addressPerDay: 6,
+        failsPerAddressHour: 7,
+        failsPerAddressDay: 9,
+      },
     });
   const sendFrom = (s: Awaited<ReturnType<typeof start>>, phone: string, ip: string, bind = '0', token?: string) =>
     s.call({
@@ -275,20 +282,66 @@ describe('code caps', () => {
     expect((await sendFrom(s, '13711111111', '10.0.1.9')).code).toBe(200);
   });
 
-  it('stops taking codes for a number after the day’s wrong tries, even the right code', async () => {
+  const loginFrom = (s: Awaited<ReturnType<typeof start>>, phone: string, code: string, ip: string) =>
+    s.call({
+      method: 'POST',
+      url: '/app/login/phone',
+      remoteAddress: ip,
+      payload: new URLSearchParams({ phoneNumbers: phone, sms_code: code, device: 'x' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+
+  it('stops guesses from an address past its wrong tries, while the owner signs in from another in minutes', async () => {
     const s = await start();
-    const tryLogin = (code: string) =>
-      s.post('/app/login/phone', { phoneNumbers: '13722222222', sms_code: code, device: 'x' });
-    await sendFrom(s, '13722222222', '10.0.2.1');
-    for (let i = 0; i < 5; i++) await tryLogin(wrong(s.sent.at(-1)!.code));
+    const ATTACKER = '203.0.113.66';
+    const [victim, other] = ['13722222222', '13722222223'];
+    const guess = async (phone: string, right = false) => {
+      const code = s.sent.filter((m) => m.phone === phone).at(-1)!.code;
+      return (await loginFrom(s, phone, right ? code : wrong(code), ATTACKER)).msg;
+    };
+    const answers: string[] = [];
+    // The code goes after five wrong tries; the address is stopped after seven, on any number.
+    await sendFrom(s, victim, ATTACKER);
+    for (let i = 0; i < 5; i++) answers.push(await guess(victim));
     s.clock.advance(2 * MINUTE);
-    await sendFrom(s, '13722222222', '10.0.2.2');
-    await tryLogin(wrong(s.sent.at(-1)!.code));
-    await tryLogin(wrong(s.sent.at(-1)!.code));
-    // Seven wrong in the day: the right code is refused, and so is a new one.
-    expect(await tryLogin(s.sent.at(-1)!.code)).toMatchObject({ code: 300, msg: '验证码错误次数过多，请明天再试' });
+    await sendFrom(s, victim, ATTACKER);
+    for (let i = 0; i < 3; i++) answers.push(await guess(victim));
+    expect(answers).toEqual([
+      ...Array(4).fill('验证码错误'),
+      '验证码错误次数过多，请重新获取',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误次数过多，请稍后再试',
+    ]);
+    // From there even a right code is not checked from that address: guessing cannot go on.
+    await sendFrom(s, other, ATTACKER);
+    expect(await guess(other, true)).toBe('验证码错误次数过多，请稍后再试');
+    // The number's owner, elsewhere, minutes later: a new code works.
     s.clock.advance(2 * MINUTE);
-    expect((await sendFrom(s, '13722222222', '10.0.2.3')).code).toBe(429);
+    expect((await sendFrom(s, victim, '198.51.100.5')).code).toBe(200);
+    const owner = await loginFrom(s, victim, s.sent.at(-1)!.code, '198.51.100.5');
+    expect(owner).toMatchObject({ code: 200, data: { phone: '137****2222' } });
+    // An hour on, the address may try again, up to the day's nine.
+    s.clock.advance(61 * MINUTE);
+    await sendFrom(s, other, ATTACKER);
+    expect([await guess(other), await guess(other), await guess(other, true)]).toEqual([
+      '验证码错误',
+      '验证码错误',
+      '验证码错误次数过多，请稍后再试',
+    ]);
+  });
+
+  it('leaves codes of a number for other addresses when one address asks for all it may', async () => {
+    const s = await startService({
+      smsCode: sequentialCodes(),
+      smsLimits: { ...SMS_LIMITS, phonePerDay: 4, phonePerAddressDay: 2, addressPerHour: 100, addressPerDay: 100 },
+    });
+    const codes = [];
+    for (const ip of ['203.0.113.70', '203.0.113.70', '203.0.113.70', '198.51.100.6', '198.51.100.7']) {
+      codes.push((await sendFrom(s, '13755555555', ip)).code);
+      s.clock.advance(2 * MINUTE);
+    }
+    expect(codes).toEqual([200, 200, 429, 200, 200]);
   });
 
   it('throttles the binding lookup that tells whether a number is taken', async () => {

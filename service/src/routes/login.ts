@@ -24,7 +24,7 @@ const VERIFY_MESSAGES: Record<Exclude<VerifyResult, 'ok'>, MessageKey> = {
   wrong: 'sms_code_wrong',
   expired: 'sms_code_expired',
   locked: 'sms_code_locked',
-  limited: 'sms_limit_fails',
+  limited: 'sms_fails_address',
 };
 
 // WeChat's ids are about 28 letters, digits, "-" and "_"; the bound leaves room without taking anything.
@@ -70,7 +70,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
     const code = bodyField(req, 'sms_code')?.trim() ?? '';
     if (!PHONE_PATTERN.test(phone)) throw new ApiError(Code.DIALOG, 'invalid_phone');
     if (!SMS_CODE_PATTERN.test(code)) throw new ApiError(Code.DIALOG, 'invalid_sms_code');
-    const result = verifyCode(ctx, phone, 'login', code, null);
+    const result = verifyCode(ctx, phone, 'login', code, null, addressKey(req.ip));
     if (result !== 'ok') throw new ApiError(Code.DIALOG, VERIFY_MESSAGES[result]);
     const device = deviceField(bodyField(req, 'device'));
     const now = ctx.now();
@@ -107,7 +107,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
     const code = bodyField(req, 'sms_code')?.trim() ?? '';
     if (!PHONE_PATTERN.test(phone)) throw new ApiError(Code.BAD_INPUT, 'invalid_phone');
     if (!SMS_CODE_PATTERN.test(code)) throw new ApiError(Code.BAD_INPUT, 'invalid_sms_code');
-    const result = verifyCode(ctx, phone, 'bind', code, userId);
+    const result = verifyCode(ctx, phone, 'bind', code, userId, addressKey(req.ip));
     if (result !== 'ok') throw new ApiError(Code.BAD_INPUT, VERIFY_MESSAGES[result]);
     const user = bindPhone(db, userId, phone);
     // A change of the ways in ends the account's other sessions: whoever held one must sign in again.
