@@ -82,6 +82,24 @@ describe('designs paging', () => {
     expect(state.designs.map((d) => d.id)).toEqual(designs(10).map((d) => d.id));
   });
 
+  // A record the app cannot read (here without an id) is left out, but the page was still full.
+  it.each(['designs', 'favourites'] as const)(
+    'a full %s page with one unreadable record still leads to page 2',
+    async (list) => {
+      const path = list === 'designs' ? '/app/works/list' : '/app/template/favorites';
+      const full = [...designs(9), { title: 'no id' }];
+      service.on(`GET ${path}`, page(full), page(designs(2, 20)));
+      const state = info();
+      if (list === 'designs') await state.requestDesigns();
+      else await state.requestFavorites();
+      expect(list === 'designs' ? state.designsEnd : state.favoritesEnd).toBe(false);
+      if (list === 'designs') await state.requestDesigns({ page: 2 });
+      else await state.requestFavorites({ page: 2 });
+      expect(pages(path)).toEqual(['1', '2']);
+      expect((list === 'designs' ? state.designs : state.favorites).length).toBe(11);
+    },
+  );
+
   it('scroll updates while a page is in flight ask once; a pull replaces the list with page 1', async () => {
     service.on('GET /app/works/list', page(designs(10)), page(designs(10, 10)), page(designs(3, 50)));
     const state = info();

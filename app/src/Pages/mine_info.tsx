@@ -14,6 +14,7 @@ import { PullToRefresh } from '../Toolkit/pull_to_refresh';
 import { iconSize, scaled, w } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { TabBar, TabController } from '../Toolkit/tabs';
+import type { Entries } from '../Utils/request/decode';
 import type { Reply } from '../Utils/request/endpoint';
 import { favourites } from '../Utils/request/favourites';
 import type { TemplateRecord } from '../Utils/request/gallery';
@@ -148,11 +149,11 @@ export class MineInfoPageState extends State {
   private async fetchList<T>(
     list: PagedList<T>,
     page: number,
-    load: () => Promise<Reply<{ list?: T[] }>>,
+    load: () => Promise<Reply<{ list?: Entries<T> }>>,
     onFailure: OnError,
   ): Promise<PageOf<T> | undefined> {
     if (page === 1 && list.items.length === 0) this.setState(() => (this.showLoading = true));
-    let data: { list?: T[] } | undefined;
+    let data: { list?: Entries<T> } | undefined;
     try {
       data = HttpResponse.instance.processData(await load(), (code, msg, handled) => {
         onFailure(code, msg, handled);
@@ -165,7 +166,8 @@ export class MineInfoPageState extends State {
     // A success without data changes nothing, the overlay included.
     if (data === undefined) return undefined;
     this.showLoading = false;
-    return data.list && { items: data.list };
+    // The end of the list is judged by the entries the reply held, not by those that could be read.
+    return data.list && { items: data.list.items, count: data.list.count };
   }
 
   private fetchDesigns(page: number): Promise<PageOf<DesignRecord> | undefined> {

@@ -1,4 +1,4 @@
-import { fieldsOf, integer, list, number, present, recordWith, shownText, text } from './decode';
+import { entries, fieldsOf, integer, number, present, recordWith, shownText, text } from './decode';
 import { getReply, postReply } from './endpoint';
 
 /** One of the user's designs. */
@@ -20,9 +20,12 @@ export const designRecord = recordWith<DesignRecord, 'id'>(
 );
 
 export const works = {
-  /** One page of the user's designs; data without a list reads as one without records. */
+  /** One page of the user's designs, with how many the reply held; data without a list reads as one without records. */
   page: (page: number, size: number) =>
-    getReply('/app/works/list', fieldsOf({ list: list(designRecord) }), { page: String(page), number: String(size) }),
+    getReply('/app/works/list', fieldsOf({ list: entries(designRecord) }), {
+      page: String(page),
+      number: String(size),
+    }),
   rename: (id: string, name: string) => postReply('/app/works/rename', present, { name, id }),
   remove: (id: string) => postReply('/app/works/del', present, { id }),
 };
