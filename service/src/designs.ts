@@ -1,13 +1,12 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { DESIGN_NAME_MAX, hasBadNameChar, trimName } from '../../protocol/rules';
 import { type Db, writeReturning } from './db';
 import { ApiError, Code } from './envelope';
-import { hasBadNameChar, trimName } from './fields';
 import { storeByHash } from './files';
 
 export const DESIGN_DIR = 'designs';
 export const DESIGN_MAX_BYTES = 4 * 1024 * 1024;
-export const DESIGN_NAME_MAX = 40;
 export const WORDS_MAX = 200;
 export const WORD_MAX = 40;
 export const WEIGHT_MIN = 1;

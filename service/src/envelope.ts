@@ -1,24 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Code } from '../../protocol/envelope';
 import { langOf, type MessageKey, t } from './i18n';
 
 /**
- * Envelope codes. The client treats any HTTP status but 200 as a transport failure, so under /app/ every outcome is
- * an HTTP 200 carrying one of these. 300 makes the client show "msg" in a dialog, 403 makes it sign out locally;
- * the rest it shows as a plain message.
+ * The envelope codes (protocol/envelope.ts). The client treats any HTTP status but 200 as a transport failure, so
+ * under /app/ every outcome is an HTTP 200 carrying one of these.
  */
-export const Code = {
-  OK: 200,
-  DIALOG: 300,
-  BAD_INPUT: 400,
-  SESSION_OVER: 403,
-  NOT_FOUND: 404,
-  CONFLICT: 409,
-  TOO_LARGE: 413,
-  UNSUPPORTED: 415,
-  TOO_MANY: 429,
-  INTERNAL: 500,
-  STORAGE_FULL: 507,
-} as const;
+export { Code };
 
 export interface Envelope<T = unknown> {
   code: number;

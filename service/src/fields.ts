@@ -68,22 +68,6 @@ export function deviceField(value: string | undefined): string {
   return (value ?? '').trim().slice(0, 100);
 }
 
-// Characters that draw nothing though they are letters: Hangul fillers and the blank Braille pattern.
-const BLANK = '\u115F\u1160\u3164\uFFA0\u2800';
-const EDGE_BLANKS = new RegExp(`^[\\s${BLANK}]+|[\\s${BLANK}]+$`, 'gu');
-// Control and format characters, line separators, blank-looking letters and lone surrogates (invalid in UTF-8).
-const NOT_IN_NAMES = new RegExp(`[\\p{Cc}\\p{Cf}\\p{Cs}\\u2028\\u2029${BLANK}]`, 'u');
-
-/** A name as typed, without the spaces and blank-looking letters around it. */
-export function trimName(raw: string | undefined): string {
-  return (raw ?? '').replace(EDGE_BLANKS, '');
-}
-
-/** True when the name holds a character that does not belong in one (see NOT_IN_NAMES). */
-export function hasBadNameChar(name: string): boolean {
-  return NOT_IN_NAMES.test(name);
-}
-
 /** The body limit of the routes that take a picture: 5 MB of picture is about 7 MB as Base64 in a form. */
 export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024;
 // An oversized body is read to its end (so the client gets the answer, not a reset connection) up to this much.

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isEmail, isPhone } from '../../protocol/rules';
 import type { Db } from './db';
 import { ApiError, Code } from './envelope';
 import { yuan } from './payment';
@@ -20,36 +21,11 @@ export const CONTENT_KEYS = ['bank_number', 'company_bank', 'company_phone', 'co
 type ContentKey = (typeof CONTENT_KEYS)[number];
 export type InvoiceContent = Partial<Record<ContentKey, string>>;
 
-const LIMITS = { email: 100, rise_title: 100, duty_paragraph: 50, content: 100 };
+const LIMITS = { rise_title: 100, duty_paragraph: 50, content: 100 };
 const CONTROL = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
-const LOCAL_RUN = /^[A-Za-z0-9]+$/;
-const DOMAIN_LABEL = /^[A-Za-z0-9]+(-[A-Za-z0-9]+)?$/;
-
-/**
- * The app's e-mail rule: letters and digits in runs joined by single "-", "|" or "." (at least two characters in
- * all), "@", labels of letters and digits with at most one "-" group, and a top-level part of two or more letters.
- * Checked piece by piece: the same rule as one regular expression backtracks exponentially on a long local part.
- */
-export function isEmail(text: string): boolean {
-  const at = text.indexOf('@');
-  if (at < 0 || text.indexOf('@', at + 1) >= 0 || text.length > LIMITS.email) return false;
-  const local = text.slice(0, at);
-  const labels = text.slice(at + 1).split('.');
-  const tld = labels.pop() ?? '';
-  return (
-    local.length >= 2 &&
-    local.split(/[-|.]/).every((run) => LOCAL_RUN.test(run)) &&
-    labels.length >= 1 &&
-    labels.every((l) => DOMAIN_LABEL.test(l)) &&
-    /^[A-Za-z]{2,}$/.test(tld)
-  );
-}
-
-/** The app's phone rule: a mainland mobile number of 11 characters. */
-export function isPhone(text: string): boolean {
-  return /^(13\d|15[^4]|166|17[0-8]|18\d|19[89]|14[57])\d{8}$/.test(text);
-}
+/** The e-mail and phone rules of the invoice form, as the app checks them. */
+export { isEmail, isPhone } from '../../protocol/rules';
 
 export interface InvoiceRequest {
   orderId: number;

@@ -1,3 +1,4 @@
+import { isProductFamily } from '../../protocol/products';
 import { currentUser } from './account';
 import type { Settings } from './context';
 import type { Db } from './db';
@@ -21,7 +22,6 @@ import {
   yuan,
 } from './payment';
 
-const FAMILIES = [FAMILY_MEMBERSHIP, FAMILY_REMOVEBG];
 const PAY_TYPES: readonly string[] = ['wechat', 'alipay'] satisfies PayType[];
 // "type" 0 is the app's own price list; the web version would have others.
 const LIST_TYPES = ['0'];
@@ -45,7 +45,7 @@ export function goodsItem(p: ProductRow) {
 
 /** The price list of one family ("pid") of the app's own list ("type" 0). */
 export function goodsList(db: Db, type: string, family: number, lang: string) {
-  if (!LIST_TYPES.includes(type) || !FAMILIES.includes(family))
+  if (!LIST_TYPES.includes(type) || !isProductFamily(family))
     throw new ApiError(Code.BAD_INPUT, 'product_family_invalid');
   return { goods: activeProducts(db, family, lang).map(goodsItem) };
 }

@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { ProductFamily } from '../../protocol/products';
 import type { Db } from './db';
 
 export const DEFAULT_WECHAT_MCH_ID = '1900000109';
@@ -13,8 +14,8 @@ export const PAY_TTL_MS = 2 * 60 * 60_000;
 
 export const WECHAT_PACKAGE = 'Sign=WXPay';
 
-export const FAMILY_MEMBERSHIP = 1;
-export const FAMILY_REMOVEBG = 6;
+export const FAMILY_MEMBERSHIP = ProductFamily.membership;
+export const FAMILY_REMOVEBG = ProductFamily.removebg;
 export const FEATURE_REMOVEBG = 'removebg';
 
 export type PayType = 'wechat' | 'alipay';

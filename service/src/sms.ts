@@ -23,9 +23,8 @@ const WRONG_CODES = 'sms_wrong_code';
 
 export type SmsPurpose = 'login' | 'bind';
 
-/** Mainland mobile numbers: 1, then 3 to 9, then nine digits. */
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-export const SMS_CODE_PATTERN = /^\d{6}$/;
+/** Mainland mobile numbers and the codes sent to them: the rules the app checks too. */
+export { MOBILE_NUMBER as PHONE_PATTERN, SMS_CODE as SMS_CODE_PATTERN } from '../../protocol/rules';
 
 export function randomSmsCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
+import { hasBadNameChar, USER_NAME_MAX as NAME_MAX, trimName } from '../../protocol/rules';
 import type { Db } from './db';
 import { ApiError, Code } from './envelope';
-import { hasBadNameChar, trimName } from './fields';
 
 export interface UserRow {
   id: number;
@@ -106,8 +106,6 @@ export function createUser(
     );
   return getUser(db, Number(info.lastInsertRowid))!;
 }
-
-export const NAME_MAX = 20;
 
 /** Trimmed, 1 to NAME_MAX characters, none that draws nothing or is not valid text. */
 export function checkName(raw: string | undefined): string {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { isEmail, isPhone } from '../src/invoices';
 import { form, startService } from './helpers';
 
 const REVIEW_KEY = 'operator-review-key-0001';
@@ -366,31 +365,4 @@ describe('who sees invoices', async () => {
     await svc.post('/app/user/deleteAccount', {}, me.token);
     expect((await fetchPdf(`${fresh.pathname}${fresh.search}`)).statusCode).toBe(404);
   });
-});
-
-describe('the app’s field rules', () => {
-  it.each([
-    ['a.b-c@mail-x.example.cn', true],
-    ['a|b@example.com', true],
-    ['ab@example.c', false],
-    ['a..b@example.com', false],
-    ['a@example.com', false],
-    ['ab@exa_mple.com', false],
-  ])('isEmail(%s) is %s', (text, expected) => expect(isEmail(text)).toBe(expected));
-
-  it('answers a long run of the e-mail rule’s worst case at once', () => {
-    const started = Date.now();
-    expect(isEmail(`${'a.'.repeat(40)}!@x.cn`)).toBe(false);
-    expect(Date.now() - started).toBeLessThan(50);
-  });
-
-  it.each([
-    ['13812345678', true],
-    ['14512345678', true],
-    ['14712345678', true],
-    ['15412345678', false],
-    ['1581234567', false],
-    ['+8613812345678', false],
-    ['', false],
-  ])('isPhone(%s) is %s', (text, expected) => expect(isPhone(text)).toBe(expected));
 });

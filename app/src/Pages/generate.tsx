@@ -1,4 +1,5 @@
 import { GENERATOR_CHANNEL, GeneratorAction, GeneratorCall } from '../../../protocol/generator_channel';
+import { ProductFamily } from '../../../protocol/products';
 import { CommonBar } from '../Common/commonWidght';
 import { config } from '../config';
 import { CommonDialog } from '../Global/dialog';
@@ -176,11 +177,11 @@ export class GeneratePageState extends State<GeneratePageProps> {
           void this.toLogin();
           break;
         case GeneratorAction.pay:
-          void this.showPaymentDialog({ pid: 1 });
+          void this.showPaymentDialog({ pid: ProductFamily.membership });
           break;
         case GeneratorAction.payRemovebg:
           debugPrint('pay removebg');
-          void this.showPaymentDialog({ pid: 6 });
+          void this.showPaymentDialog({ pid: ProductFamily.removebg });
           break;
         case GeneratorAction.accessPhotos:
           debugPrint('图片授权！！！！！', '安卓授权');
@@ -283,7 +284,7 @@ export class GeneratePageState extends State<GeneratePageProps> {
     return [new File([bytes], name, { type: picked.type })];
   }
 
-  async showPaymentDialog({ pid = 1 }: { pid?: number } = {}): Promise<void> {
+  async showPaymentDialog({ pid = ProductFamily.membership }: { pid?: number } = {}): Promise<void> {
     try {
       await readProvider(UserProvider).requestUserInfo();
     } catch {
@@ -297,15 +298,15 @@ export class GeneratePageState extends State<GeneratePageProps> {
         kind: 'sheet',
         barrierDismissible: true,
         heightFactor: factor,
-        label: i18n.t(pid === 6 ? 'purchase_removebg_title' : 'purchase_title'),
+        label: i18n.t(pid === ProductFamily.removebg ? 'purchase_removebg_title' : 'purchase_title'),
         name: 'payment',
       },
     );
   }
 
   onPaySuccess(pid: number): void {
-    if (pid === 1) this.inject(`${GeneratorCall.updateVipStatus}()`);
-    else if (pid === 6) this.inject(`${GeneratorCall.updateRemovebg}()`);
+    if (pid === ProductFamily.membership) this.inject(`${GeneratorCall.updateVipStatus}()`);
+    else if (pid === ProductFamily.removebg) this.inject(`${GeneratorCall.updateRemovebg}()`);
   }
 }
 

@@ -5,7 +5,7 @@ import type { NavigatorState } from '../Toolkit/navigator';
 import { NavigatorView } from '../Toolkit/navigator_view';
 import { overlayHost } from '../Toolkit/overlay';
 import { type FakeService, setupApp, signedInRecord } from '../test/harness';
-import { checkPhoneNumber, LoginWithPhonePage } from './login_phone';
+import { LoginWithPhonePage } from './login_phone';
 
 let navigator: NavigatorState;
 let service: FakeService;
@@ -35,20 +35,6 @@ const flush = () =>
   act(async () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
   });
-
-describe('number rule', () => {
-  it.each([
-    ['13812345678', true],
-    ['19912345678', true],
-    ['12812345678', false],
-    ['1381234567', false],
-    ['1,812345678', false],
-    ['x13812345678', false],
-    [undefined, false],
-  ])('%s → %s', (phone, ok) => {
-    expect(checkPhoneNumber(phone)).toBe(ok);
-  });
-});
 
 describe('sending the code', () => {
   it('counts down from 60 and offers a new code on the 60th tick; taps meanwhile send nothing', async () => {

@@ -1,3 +1,4 @@
+import { isMobileNumber } from '../../../protocol/rules';
 import { CommonBar, unfocus } from '../Common/commonWidght';
 import { CommonDialog } from '../Global/dialog';
 import { i18n, useT } from '../i18n';
@@ -10,10 +11,8 @@ import { TextFieldEx } from '../Widget/text_input';
 import './login.css';
 
 // "1", one of 3–9, nine digits: the whole field, so no comma or other character slips in.
-const PHONE_NUMBER = /^1[3-9]\d{9}$/;
-
 export function checkPhoneNumber(phone: string | undefined): boolean {
-  return phone !== undefined && PHONE_NUMBER.test(phone);
+  return phone !== undefined && isMobileNumber(phone);
 }
 
 export function checkSmsCode(code: string | undefined): boolean {

@@ -1,3 +1,4 @@
+import { ProductFamily } from '../../../protocol/products';
 import { LoadFailed } from '../Common/list_states';
 import { CommonDialog } from '../Global/dialog';
 import { openPage } from '../Global/page_table';
@@ -136,7 +137,7 @@ export class PaymentPageState extends State<PaymentPageProps> {
     if (!installed) return;
     const product = this.products[this.selectedIndex];
     if (this.loading || !product) return;
-    if (this.props.pid === 1 && readProvider(UserProvider).isVip) {
+    if (this.props.pid === ProductFamily.membership && readProvider(UserProvider).isVip) {
       CommonDialog.toast(i18n.t('ready_pro'));
       return;
     }
@@ -205,8 +206,10 @@ export function PaymentPage(props: PaymentPageProps) {
   return (
     <div className="payment-page">
       <div className="payment-scroll">
-        <h2 className="payment-title">{t(props.pid === 6 ? 'purchase_removebg_title' : 'purchase_title')}</h2>
-        {props.pid !== 6 && <p className="payment-content">{t('purchase_content')}</p>}
+        <h2 className="payment-title">
+          {t(props.pid === ProductFamily.removebg ? 'purchase_removebg_title' : 'purchase_title')}
+        </h2>
+        {props.pid !== ProductFamily.removebg && <p className="payment-content">{t('purchase_content')}</p>}
         {state.loadFailed ? (
           <LoadFailed onRetry={() => void state.initStoreInfo()} />
         ) : state.loading ? (

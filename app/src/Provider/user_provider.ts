@@ -1,3 +1,4 @@
+import { isMember } from '../../../protocol/envelope';
 import { CommonDialog } from '../Global/dialog';
 import { i18n } from '../i18n';
 import { platform } from '../Platform';
@@ -72,10 +73,8 @@ export class UserProvider extends ChangeNotifier {
       this.isVip = false;
       this.token = this.avatar = this.ucode = this.name = undefined;
     } else {
-      const vip = record.vip_data;
-      const unlock = isRecord(vip) ? vip.unlock : undefined;
       this.isLogin = true;
-      this.isVip = typeof unlock === 'number' ? unlock > 0 : Number(shownText(unlock) ?? 0) > 0;
+      this.isVip = isMember(record);
       this.token = typeof record.token === 'string' ? record.token : undefined;
       this.avatar = typeof record.avatar === 'string' ? record.avatar : undefined;
       this.ucode = shownText(record.ucode);

@@ -1,46 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from './device';
-import { TypeChange, Utils, ValidationUtil } from './utils';
-
-describe('ValidationUtil.isPhone', () => {
-  it.each([
-    ['13812345678', true],
-    ['14512345678', true],
-    ['14712345678', true],
-    ['15012345678', true],
-    ['15412345678', false],
-    ['15a12345678', false],
-    ['1581234567', false],
-    ['158123456789', false],
-    ['+8613812345678', false],
-    ['16612345678', true],
-    ['16712345678', false],
-    ['17812345678', true],
-    ['17912345678', false],
-    ['19812345678', true],
-    ['19712345678', false],
-    ['138 1234 567', false],
-    ['1381234567x', false],
-    ['', false],
-  ])('%s → %s', (text, expected) => {
-    expect(ValidationUtil.isPhone(text)).toBe(expected);
-  });
-});
-
-describe('ValidationUtil.isEmail', () => {
-  it.each([
-    ['first.last-name@mail-box.example.com', true],
-    ['a|b@example.com', true],
-    ['ab@example.c', false],
-    ['a..b@example.com', false],
-    ['a.@example.com', false],
-    ['Ab9@Ex.CN', true],
-    ['a@b', false],
-    ['', false],
-  ])('%s → %s', (text, expected) => {
-    expect(ValidationUtil.isEmail(text)).toBe(expected);
-  });
-});
+import { TypeChange, Utils } from './utils';
 
 describe('TypeChange.anyToInt', () => {
   it.each<[unknown, number]>([

@@ -1,3 +1,5 @@
+import { isEmail, isPhone } from '../../../protocol/rules';
+
 /** Small helpers shared by several pages. */
 export class Utils {
   /** A data URL labelled image/png whatever the bytes are; the service reads the label as given. */
@@ -20,16 +22,15 @@ export class TypeChange {
   }
 }
 
-const PHONE = /^(?:13\d|15[0-35-9]|166|17[0-8]|18\d|198|199|145|147)\d{8}$/;
-const EMAIL = /^([a-z0-9A-Z]+[-|.]?)+[a-z0-9A-Z]@([a-z0-9A-Z]+(-[a-z0-9A-Z]+)?\.)+[a-zA-Z]{2,}$/;
-
+/** The form checks, as the service checks them again. */
 export class ValidationUtil {
   /** A mainland-China mobile number: a known three-digit prefix and eight digits. */
   static isPhone(text: string): boolean {
-    return text !== '' && PHONE.test(text);
+    return isPhone(text);
   }
 
+  /** An e-mail address of at most 254 characters, checked in linear time. */
   static isEmail(text: string): boolean {
-    return text !== '' && EMAIL.test(text);
+    return isEmail(text);
   }
 }

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { DESIGN_NAME_MAX, isBlankName } from '../../../../protocol/rules';
 import { CommonDialog, TwoButtonDialog } from '../../Global/dialog';
 import { i18n, useT } from '../../i18n';
 import { useRoute } from '../../Toolkit/route_context';
@@ -16,16 +17,13 @@ export function ConfirmDialog({ textKey }: { textKey: string }) {
   return <TwoButtonDialog textKey={textKey} okKey="confirm" />;
 }
 
-/** The longest design name the service takes. */
-export const DESIGN_NAME_MAX = 40;
-
 /** The new title of a design; closes with the text as typed, or stays open while it is blank. */
 export function RenameDialog({ controller }: { controller: TextHolder }) {
   const t = useT();
   const route = useRoute();
   const [text, setText] = useState(controller.text);
   const confirm = () => {
-    if (controller.text.trim() === '') {
+    if (isBlankName(controller.text)) {
       CommonDialog.toast(i18n.t('empty_name'));
       return;
     }

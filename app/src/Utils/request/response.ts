@@ -1,3 +1,4 @@
+import { INVALID_CODE, isDialogCode, isSessionOverCode, isSuccessCode, readCode } from '../../../../protocol/envelope';
 import { GlobalDialog } from '../../Global/dialog';
 import { i18n } from '../../i18n';
 import type { JsonObject } from './http';
@@ -11,13 +12,7 @@ export type Reply<T> = JsonObject & { data?: T };
 export type OnError = (code: number, message: string | undefined, handled: boolean) => void;
 
 /** The service has ended the session: the only reply that signs the user out here (a 300 only shows a dialog). */
-export const isSessionOver = (code: number): boolean => code === 403 || code === 10403;
-
-function readCode(code: unknown): number {
-  if (typeof code === 'string') return /^\s*[+-]?\d+\s*$/.test(code) ? Number.parseInt(code, 10) : 0;
-  if (typeof code === 'number' && Number.isInteger(code)) return code;
-  return -1000;
-}
+export const isSessionOver = isSessionOverCode;
 
 /** Applies the service's reply envelope: the payload on success, else the caller's callback is told why. */
 export class HttpResponse {
@@ -30,21 +25,20 @@ export class HttpResponse {
 
   /** True when the envelope says success; nothing is shown or called either way. */
   static isSuccess(reply: JsonObject): boolean {
-    const code = readCode(reply.code);
-    return code === 200 || code === 10200;
+    return isSuccessCode(readCode(reply.code));
   }
 
   /** The reply's data (already read into its type by the endpoint that sent the request). */
   processData<T = unknown>(reply: Reply<T> | JsonObject, onError: OnError): T | undefined {
     const code = readCode(reply.code);
     if (HttpResponse.isSuccess(reply)) return (reply.data ?? undefined) as T | undefined;
-    let handled = isSessionOver(code);
+    let handled = isSessionOverCode(code);
     const msg = typeof reply.msg === 'string' ? reply.msg : undefined;
-    if (code === 300 || code === 10300) {
+    if (isDialogCode(code)) {
       GlobalDialog.show(i18n.t('知道了'), msg ?? i18n.t('Processing_failed'));
       handled = true;
     }
-    if (code === -1000) onError(-1000, i18n.t('invalid_error_code'), false);
+    if (code === INVALID_CODE) onError(INVALID_CODE, i18n.t('invalid_error_code'), false);
     else onError(code, msg, handled);
     return undefined;
   }
