@@ -75,8 +75,8 @@ export const EMAIL_CASES: ReadonlyArray<readonly [string, boolean]> = [
 
 export type NameVerdict = 'taken' | 'empty' | 'invalid';
 
-/** Names (a user's, a design's): [as typed, what is stored or why it is refused]. */
-export const NAME_CASES: ReadonlyArray<readonly [string, NameVerdict, string?]> = [
+/** Names (a user's, a design's): [as typed, taken or why it is refused, what is stored ('' when refused)]. */
+export const NAME_CASES: ReadonlyArray<readonly [string, NameVerdict, string]> = [
   ['Anna', 'taken', 'Anna'],
   ['  云朵  ', 'taken', '云朵'],
   ['\u3000名\u3000', 'taken', '名'],
@@ -86,20 +86,20 @@ export const NAME_CASES: ReadonlyArray<readonly [string, NameVerdict, string?]> 
   // A variation selector belongs to the letter before it; inside a name a joiner does not belong.
   ['❤\uFE0F ', 'taken', '❤\uFE0F'],
   ['\uFE0F❤', 'taken', '❤'],
-  ['a\u200Db', 'invalid'],
-  ['a\u3164b', 'invalid'],
-  ['a\nb', 'invalid'],
+  ['a\u200Db', 'invalid', ''],
+  ['a\u3164b', 'invalid', ''],
+  ['a\nb', 'invalid', ''],
   // Nothing of these shows.
-  ['', 'empty'],
-  ['   ', 'empty'],
-  ['\u034F', 'empty'],
-  ['\u17B4\u17B5', 'empty'],
-  ['\uFE0F\uFE0E', 'empty'],
-  ['\u{E0020}\u{E0041}\u{E007F}', 'empty'],
-  ['\u3164', 'empty'],
-  [' \u115F\u1160 ', 'empty'],
-  ['\uFFA0', 'empty'],
-  ['\u2800', 'empty'],
-  ['\u200B\u200C\u200D', 'empty'],
-  [' \uFEFF ', 'empty'],
+  ['', 'empty', ''],
+  ['   ', 'empty', ''],
+  ['\u034F', 'empty', ''],
+  ['\u17B4\u17B5', 'empty', ''],
+  ['\uFE0F\uFE0E', 'empty', ''],
+  ['\u{E0020}\u{E0041}\u{E007F}', 'empty', ''],
+  ['\u3164', 'empty', ''],
+  [' \u115F\u1160 ', 'empty', ''],
+  ['\uFFA0', 'empty', ''],
+  ['\u2800', 'empty', ''],
+  ['\u200B\u200C\u200D', 'empty', ''],
+  [' \uFEFF ', 'empty', ''],
 ];

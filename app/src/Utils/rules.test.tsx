@@ -61,7 +61,7 @@ describe('the rename dialog', () => {
       expect(closed).toBe('open');
     } else {
       // Sent as typed, not trimmed (a one-line field takes no line break).
-      expect(closed).toBe(String(raw).replace(/\n/g, ''));
+      expect(closed).toBe(raw.replace(/\n/g, ''));
     }
   });
 });
