@@ -101,3 +101,60 @@ test("a double tap on the header's edit icon opens one edit page", async ({ page
   await page.waitForTimeout(500);
   await expect(page.locator('[data-page="edit-username"]')).toHaveCount(1);
 });
+
+/** Two taps of a finger at the same place, as quick as a double tap: the second lands on what the first left. */
+async function fingerDoubleTap(page: Page, control: Locator) {
+  // Measured once the page has slid in.
+  await control.evaluate((el) =>
+    Promise.all((el.closest('.route')?.getAnimations({ subtree: true }) ?? []).map((a) => a.finished)),
+  );
+  const box = await control.boundingBox();
+  if (!box) throw new Error('the control is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(320);
+  await page.touchscreen.tap(x, y);
+}
+
+for (const [row, inner] of [
+  ['关于我们', 'about'],
+  ['账号与安全', 'security'],
+] as const) {
+  test(`a double tap on the back arrow of ${inner} closes it alone; Settings stays`, { tag: '@tablet' }, async ({
+    page,
+  }) => {
+    await signedIn(page);
+    await page.locator('[data-page="mine-info"]').getByRole('button', { name: '设置' }).tap();
+    const settings = page.locator('[data-page="settings"]');
+    await settings.getByRole('button', { name: row }).tap();
+    const opened = page.locator(`[data-page="${inner}"]`);
+    await expect(opened).toBeVisible();
+    await fingerDoubleTap(page, opened.getByRole('button', { name: '返回' }));
+    await expect(opened).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await expect(settings).toBeVisible();
+    // A later tap is a back of its own.
+    await settings.getByRole('button', { name: '返回' }).tap();
+    await expect(settings).toHaveCount(0);
+    await expect(page.locator('[data-page="mine-info"]')).toBeVisible();
+  });
+}
+
+test('a quick double system back closes one page', async ({ page }) => {
+  await signedIn(page);
+  await page.locator('[data-page="mine-info"]').getByRole('button', { name: '设置' }).tap();
+  const settings = page.locator('[data-page="settings"]');
+  await settings.getByRole('button', { name: '关于我们' }).tap();
+  await expect(page.locator('[data-page="about"]')).toBeVisible();
+  await page.evaluate(() => {
+    history.back();
+    setTimeout(() => history.back(), 120);
+  });
+  await expect(page.locator('[data-page="about"]')).toHaveCount(0);
+  await page.waitForTimeout(600);
+  await expect(settings).toBeVisible();
+  // The dropped back left the history as it was: the next one closes Settings.
+  await page.goBack();
+  await expect(settings).toHaveCount(0);
+});

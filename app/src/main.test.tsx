@@ -4,6 +4,7 @@ import { currentLocale } from './i18n';
 import { _initLocale, headers, MyApp, MyAppState, registerServiceWorker } from './main';
 import type { FakePlatform } from './Platform/fakes';
 import type { UserProvider } from './Provider/user_provider';
+import { backGate } from './Toolkit/back_gate';
 import type { NavigatorState } from './Toolkit/navigator';
 import { type FakeService, setupApp, signedInRecord } from './test/harness';
 import { HttpRequest } from './Utils/request/http';
@@ -85,6 +86,10 @@ describe('the device back button', () => {
     await settle();
     expect(nav.routes.map((r) => r.options.name)).toEqual(['home']);
     expect(platform.processExit.codes).toEqual([]);
+    // Straight after the back that closed the page, a press is the rest of a double press.
+    platform.backButton.press();
+    expect(platform.processExit.codes).toEqual([]);
+    backGate.reset();
     platform.backButton.press();
     expect(platform.processExit.codes).toEqual([0]);
   });

@@ -13,6 +13,7 @@ import { squarePrefetch } from './Pages/square_prefetch';
 import { installNativePlatform, platform } from './Platform';
 import { GlobalState } from './Provider/global_state';
 import { UserProvider } from './Provider/user_provider';
+import { backGate } from './Toolkit/back_gate';
 import { trackInputModality } from './Toolkit/input_modality';
 import type { NavigatorState } from './Toolkit/navigator';
 import { NavigatorView } from './Toolkit/navigator_view';
@@ -50,7 +51,8 @@ export async function _initLocale(): Promise<void> {
  */
 export function onBackButton(navigator: NavigatorState): void {
   if (navigator.canPop()) void navigator.maybePop();
-  else platform.processExit.exit(0);
+  // The rest of a double press that closed the last page does not end the app.
+  else if (backGate.allows()) platform.processExit.exit(0);
 }
 
 export class MyAppState {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useT } from '../i18n';
+import { backGate } from '../Toolkit/back_gate';
 import { overlayHost } from '../Toolkit/overlay';
 import { scaled } from '../Toolkit/screen_util';
 
@@ -36,10 +37,12 @@ export function CommonBar({
         type="button"
         className="icon-button"
         aria-label={t('back')}
-        onClick={() => {
-          overlayHost.dismiss();
-          onBack();
-        }}
+        onClick={() =>
+          backGate.run(() => {
+            overlayHost.dismiss();
+            onBack();
+          })
+        }
       >
         <BackChevron color={color} />
       </button>

@@ -6,6 +6,7 @@ import { openPage } from '../Global/page_table';
 import { i18n, useT } from '../i18n';
 import { platform } from '../Platform';
 import { isLaunchable } from '../Platform/url_launcher';
+import { backGate } from '../Toolkit/back_gate';
 import { debugPrint } from '../Toolkit/debug';
 import type { PageOf } from '../Toolkit/paged_list';
 import { PagedListState } from '../Toolkit/paged_list_state';
@@ -216,7 +217,12 @@ export function OrderPage() {
   return (
     <div className="page order-page" data-page="orders">
       <header className="order-bar">
-        <button type="button" className="icon-button" aria-label={t('back')} onClick={() => state.route?.pop()}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={t('back')}
+          onClick={() => backGate.run(() => state.route?.pop())}
+        >
           <BackChevron color="#151515" />
         </button>
         <TabBar

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BACK_REPEAT_MS, BackGate } from './back_gate';
 import { MemoryHistory } from './history';
 import { NavigatorState } from './navigator';
 import { NavigatorView } from './navigator_view';
@@ -66,6 +67,31 @@ describe('navigator stack', () => {
     await tick();
     expect(nav.routes).toHaveLength(1);
     await expect(result).resolves.toBeUndefined();
+  });
+
+  it('a second back within the repeat window closes nothing; one after it closes the next page', async () => {
+    let now = 1000;
+    const gate = new BackGate(() => now);
+    const gated = new NavigatorState(new MemoryHistory(), gate);
+    void gated.push(<p>home</p>);
+    void gated.push(<p>settings</p>);
+    void gated.push(<p>about</p>);
+    expect(await gated.maybePop()).toBe(true);
+    now += BACK_REPEAT_MS - 1;
+    expect(await gated.maybePop()).toBe(false);
+    expect(gated.routes).toHaveLength(2);
+    // A back control shares the window with the system back.
+    let tapped = 0;
+    gate.run(() => tapped++);
+    expect(tapped).toBe(0);
+    now += 1;
+    gate.run(() => tapped++);
+    expect(tapped).toBe(1);
+    now += BACK_REPEAT_MS;
+    expect(await gated.maybePop()).toBe(true);
+    expect(gated.routes).toHaveLength(1);
+    gated.detach();
+    gate.reset();
   });
 
   it('a programmatic pop does not ask the will-pop handler', () => {

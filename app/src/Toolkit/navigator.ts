@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { type BackGate, backGate } from './back_gate';
 import { ChangeNotifier } from './change_notifier';
 import type { HistoryAdapter } from './history';
 import type { RouteHandle } from './route_context';
@@ -38,7 +39,10 @@ export class NavigatorState extends ChangeNotifier {
   private waitingForPop = false;
   private unlisten: (() => void) | null = null;
 
-  constructor(private readonly history: HistoryAdapter | null = null) {
+  constructor(
+    private readonly history: HistoryAdapter | null = null,
+    private readonly gate: BackGate = backGate,
+  ) {
     super();
     if (history) {
       history.reset();
@@ -98,11 +102,18 @@ export class NavigatorState extends ChangeNotifier {
   async maybePop(): Promise<boolean> {
     const top = this.top;
     if (!top || !this.canPop()) return false;
+    if (!this.gate.allows()) {
+      this.syncHistory();
+      return false;
+    }
     if (top.willPop && !(await top.willPop())) {
       this.syncHistory();
       return false;
     }
-    if (this.top === top) this.remove(top, undefined);
+    if (this.top === top) {
+      this.remove(top, undefined);
+      this.gate.closed();
+    }
     return true;
   }
 

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { backGate } from './back_gate';
 import type { NavigatorState, RouteEntry } from './navigator';
 import { useListenable } from './provider';
 import { RouteContext, type RouteHandle } from './route_context';
@@ -7,6 +8,7 @@ import './navigator.css';
 /** Draws every route of the stack; routes under a full page stay mounted but hidden, and only the top one takes input. */
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   useListenable(navigator);
+  useListenable(backGate);
   const routes = navigator.routes;
   let lastPage = 0;
   routes.forEach((r, i) => {
@@ -23,6 +25,7 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
           inert={i < routes.length - 1}
         />
       ))}
+      {backGate.shielded && <div className="back-shield" data-back-shield="" aria-hidden="true" />}
     </div>
   );
 }
