@@ -3,7 +3,7 @@ import { isProxyAddress } from './addresses';
 import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID } from './payment';
 import { checkWechatCredentials, DEFAULT_WECHAT_APP_ID, DEFAULT_WECHAT_APP_SECRET } from './sandbox/wechat';
 import { parseSeedMode } from './seed';
-import { DEFAULT_APP_DIST, type ServerOptions } from './server';
+import { DEFAULT_APP_DIST, ORPHAN_KEEP_DAYS, type ServerOptions } from './server';
 import { SMS_LIMITS } from './sms';
 
 export interface RunSettings {
@@ -74,7 +74,8 @@ function list(raw: string | undefined): string[] | undefined {
  * unless SEED=demo makes a random one), SESSION_IDLE_DAYS (30), SESSION_MAX_DAYS (180), STORAGE_QUOTA_MB (100),
  * SMS_PHONE_DAY (10), SMS_PHONE_ADDRESS_DAY (5), SMS_ADDRESS_HOUR (20), SMS_ADDRESS_DAY (50),
  * SMS_FAILS_ADDRESS_HOUR (10), SMS_FAILS_ADDRESS_DAY (30),
- * DATA_DIR (./.data), SEED (demo | none | bench:N), APP_DIST (../app/dist beside the service),
+ * DATA_DIR (./.data), ORPHAN_KEEP_DAYS (30: days an uploaded file no row points at is kept aside),
+ * SEED (demo | none | bench:N), APP_DIST (../app/dist beside the service),
  * APP_ORIGINS (comma-separated),
  * TRUST_PROXY (0; the number of proxies in front, or their addresses), APP_VERSION_CODE (10), APP_FORCE_VERSION_CODE (1), APP_UPDATE_URL,
  * APP_UPDATE_CONTENT, H5_VERSION (20250607), WECHAT_APP_ID (wxc1a0d5e1b2f3a4c5), WECHAT_APP_SECRET (the sandbox's
@@ -135,6 +136,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
         failsPerAddressDay: int(env, 'SMS_FAILS_ADDRESS_DAY', SMS_LIMITS.failsPerAddressDay),
       },
       dataDir: resolve(cwd, env.DATA_DIR || '.data'),
+      orphanKeepDays: int(env, 'ORPHAN_KEEP_DAYS', ORPHAN_KEEP_DAYS),
       seed,
       appDist: env.APP_DIST ? resolve(cwd, env.APP_DIST) : DEFAULT_APP_DIST,
       appOrigins: list(env.APP_ORIGINS),

@@ -53,7 +53,13 @@ export function migrate(db: Db, migrations = loadMigrations(), now = Date.now())
   return applied;
 }
 
-export function openDatabase(dataDir: string, file = 'cirrova.sqlite'): Db {
+export interface OpenedDatabase {
+  db: Db;
+  /** Made in this start: the file was missing or empty, so it knows nothing of what the folder holds. */
+  created: boolean;
+}
+
+export function openDatabase(dataDir: string, file = 'cirrova.sqlite'): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, file));
   db.pragma('journal_mode = WAL');
@@ -62,8 +68,9 @@ export function openDatabase(dataDir: string, file = 'cirrova.sqlite'): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  const created = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'schema_migrations'").get() === undefined;
   migrate(db);
-  return db;
+  return { db, created };
 }
 
 /**

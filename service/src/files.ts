@@ -55,19 +55,48 @@ function syncFolder(folder: string): void {
   }
 }
 
+/** Where files no row points at are kept a while before they go: beside uploads/, and never served. */
+export const ASIDE_DIR = 'orphans';
+const ASIDE_DAY = /^\d{4}-\d{2}-\d{2}$/;
+const DAY_MS = 86_400_000;
+
 /**
- * Removes from uploads/<dir>/ the files no row points at and the temporary files of writes that never finished: what
- * a crash between writing a file and recording it leaves behind. Returns how many went.
+ * Clears uploads/<dir>/ of what a crash between writing a file and recording it leaves behind: temporary files of
+ * writes that never finished are removed, files no row points at are moved to orphans/<day>/<dir>/, as the rows
+ * may only be missing for a while (a database restored from an older copy). Returns how many were moved.
  */
-export function sweepFolder(uploadsDir: string, dir: string, isReferenced: (sitePath: string) => boolean): number {
-  const folder = join(uploadsDir, dir);
+export function sweepFolder(
+  dataDir: string,
+  dir: string,
+  isReferenced: (sitePath: string) => boolean,
+  now: number,
+): number {
+  const folder = join(dataDir, 'uploads', dir);
   if (!existsSync(folder)) return 0;
-  let removed = 0;
+  const aside = join(dataDir, ASIDE_DIR, new Date(now).toISOString().slice(0, 10), dir);
+  let moved = 0;
   for (const name of readdirSync(folder)) {
-    if (name.endsWith('.part') || !isReferenced(`/uploads/${dir}/${name}`)) {
+    if (name.endsWith('.part')) {
       rmSync(join(folder, name), { force: true });
-      removed++;
+    } else if (!isReferenced(`/uploads/${dir}/${name}`)) {
+      mkdirSync(aside, { recursive: true });
+      renameSync(join(folder, name), join(aside, name));
+      moved++;
     }
+  }
+  return moved;
+}
+
+/** Removes the days of orphans/ older than `keepDays` whole days. Returns how many files went. */
+export function purgeAside(dataDir: string, keepDays: number, now: number): number {
+  const root = join(dataDir, ASIDE_DIR);
+  if (!existsSync(root)) return 0;
+  let removed = 0;
+  for (const day of readdirSync(root)) {
+    const movedOn = Date.parse(day);
+    if (!ASIDE_DAY.test(day) || Number.isNaN(movedOn) || now < movedOn + (keepDays + 1) * DAY_MS) continue;
+    removed += readdirSync(join(root, day), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+    rmSync(join(root, day), { recursive: true, force: true });
   }
   return removed;
 }

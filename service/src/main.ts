@@ -24,6 +24,7 @@ async function main() {
   console.log(`Cirrova service (data in ${settings.server.dataDir}, seed ${settings.server.seed}):`);
   for (const a of addresses(settings.host, portOf(appAddress))) console.log(`  app and API   ${a}`);
   for (const a of addresses(settings.host, portOf(sandboxAddress))) console.log(`  sandboxes     ${a}`);
+  for (const note of servers.notes) console.log(`  ${note}`);
   const sandbox = servers.ctx.thirdPartyOrigin();
   if (servers.reviewKey && sandbox) {
     // An operator's own key is never printed; a key made for a demo run is shown once, as nobody else knows it.

@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
@@ -10,7 +11,7 @@ import { installCors } from './cors';
 import { type Db, openDatabase } from './db';
 import { DESIGN_DIR } from './designs';
 import { installEnvelopeHandlers, isClientPath } from './envelope';
-import { sweepFolder } from './files';
+import { ASIDE_DIR, purgeAside, sweepFolder } from './files';
 import { galleryStartPage } from './gallery/start_page';
 import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID } from './payment';
 import { clientRoutes, sandboxOriginRoute } from './routes/client';
@@ -40,6 +41,8 @@ import {
 import { type SeedMode, seed } from './seed';
 import { randomSmsCode, SMS_LIMITS } from './sms';
 
+export const ORPHAN_KEEP_DAYS = 30;
+
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export interface ServerOptions extends Partial<Settings> {
@@ -57,6 +60,8 @@ export interface ServerOptions extends Partial<Settings> {
   publicOrigin?: string;
   /** The sandboxes as the app reaches them; the public origin's host on their port when unset. */
   thirdPartyOrigin?: string;
+  /** Days a file no row points at is kept aside before it is removed. */
+  orphanKeepDays?: number;
   /** The operator's key of the invoice review page on the sandbox port; the page is off without one. */
   reviewKey?: string;
   logger?: FastifyServerOptions['logger'];
@@ -66,6 +71,8 @@ export interface ServerOptions extends Partial<Settings> {
 }
 
 export interface Servers {
+  /** What the start did to the data folder that an operator should hear of. */
+  notes: string[];
   app: FastifyInstance;
   thirdParty: FastifyInstance;
   db: Db;
@@ -139,7 +146,7 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
   const paySignKey = opts.paySignKey ?? DEFAULT_PAY_SIGN_KEY;
   checkPaySettings(wechatMchId, paySignKey);
 
-  const db = openDatabase(opts.dataDir);
+  const { db, created } = openDatabase(opts.dataDir);
   const now = opts.now ?? Date.now;
 
   const ctx: Context = {
@@ -175,12 +182,25 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
       paySignKey,
     },
   };
+  // Files a crash left without their row (written, then killed before the row was) are swept below. A database made
+  // in this start knows none of the files beside it (a missing or emptied file, a wrong DATA_DIR): then none is.
+  const notes: string[] = [];
+  const uploaded = (dir: string) =>
+    existsSync(join(ctx.uploadsDir, dir)) && readdirSync(join(ctx.uploadsDir, dir)).length;
+  if (created && (uploaded(AVATAR_DIR) || uploaded(DESIGN_DIR))) {
+    notes.push(`new database beside existing uploads in ${ctx.uploadsDir}: no file there was touched`);
+  }
   seed(db, opts.seed ?? 'none', ctx.settings, now(), ctx.uploadsDir);
-  // Files a crash left without their row (written, then killed before the row was).
-  const avatarUsed = db.prepare('SELECT 1 FROM users WHERE avatar = ?');
-  const thumbUsed = db.prepare('SELECT 1 FROM designs WHERE thumb = ?');
-  sweepFolder(ctx.uploadsDir, AVATAR_DIR, (path) => avatarUsed.get(path) !== undefined);
-  sweepFolder(ctx.uploadsDir, DESIGN_DIR, (path) => thumbUsed.get(path) !== undefined);
+  if (!created) {
+    const avatarUsed = db.prepare('SELECT 1 FROM users WHERE avatar = ?');
+    const thumbUsed = db.prepare('SELECT 1 FROM designs WHERE thumb = ?');
+    const moved =
+      sweepFolder(opts.dataDir, AVATAR_DIR, (path) => avatarUsed.get(path) !== undefined, now()) +
+      sweepFolder(opts.dataDir, DESIGN_DIR, (path) => thumbUsed.get(path) !== undefined, now());
+    const purged = purgeAside(opts.dataDir, opts.orphanKeepDays ?? ORPHAN_KEEP_DAYS, now());
+    if (moved) notes.push(`${moved} uploaded files no row points at moved to ${join(opts.dataDir, ASIDE_DIR)}`);
+    if (purged) notes.push(`${purged} files kept aside past ORPHAN_KEEP_DAYS removed`);
+  }
   // Each start answers what it was configured with; the version sandbox changes it until the next start.
   writeAppVersion(db, fromSettings(ctx.settings), now());
 
@@ -247,6 +267,7 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
   if (reviewKey) reviewSandboxRoutes(thirdParty, ctx, reviewKey);
 
   return {
+    notes,
     app,
     thirdParty,
     db,
