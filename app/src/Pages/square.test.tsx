@@ -177,6 +177,23 @@ describe('square page', () => {
     expect([...state.tabKeys.values()][0]).not.toBe(firstKeys[0]);
   });
 
+  it.each([
+    [
+      'an empty list takes the tabs away and brings the refresh button back',
+      { json: { code: 200, data: [] } },
+      0,
+      true,
+    ],
+    ['a refusal keeps the tabs', { json: { code: 500, msg: 'no' } }, 1, false],
+    ['a transport failure keeps the tabs', new TypeError('offline'), 1, false],
+  ] as const)('after tabs were shown, %s', async (_name, later, tabs, failed) => {
+    service.on('GET /app/template/categories', { json: { code: 200, data: [{ id: 1, name: '热门' }] } }, later);
+    const state = square();
+    await state.requestCategories();
+    await state.requestCategories().catch(() => {});
+    expect({ tabs: state.categories.length, failed: state.categoriesFailed }).toEqual({ tabs, failed });
+  });
+
   it('the refresh button offline offers the settings; confirming opens them', async () => {
     platform.network.set(['none']);
     const state = square();

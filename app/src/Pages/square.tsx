@@ -273,9 +273,14 @@ export class SquarePageState extends State {
   private showCategories(reply: ReturnType<typeof readCategories>): void {
     const categories = HttpResponse.instance.processData(reply, () => {});
     debugPrint(categories);
-    // With no listable category left the refresh button stays.
-    if (!categories || categories.length === 0) {
+    // A failed load keeps the tabs there are; a successful one without any category takes them away.
+    if (!categories) {
       if (this.categories.length === 0) this.setState(() => (this.categoriesFailed = true));
+      return;
+    }
+    if (categories.length === 0) {
+      if (this.categories.length > 0) this.setCategories([]);
+      this.setState(() => (this.categoriesFailed = true));
       return;
     }
     this.setCategories(categories);

@@ -3,8 +3,8 @@ import type { Route } from '@playwright/test';
 import { openAgreed, signInWithWechat, useWechatIdentity } from './support/app';
 import { expect, test } from './support/fixtures';
 
-// The worker would answer cached lists itself.
-test.use({ serviceWorkers: 'block' });
+// The worker would answer cached lists itself; pictures asked for while offline fail to load.
+test.use({ serviceWorkers: 'block', allowedConsoleErrors: [/Failed to load resource/] });
 
 const design = (n: number) => ({
   id: `d${n}`,
@@ -41,4 +41,21 @@ test('a full page of designs with one record the app cannot read still leads to 
   await page.mouse.wheel(0, 4000);
   await expect(page.locator('[data-design="d21"]')).toBeAttached();
   expect(asked).toEqual(['1', '2']);
+});
+
+test('a later categories reply with no category takes the tabs away and offers "刷新" again', async ({
+  page,
+  context,
+}) => {
+  await openAgreed(page);
+  await expect(page.getByRole('tab', { name: '热门' })).toBeVisible();
+  await page.route(
+    (url) => url.pathname === '/app/template/categories',
+    (route: Route) => route.fulfill({ contentType: 'application/json', body: '{"code":200,"msg":"ok","data":[]}' }),
+  );
+  // Coming back online loads the categories again.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(page.getByRole('button', { name: '刷新' })).toBeVisible();
+  await expect(page.getByRole('tab')).toHaveCount(0);
 });
