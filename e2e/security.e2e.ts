@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
 import { baseURL, sandboxUrl, serviceUrl } from './support/env';
 import { expect, test } from './support/fixtures';
+import { seedLocalStorage } from './support/storage';
 import { watchTokens } from './support/token_sweep';
 
 test('the token goes only to the service and the generator, never to the console or to storage in clear', async ({
@@ -158,4 +159,23 @@ test('texts from the service that carry markup are shown as text, never as marku
   await expect(page.getByTestId('overlay')).toHaveText(`<i>${markup}</i>`);
   expect(await page.locator('.square-bar b, .template-card b, [data-testid="overlay"] i').count()).toBe(0);
   expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+});
+
+test("opened at another of the service's addresses, the gallery's pictures still show", async ({ page }) => {
+  // The service hands out addresses on its public origin (localhost here); the page is opened at 127.0.0.1.
+  const other = new URL(baseURL);
+  test.skip(other.hostname !== 'localhost', 'the run serves on a named host of its own');
+  other.hostname = '127.0.0.1';
+  const blocked: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/.test(m.text())) blocked.push(m.text());
+  });
+  await seedLocalStorage(page, { 'CapacitorStorage.isAgreement': 'b:1' }, other.origin);
+  await page.goto(other.toString());
+  const pictures = page.locator('.template-card .card-picture img');
+  await expect(pictures.first()).toBeVisible();
+  await expect
+    .poll(() => pictures.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
+    .toBeGreaterThan(0);
+  expect(blocked).toEqual([]);
 });

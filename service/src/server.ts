@@ -238,8 +238,12 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
     const origin = ctx.thirdPartyOrigin();
     return origin ? [origin] : [];
   };
-  const pageFallback = await clientRoutes(app, resolve(opts.appDist ?? DEFAULT_APP_DIST), sandboxOrigins, (texts) =>
-    galleryStartPage(db, ctx.publicOrigin(), texts),
+  const pageFallback = await clientRoutes(
+    app,
+    resolve(opts.appDist ?? DEFAULT_APP_DIST),
+    sandboxOrigins,
+    (texts) => galleryStartPage(db, ctx.publicOrigin(), texts),
+    ctx.publicOrigin,
   );
   sandboxOriginRoute(app, sandboxOrigins);
   installEnvelopeHandlers(app, pageFallback);

@@ -425,10 +425,10 @@ describe('built client', () => {
         'default-src': ["'self'"],
         'script-src': ["'self'", "'wasm-unsafe-eval'"],
         'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
+        'img-src': ["'self'", 'http://localhost:8787', 'data:', 'blob:'],
         'frame-src': ["'self'"],
         'worker-src': ["'self'"],
-        'media-src': ["'self'", 'blob:'],
+        'media-src': ["'self'", 'http://localhost:8787', 'blob:'],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
         'form-action': ["'self'"],
@@ -452,6 +452,7 @@ describe('built client', () => {
     // Not listening yet: there is no sandbox to name.
     expect(directives((await s.app.inject({ url: '/' })).headers['content-security-policy'])['connect-src']).toEqual([
       "'self'",
+      'https://cirrova.test',
     ]);
     expect(await told()).toBeNull();
     await s.thirdParty.listen({ port: 0, host: '127.0.0.1' });
@@ -462,9 +463,22 @@ describe('built client', () => {
         'connect-src'
       ];
     for (const host of ['evil.example', 'a;script-src:8787', 'cirrova.test']) {
-      expect(await connect(host)).toEqual(["'self'", `https://cirrova.test:${port}`]);
+      expect(await connect(host)).toEqual(["'self'", 'https://cirrova.test', `https://cirrova.test:${port}`]);
       expect(await told(host)).toBe(`https://cirrova.test:${port}`);
     }
+  });
+
+  it("lets a page opened at another of the service's addresses show and fetch what the replies name", async () => {
+    // Replies name pictures and files on the public origin; the page may have been opened at 127.0.0.1.
+    const s = await startService({ appDist: dist, publicOrigin: 'https://cirrova.test:8443' });
+    const policy = directives(
+      (await s.app.inject({ url: '/', headers: { host: '127.0.0.1:8787' } })).headers['content-security-policy'],
+    );
+    for (const name of ['img-src', 'media-src', 'connect-src'])
+      expect(policy[name]).toContain('https://cirrova.test:8443');
+    // Scripts, frames and everything else stay the page's own.
+    for (const name of ['script-src', 'frame-src', 'default-src'])
+      expect(policy[name]).not.toContain('https://cirrova.test:8443');
   });
 
   it('has the service worker revalidated at every start', async () => {

@@ -14,18 +14,23 @@ const wellFormed = (origins: string[]) => [...new Set(origins.filter((o) => ORIG
 /**
  * The client's policy. The bundles are module scripts with no inline code; the QR reader compiles WebAssembly;
  * style attributes and the sandbox sheets' style element need inline styles; the app posts to the sandboxes.
+ * Every picture and file address in a reply is on the service's public origin, which may not be the address the
+ * page was opened at (127.0.0.1 beside localhost, a second name): that origin is the service's own, so the page
+ * may show and fetch from it as from 'self'.
  */
-export function clientCsp(sandboxOrigins: string[]): string {
-  const connect = ["'self'", ...wellFormed(sandboxOrigins)].join(' ');
+export function clientCsp(sandboxOrigins: string[], publicOrigin?: string): string {
+  const own = ["'self'", ...wellFormed(publicOrigin ? [publicOrigin] : [])];
+  const connect = [...new Set([...own, ...wellFormed(sandboxOrigins)])].join(' ');
+  const files = own.join(' ');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src ${files} data: blob:`,
     `connect-src ${connect}`,
     "frame-src 'self'",
     "worker-src 'self'",
-    "media-src 'self' blob:",
+    `media-src ${files} blob:`,
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -43,10 +48,10 @@ export function sandboxOriginRoute(app: FastifyInstance, sandboxOrigins: (req: F
 }
 
 /** Headers of everything the client is served with. */
-function securityHeaders(reply: FastifyReply, sandboxOrigins: string[]): FastifyReply {
+function securityHeaders(reply: FastifyReply, sandboxOrigins: string[], publicOrigin?: string): FastifyReply {
   return (
     reply
-      .header('Content-Security-Policy', clientCsp(sandboxOrigins))
+      .header('Content-Security-Policy', clientCsp(sandboxOrigins, publicOrigin))
       .header('X-Content-Type-Options', 'nosniff')
       // Not no-referrer: the service checks the Origin of same-origin form posts.
       .header('Referrer-Policy', 'strict-origin-when-cross-origin')
@@ -112,8 +117,8 @@ function pageTexts(appDist: string): (html: string) => Texts {
 
 /**
  * Serves the built client at "/"; `sandboxOrigins` names, per request, where that page will find the sandboxes,
- * and `startPage` what the page carries besides the build's own (the gallery's first replies and screen), given
- * the app's texts in the page's language.
+ * `startPage` what the page carries besides the build's own (the gallery's first replies and screen), given
+ * the app's texts in the page's language, and `publicOrigin` the origin the replies' addresses are on.
  * Returns the fallback for unknown page addresses (index.html for a browser asking for a page that the client
  * routes itself), or undefined when there is no build.
  */
@@ -122,6 +127,7 @@ export async function clientRoutes(
   appDist: string,
   sandboxOrigins: (req: FastifyRequest) => string[] = () => [],
   startPage: (texts: Texts) => StartPage = () => ({ head: '', screen: '' }),
+  publicOrigin: () => string | undefined = () => undefined,
 ): Promise<((req: FastifyRequest, reply: FastifyReply) => unknown) | undefined> {
   if (!existsSync(join(appDist, 'index.html'))) {
     app.get('/', async (_req, reply) =>
@@ -142,7 +148,7 @@ export async function clientRoutes(
       // index.html names the hashed bundles, so it must be revalidated; hashed files never change.
       // sw.js falls in the first group, so a new worker is picked up at the next start.
       const rel = (path.startsWith(appDist) ? path.slice(appDist.length) : path).replace(/\\/g, '/');
-      securityHeaders(reply, sandboxOrigins(reply.request));
+      securityHeaders(reply, sandboxOrigins(reply.request), publicOrigin());
       reply.header('Cache-Control', rel.startsWith('/assets/') ? LONG_CACHE : 'no-cache');
     },
   });
@@ -150,7 +156,7 @@ export async function clientRoutes(
   const texts = pageTexts(appDist);
   const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
     const html = source();
-    return securityHeaders(reply, sandboxOrigins(req))
+    return securityHeaders(reply, sandboxOrigins(req), publicOrigin())
       .header('Cache-Control', 'no-cache')
       .type('text/html; charset=utf-8')
       .send(withStartPage(html, startPage(texts(html))));
