@@ -151,10 +151,20 @@ export function render(figures) {
     section('Throughput: template list vs bare route', throughput, throughput?.list && throughput?.bare, () =>
       [
         bars(
-          (throughput.byConnections ?? [throughput]).map((r) => ({
-            label: `${r.connections} connection(s)`,
-            value: r.ratio,
-          })),
+          [
+            ...(throughput.byConnections ?? [throughput]).map((r) => ({
+              label: `${r.connections} connection(s)`,
+              value: r.ratio,
+            })),
+            ...(throughput.signedIn
+              ? [
+                  {
+                    label: `signed in, ${throughput.signedIn.connections} connections`,
+                    value: throughput.signedIn.ratio,
+                  },
+                ]
+              : []),
+          ],
           { unit: '×', limit: throughput.target ?? 0.7, limitLabel: 'target 0.7×', digits: 2, higherIsBetter: true },
         ),
         bars(

@@ -1,6 +1,7 @@
 // Throughput of the template list (page 1 of one category, 20 per page, no token) against a bare Fastify route
 // that answers the same bytes, each server in a process of its own, so the ratio shows what the service's own work
-// costs per request. Then the cost in
+// costs per request; then the same page for a signed-in user with favourites on it (a session lookup and the
+// favourite marks on top). Then the cost in
 // the table's size: requests/s per size × page, and the time to make a page anew (the query and its records)
 // with the old offset-over-joined-rows query beside it.
 import { fork } from 'node:child_process';
@@ -22,6 +23,7 @@ const WARMUP_MS = 1_000;
 const LIST_PATH = '/app/template/list?page=1&category=1&number=20';
 const SIZES = (process.env.BENCH_SIZES ?? '100,2000,20000').split(',').filter(Boolean).map(Number);
 const PAGES = [1, 5, 100, 1_000];
+const SIGNED_IN_TARGET = 0.7;
 
 /** Starts the bare route in its own process; resolves with a stop function once it listens. */
 async function startBare(body, contentType) {
@@ -100,6 +102,71 @@ async function versusBare(bodyLength) {
   return rows;
 }
 
+const form = (fields) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+});
+
+/** Signs in as a fresh phone user through the SMS sandbox and marks every other template of the page a favourite. */
+async function signedInUser(body) {
+  const base = `http://${HOST}:${PORT}`;
+  const phone = '13912345678';
+  const sent = await (await fetch(`${base}/app/login/sendSmscode`, form({ phoneNumbers: phone, bind: '0' }))).json();
+  if (sent.code !== 200) throw new Error(`sendSmscode: ${sent.code} ${sent.msg}`);
+  const outbox = await (await fetch(`http://${HOST}:${PORT + 1}/sandbox/sms/outbox?phone=${phone}`)).json();
+  const code = (outbox.data ?? outbox)[0]?.code;
+  const login = await (
+    await fetch(`${base}/app/login/phone`, form({ phoneNumbers: phone, sms_code: code, device: 'bench' }))
+  ).json();
+  const token = login.data?.token;
+  if (!token) throw new Error(`login: ${login.code} ${login.msg}`);
+  const ids = JSON.parse(body.toString()).data.map((t) => t.id);
+  for (const id of ids.filter((_, i) => i % 2 === 0)) {
+    const added = await (
+      await fetch(`${base}/app/template/favorite`, {
+        ...form({ action: 'add', id }),
+        headers: { ...form({}).headers, authorization: token },
+      })
+    ).json();
+    if (added.code !== 200) throw new Error(`favorite: ${added.code} ${added.msg}`);
+  }
+  return token;
+}
+
+/** The signed-in page against the bare route at 16 connections, alternated as above. */
+async function signedInVersusBare(bodyLength, token) {
+  const connections = 16;
+  const headers = { authorization: token };
+  const sample = await get(undefined, HOST, PORT, LIST_PATH, headers);
+  const marked = (sample.body.toString().match(/"collect":1/g) ?? []).length;
+  if (sample.status !== 200 || sample.body.length !== bodyLength || marked === 0) {
+    throw new Error(`the signed-in list answered ${sample.status}, ${sample.body.length} bytes, ${marked} favourites`);
+  }
+  const bare = [];
+  const list = [];
+  const phase = (port, path, h) => ({ host: HOST, port, path, connections, expected: bodyLength, headers: h });
+  await load({ ...phase(BARE_PORT, '/bare'), ms: WARMUP_MS });
+  await load({ ...phase(PORT, LIST_PATH, headers), ms: WARMUP_MS });
+  for (let i = 0; i < ROUNDS; i++) {
+    bare.push(await load({ ...phase(BARE_PORT, '/bare'), ms: PHASE_MS }));
+    list.push(await load({ ...phase(PORT, LIST_PATH, headers), ms: PHASE_MS }));
+  }
+  const failed = [...bare, ...list].reduce((n, r) => n + r.errors + (r.short ? 1 : 0), 0);
+  const ratio = median(list.map((r, i) => r.rps / bare[i].rps));
+  const machineLoad = loadavg()[0];
+  console.log(
+    `-- signed in, ${marked} of the page's templates favourites, ${connections} connections, median of ${ROUNDS}, machine load ${fmt(machineLoad, 1)}`,
+  );
+  console.log(
+    `  list ${fmt(median(list.map((r) => r.rps)), 0)} requests/s, bare ${fmt(median(bare.map((r) => r.rps)), 0)} requests/s`,
+  );
+  console.log(
+    `template list vs bare route, signed in: ${fmt(ratio, 2)}× the requests/s${failed ? `; ${failed} FAILED` : ''}`,
+  );
+  return { connections, ratio, failed, marked, load: machineLoad, target: SIGNED_IN_TARGET };
+}
+
 /** Microseconds to make one page anew, median of several timed batches. */
 function timeMaking(fn) {
   const batches = [];
@@ -161,6 +228,7 @@ try {
   if (!again.body.equals(body)) throw new Error('the list answered other bytes the second time');
 
   const rows = await versusBare(body.length);
+  const signedIn = await signedInVersusBare(body.length, await signedInUser(body));
   await stopBare();
   stopBare = undefined;
   await service.stop();
@@ -177,6 +245,7 @@ try {
     bare: main.bare,
     ratio: main.ratio,
     byConnections: rows,
+    signedIn,
     bySize: cells,
     target: 0.7,
   });

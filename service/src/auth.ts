@@ -52,6 +52,61 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return token && token.length <= 256 ? token : undefined;
 }
 
+interface SessionRow {
+  user_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+// Sessions read recently, by token hash, so a signed-in request costs no query. Any change to a row (its last use
+// written, sign-out, the account removed and its sessions with it) drops the row here through a trigger on the
+// service's connection, the only writer of its database; a token not found is never kept.
+const SESSION_CACHE_MAX = 10_000;
+const SESSION_CHANGED = 'sessions_changed';
+
+class SessionCache {
+  readonly rows = new Map<string, SessionRow>();
+
+  constructor(db: Db) {
+    db.function(SESSION_CHANGED, { deterministic: false }, (hash: unknown) => {
+      if (typeof hash === 'string') this.rows.delete(hash);
+      return null;
+    });
+    for (const op of ['UPDATE', 'DELETE']) {
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS sessions_${op.toLowerCase()}_cache AFTER ${op} ON main.sessions
+         BEGIN SELECT ${SESSION_CHANGED}(OLD.token_hash); END`,
+      );
+    }
+  }
+
+  read(db: Db, hash: string): SessionRow | undefined {
+    const kept = this.rows.get(hash);
+    if (kept) return kept;
+    const row = prepared(db, 'SELECT user_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?').get(hash) as
+      | SessionRow
+      | undefined;
+    if (!row) return undefined;
+    if (this.rows.size >= SESSION_CACHE_MAX) {
+      const oldest = this.rows.keys().next();
+      if (!oldest.done) this.rows.delete(oldest.value);
+    }
+    this.rows.set(hash, row);
+    return row;
+  }
+}
+
+const sessionCaches = new WeakMap<Db, SessionCache>();
+
+function sessionCacheOf(db: Db): SessionCache {
+  let cache = sessionCaches.get(db);
+  if (!cache) {
+    cache = new SessionCache(db);
+    sessionCaches.set(db, cache);
+  }
+  return cache;
+}
+
 /**
  * The session of the request, or undefined when there is none, it is not valid, or it has ended: unused for the idle
  * lifetime, or older than the absolute one. An ended session is removed.
@@ -61,9 +116,7 @@ export function findSession(ctx: Context, req: FastifyRequest): Auth | undefined
   if (!token) return undefined;
   const { db, settings } = ctx;
   const hash = hashToken(token);
-  const row = prepared(db, 'SELECT user_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?').get(hash) as
-    | { user_id: number; created_at: number; last_seen_at: number }
-    | undefined;
+  const row = sessionCacheOf(db).read(db, hash);
   if (!row) return undefined;
   const now = ctx.now();
   if (now - row.last_seen_at >= settings.sessionIdleMs || now - row.created_at >= settings.sessionMaxMs) {

@@ -271,6 +271,34 @@ describe('favourites', () => {
     await fav('del', c, other.token);
   });
 
+  it('a kept marked page follows each change of the caller’s favourites at once, and only theirs', async () => {
+    const me = await bench.signIn('13900000104');
+    const [a, b] = benchOrder();
+    const marks = async (token: string) =>
+      (await list('page=1&category=100&number=2', token)).map((r) => r.collect as number);
+    const userId = bench.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck();
+    const changes: [string, () => Promise<unknown>, number[]][] = [
+      ['added', () => fav('add', a, me.token), [1, 0]],
+      ['another added', () => fav('add', b, me.token), [1, 1]],
+      ['removed', () => fav('del', a, me.token), [0, 1]],
+      [
+        'removed by another way than the route',
+        async () =>
+          bench.db.prepare('DELETE FROM template_favorites WHERE user_id = ?').run(userId.get(hashToken(me.token))),
+        [0, 0],
+      ],
+    ];
+    expect(await marks(me.token)).toEqual([0, 0]);
+    for (const [label, change, expected] of changes) {
+      // Read twice before: the second answer comes from what was kept.
+      await marks(me.token);
+      await marks(other.token);
+      await change();
+      expect(await marks(me.token), label).toEqual(expected);
+      expect(await marks(other.token), label).toEqual([0, 0]);
+    }
+  });
+
   it('lists favourites newest first with the full picture, in pages', async () => {
     const me = await bench.signIn('13900000103');
     const [a, b, c, d] = benchOrder().slice(10);

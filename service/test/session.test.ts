@@ -149,3 +149,24 @@ describe('a change of the ways in', () => {
     expect(await sessionsOf(s, [a.token, b.token])).toEqual([403, 403]);
   });
 });
+
+describe('a session read just before it ends', () => {
+  // Each change ends session b, which was used (and so read) just before it.
+  const ends: [string, (s: Awaited<ReturnType<typeof startService>>, a: string, b: string) => Promise<unknown>][] = [
+    ['its sign-out', (s, _a, b) => s.post('/app/login/out', {}, b)],
+    [
+      'a binding made on the other session',
+      async (s, a) => s.post('/app/login/bindWechat', await s.wechatIdentity('ends-b'), a),
+    ],
+    ['the account deleted', (s, a) => s.post('/app/user/deleteAccount', {}, a)],
+  ];
+  it.each(ends)('is refused at once after %s', async (_label, end) => {
+    const s = await startService();
+    const a = await s.signIn('13800000401');
+    const b = await s.signIn('13800000401');
+    expect((await s.get('/app/user/checkRepeat', b.token)).code).toBe(200);
+    expect((await s.get('/app/user/checkRepeat', b.token)).code).toBe(200);
+    await end(s, a.token, b.token);
+    expect((await s.get('/app/user/checkRepeat', b.token)).code).toBe(403);
+  });
+});

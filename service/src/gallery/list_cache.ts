@@ -20,17 +20,40 @@ const MAX_PAGES = 2_000;
 // The tables a page is made from; any write to them empties the cache.
 const SOURCE_TABLES = ['templates', 'template_authors', 'template_categories'];
 const CHANGED_FUNCTION = 'gallery_pages_changed';
+// A signed-in user's marked pages, kept per user until one of their favourites changes.
+const MAX_MARKED_PAGES = 2_000;
+const FAVORITES_CHANGED = 'gallery_favorites_changed';
 
 class ListCache {
   readonly pages = new Map<string, CutPage>();
+  /** user id → page key → that page's body with the user's marks. */
+  readonly marked = new Map<number, Map<string, Buffer>>();
+  private markedCount = 0;
 
   constructor(db: Db) {
     // Writes through this connection, whatever module makes them, reach the cache at once. The service is the only
     // writer of its database (no other process or connection writes there), so no write is missed.
     db.function(CHANGED_FUNCTION, { deterministic: false }, () => {
       this.pages.clear();
+      this.marked.clear();
+      this.markedCount = 0;
       return null;
     });
+    db.function(FAVORITES_CHANGED, { deterministic: false }, (userId: unknown) => {
+      this.forget(Number(userId));
+      return null;
+    });
+    // Also reached when a template or an account goes and its favourites with it.
+    for (const [op, rows] of [
+      ['INSERT', ['NEW']],
+      ['UPDATE', ['OLD', 'NEW']],
+      ['DELETE', ['OLD']],
+    ] as const) {
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS template_favorites_${op.toLowerCase()}_marks AFTER ${op} ON main.template_favorites
+         BEGIN ${rows.map((r) => `SELECT ${FAVORITES_CHANGED}(${r}.user_id);`).join(' ')} END`,
+      );
+    }
     for (const table of SOURCE_TABLES) {
       for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
         db.exec(
@@ -47,6 +70,27 @@ class ListCache {
       if (!oldest.done) this.pages.delete(oldest.value);
     }
     this.pages.set(key, page);
+  }
+
+  storeMarked(userId: number, key: string, body: Buffer): void {
+    if (this.markedCount >= MAX_MARKED_PAGES) {
+      const oldest = this.marked.keys().next();
+      if (!oldest.done) this.forget(oldest.value);
+    }
+    let pages = this.marked.get(userId);
+    if (!pages) {
+      pages = new Map();
+      this.marked.set(userId, pages);
+    }
+    if (!pages.has(key)) this.markedCount++;
+    pages.set(key, body);
+  }
+
+  forget(userId: number): void {
+    const pages = this.marked.get(userId);
+    if (!pages) return;
+    this.markedCount -= pages.size;
+    this.marked.delete(userId);
   }
 }
 
@@ -103,7 +147,7 @@ function join(parts: Buffer[], marks: Buffer[]): Buffer {
 
 /**
  * The reply body of one list page, the same bytes as the envelope of `listTemplates` would give: the page is made
- * once and kept, and only the user's favourite marks are looked up per request.
+ * once and kept, and a signed-in user's marked copy is kept until a favourite of theirs (or the page) changes.
  */
 export function templateListBody(
   db: Db,
@@ -118,10 +162,16 @@ export function templateListBody(
   }
   const { parts, ids, guest } = page;
   if (q.userId === undefined || ids.length === 0) return guest;
+  const kept = cache.marked.get(q.userId)?.get(key);
+  if (kept) return kept;
   const marked = favoriteMarks(db, q.userId, ids);
-  if (marked.size === 0) return guest;
-  return join(
-    parts,
-    ids.map((id) => (marked.has(id) ? MARKS.on : MARKS.off)),
-  );
+  const body =
+    marked.size === 0
+      ? guest
+      : join(
+          parts,
+          ids.map((id) => (marked.has(id) ? MARKS.on : MARKS.off)),
+        );
+  cache.storeMarked(q.userId, key, body);
+  return body;
 }
