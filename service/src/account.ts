@@ -1,6 +1,6 @@
 import { removeAvatarIfUnused } from './avatars';
 import type { Db } from './db';
-import { removePictureIfUnused } from './designs';
+import { DESIGN_STORED_SUM, removePictureIfUnused } from './designs';
 import { ApiError, Code } from './envelope';
 import {
   type BindingStatus,
@@ -115,11 +115,11 @@ export function unbindMethod(db: Db, userId: number, method: Method): UserRow {
   })();
 }
 
-/** Bytes of pictures the user keeps: the avatar and every design's picture. */
+/** Bytes the user keeps: the avatar, and every design with its picture and texts. */
 export function storageUsed(db: Db, userId: number): number {
   const row = db
     .prepare(
-      `SELECT (SELECT avatar_bytes FROM users WHERE id = ?) + (SELECT COALESCE(SUM(bytes), 0) FROM designs WHERE user_id = ?) AS n`,
+      `SELECT (SELECT avatar_bytes FROM users WHERE id = ?) + (SELECT ${DESIGN_STORED_SUM} FROM designs WHERE user_id = ?) AS n`,
     )
     .get(userId, userId) as { n: number | null };
   return row.n ?? 0;

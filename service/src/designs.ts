@@ -93,6 +93,19 @@ export function pngSize(bytes: Buffer): { width: number; height: number } | unde
   return { width, height };
 }
 
+/** What a design's row takes besides its texts: the row itself and its index entries. */
+export const DESIGN_ROW_BYTES = 256;
+
+/** What a design stores, for the quota: its picture, its texts in UTF-8 as kept in its row, and the row. */
+export function designStoredBytes(d: { name: string; words: string; style: string; thumb: string; bytes: number }) {
+  const texts = [d.name, d.words, d.style, d.thumb].reduce((n, text) => n + Buffer.byteLength(text, 'utf8'), 0);
+  return d.bytes + texts + DESIGN_ROW_BYTES;
+}
+
+/** designStoredBytes of every design of a user, summed by the database. */
+export const DESIGN_STORED_SUM = `COALESCE(SUM(bytes + length(CAST(name AS BLOB)) + length(CAST(words AS BLOB))
+  + length(CAST(style AS BLOB)) + length(CAST(thumb AS BLOB)) + ${DESIGN_ROW_BYTES}), 0)`;
+
 export function findDesign(db: Db, userId: number, id: number): DesignRow | undefined {
   return db.prepare('SELECT * FROM designs WHERE id = ? AND user_id = ?').get(id, userId) as DesignRow | undefined;
 }

@@ -153,6 +153,24 @@ describe('design save', () => {
     expect((await saveTo({})).code).toBe(200);
   });
 
+  it('counts what a design stores against the quota, its words and style too, not its picture alone', async () => {
+    const s = await startService({ storageQuotaBytes: 100 * 1024 });
+    const erin = (await s.signIn('13600000005')).token as string;
+    const tiny = dataUrl(await picture('png', 8, 8));
+    // 200 words of 40 characters, three bytes each in UTF-8: about 29 KB of text behind a picture of a few bytes.
+    const long = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => `${i}`.padEnd(40, '云')));
+    const saveTo = (over: Record<string, string>) =>
+      s.post('/app/h5/design/save', fields({ thumb: tiny, ...over }), erin);
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await saveTo({ words: long(200) })).code);
+    expect(codes).toEqual([200, 200, 200, 413]);
+    // A re-save with fewer words frees what it no longer keeps.
+    const first = s.db.prepare('SELECT MIN(id) FROM designs').pluck().get() as number;
+    expect((await saveTo({ id: String(first), words: long(2) })).code).toBe(200);
+    expect((await saveTo({ words: long(200) })).code).toBe(200);
+    expect((await saveTo({ words: long(200) })).code).toBe(413);
+  });
+
   it.each([
     ['a member theme', { theme: 'gold', transparent: false }, '该配色仅限会员使用'],
     ['a transparent background', { theme: 'sky', transparent: true }, '透明背景需要先购买背景去除'],

@@ -9,6 +9,7 @@ import {
   DESIGN_DIR,
   DESIGN_MAX_BYTES,
   designRecord,
+  designStoredBytes,
   findDesign,
   paidStyleRefusal,
   parseStyle,
@@ -26,6 +27,7 @@ import { FEATURE_REMOVEBG, hasFeature } from '../payment';
 
 const DEFAULT_THEME = 'sky';
 const STORED_NAME = /^[0-9a-f]{64}\.png$/;
+const PICTURE_PATH_SHAPE = `/uploads/${DESIGN_DIR}/${'0'.repeat(64)}.png`;
 
 // The client knows templates as "t" and the row id; a bare row id is taken too.
 const TEMPLATE_ID = /^t?([1-9]\d{0,14})$/;
@@ -99,7 +101,10 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     const before = id === undefined ? undefined : findDesign(db, userId, id);
     // Deleted while its picture was being decoded: nothing to replace, and no picture to store for it.
     if (id !== undefined && !before) throw new ApiError(Code.NOT_FOUND, 'design_not_found');
-    checkQuota(db, userId, ctx.settings.storageQuotaBytes, picture.bytes.length, before?.bytes ?? 0);
+    // The picture's path is its hash: 64 hex digits under the designs folder, known before it is written.
+    const texts = { name, words: JSON.stringify(words), style: JSON.stringify(style), thumb: PICTURE_PATH_SHAPE };
+    const adding = designStoredBytes({ ...texts, bytes: picture.bytes.length });
+    checkQuota(db, userId, ctx.settings.storageQuotaBytes, adding, before ? designStoredBytes(before) : 0);
 
     const thumbPath = storePicture(ctx.uploadsDir, picture.bytes);
     const { width, height } = picture;
