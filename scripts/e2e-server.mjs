@@ -40,6 +40,9 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts
     SMS_PHONE_ADDRESS_DAY: '100000',
     SMS_FAILS_ADDRESS_HOUR: '100000',
     SMS_FAILS_ADDRESS_DAY: '100000',
+    WEB_TICKETS_ADDRESS_HOUR: '100000',
+    ORDERS_USER_HOUR: '100000',
+    ORDERS_USER_DAY: '100000',
   },
 });
 service.stdout.pipe(log);

@@ -1,10 +1,11 @@
 import { resolve } from 'node:path';
 import { isProxyAddress } from './addresses';
-import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID } from './payment';
+import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID, ORDER_LIMITS } from './payment';
 import { checkWechatCredentials, DEFAULT_WECHAT_APP_ID, DEFAULT_WECHAT_APP_SECRET } from './sandbox/wechat';
 import { parseSeedMode } from './seed';
 import { DEFAULT_APP_DIST, ORPHAN_KEEP_DAYS, type ServerOptions } from './server';
 import { SMS_LIMITS } from './sms';
+import { TICKETS_PER_ADDRESS_HOUR } from './webTickets';
 
 export interface RunSettings {
   port: number;
@@ -73,7 +74,8 @@ function list(raw: string | undefined): string[] | undefined {
  * on THIRD_PARTY_PORT), REVIEW_KEY (the operator's key of the invoice review page; without it the page is off,
  * unless SEED=demo makes a random one), SESSION_IDLE_DAYS (30), SESSION_MAX_DAYS (180), STORAGE_QUOTA_MB (100),
  * SMS_PHONE_DAY (10), SMS_PHONE_ADDRESS_DAY (5), SMS_ADDRESS_HOUR (20), SMS_ADDRESS_DAY (50),
- * SMS_FAILS_ADDRESS_HOUR (10), SMS_FAILS_ADDRESS_DAY (30),
+ * SMS_FAILS_ADDRESS_HOUR (10), SMS_FAILS_ADDRESS_DAY (30), ORDERS_USER_HOUR (20), ORDERS_USER_DAY (50),
+ * WEB_TICKETS_ADDRESS_HOUR (60),
  * DATA_DIR (./.data), ORPHAN_KEEP_DAYS (30: days an uploaded file no row points at is kept aside),
  * SEED (demo | none | bench:N), APP_DIST (../app/dist beside the service),
  * APP_ORIGINS (comma-separated),
@@ -135,6 +137,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
         failsPerAddressHour: int(env, 'SMS_FAILS_ADDRESS_HOUR', SMS_LIMITS.failsPerAddressHour),
         failsPerAddressDay: int(env, 'SMS_FAILS_ADDRESS_DAY', SMS_LIMITS.failsPerAddressDay),
       },
+      orderLimits: {
+        perHour: int(env, 'ORDERS_USER_HOUR', ORDER_LIMITS.perHour),
+        perDay: int(env, 'ORDERS_USER_DAY', ORDER_LIMITS.perDay),
+      },
+      ticketsPerAddressHour: int(env, 'WEB_TICKETS_ADDRESS_HOUR', TICKETS_PER_ADDRESS_HOUR),
       dataDir: resolve(cwd, env.DATA_DIR || '.data'),
       orphanKeepDays: int(env, 'ORPHAN_KEEP_DAYS', ORPHAN_KEEP_DAYS),
       seed,

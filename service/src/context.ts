@@ -44,6 +44,10 @@ export interface Settings {
   /** What one user's stored pictures (avatar and designs) may take in all. */
   storageQuotaBytes: number;
   smsLimits: SmsLimits;
+  /** Orders one user may place in an hour, and in 24 hours. */
+  orderLimits: { perHour: number; perDay: number };
+  /** Web sign-in tickets one address may be issued in an hour. */
+  ticketsPerAddressHour: number;
 }
 
 export interface SmsLimits {

@@ -220,6 +220,16 @@ const MESSAGES = {
     en: 'The picture of the design can be at most {mb} MB.',
     ja: '作品の画像は{mb}MB以下にしてください。',
   },
+  ticket_limit_address: {
+    zh: '获取二维码过于频繁，请稍后再试',
+    en: 'Too many sign-in codes from this network. Please try again later.',
+    ja: 'このネットワークからのログインコードの要求が多すぎます。しばらくしてからもう一度お試しください。',
+  },
+  order_limit: {
+    zh: '下单过于频繁，请稍后再试',
+    en: 'Too many orders placed. Please try again later.',
+    ja: '注文が多すぎます。しばらくしてからもう一度お試しください。',
+  },
   ticket_invalid: {
     zh: '二维码无效，请刷新网页后重新扫码',
     en: 'This QR code is not valid. Reload the web page and scan again.',

@@ -62,7 +62,10 @@ export interface OrderAsk {
 export type PayRequest =
   { prepayId: string; nonceStr: string; timeStamp: string; paySign: string } | { orderString: string };
 
-type PaySettings = Pick<Settings, 'wechatAppId' | 'wechatMchId' | 'paySignKey'>;
+type PaySettings = Pick<Settings, 'wechatAppId' | 'wechatMchId' | 'paySignKey' | 'orderLimits'>;
+
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
 
 /** Checks that the user may buy the product, records the pending order and signs its pay request. */
 export function placeOrder(db: Db, settings: PaySettings, ask: OrderAsk, now: number): PayRequest {
@@ -78,6 +81,13 @@ export function placeOrder(db: Db, settings: PaySettings, ask: OrderAsk, now: nu
     throw new ApiError(Code.CONFLICT, 'already_removebg');
   }
 
+  // Every order is kept, paid or not: placing them without end would only fill the database.
+  const placed = (since: number) =>
+    db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ? AND created_at > ?').pluck().get(ask.userId, since);
+  const limits = settings.orderLimits;
+  if ((placed(now - HOUR_MS) as number) >= limits.perHour || (placed(now - DAY_MS) as number) >= limits.perDay) {
+    throw new ApiError(Code.TOO_MANY, 'order_limit');
+  }
   const prepayId = payType === 'wechat' ? `wx${randomToken(16)}` : null;
   const prepay = prepayId ? { id: prepayId, appId: settings.wechatAppId, mchId: settings.wechatMchId } : null;
   const orderSn = createOrder(db, { userId: ask.userId, product, payType: payType as PayType, prepay }, now);

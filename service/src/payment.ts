@@ -14,6 +14,9 @@ export const PAY_TTL_MS = 2 * 60 * 60_000;
 
 export const WECHAT_PACKAGE = 'Sign=WXPay';
 
+/** Orders one user may place in an hour and in 24 hours: each is a row kept for good. */
+export const ORDER_LIMITS = { perHour: 20, perDay: 50 };
+
 export const FAMILY_MEMBERSHIP = ProductFamily.membership;
 export const FAMILY_REMOVEBG = ProductFamily.removebg;
 export const FEATURE_REMOVEBG = 'removebg';

@@ -13,7 +13,7 @@ import { DESIGN_DIR } from './designs';
 import { installEnvelopeHandlers, isClientPath } from './envelope';
 import { ASIDE_DIR, purgeAside, sweepFolder } from './files';
 import { galleryStartPage } from './gallery/start_page';
-import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID } from './payment';
+import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID, ORDER_LIMITS } from './payment';
 import { clientRoutes, sandboxOriginRoute } from './routes/client';
 import { designRoutes } from './routes/designs';
 import { galleryRoutes } from './routes/gallery';
@@ -40,6 +40,7 @@ import {
 } from './sandbox/wechat';
 import { type SeedMode, seed } from './seed';
 import { randomSmsCode, SMS_LIMITS } from './sms';
+import { TICKETS_PER_ADDRESS_HOUR } from './webTickets';
 
 export const ORPHAN_KEEP_DAYS = 30;
 
@@ -171,6 +172,8 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
       sessionMaxMs: opts.sessionMaxMs ?? 180 * 86_400_000,
       storageQuotaBytes: opts.storageQuotaBytes ?? 100 * 1024 * 1024,
       smsLimits: opts.smsLimits ?? SMS_LIMITS,
+      orderLimits: opts.orderLimits ?? ORDER_LIMITS,
+      ticketsPerAddressHour: opts.ticketsPerAddressHour ?? TICKETS_PER_ADDRESS_HOUR,
       versionCode: opts.versionCode ?? 10,
       forceVersionCode: opts.forceVersionCode ?? 1,
       updateUrl: opts.updateUrl,

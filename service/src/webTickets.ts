@@ -2,11 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { hashToken } from './auth';
 import type { Db } from './db';
 import { ApiError, Code } from './envelope';
+import { countEvent, eventsSince } from './rates';
 
 /** A web sign-in ticket can be confirmed for this long after it was issued. */
 export const TICKET_TTL_MS = 2 * 60_000;
-// Confirmed or not, a ticket is of no use after this; older rows are dropped when new ones are made.
+// A confirmed ticket is kept this long for the page that polls it; one never confirmed goes when it expires. Both are
+// dropped as new tickets are made.
 const TICKET_KEEP_MS = 24 * 3600_000;
+/** Tickets one address may be issued in an hour, unless set otherwise. */
+export const TICKETS_PER_ADDRESS_HOUR = 60;
+const HOUR_MS = 3600_000;
 
 /** 32 base64url characters (192 bits): never contains "auth:", which the app strips from a scanned code. */
 export const TICKET_PATTERN = /^[A-Za-z0-9_-]{32}$/;
@@ -21,11 +26,24 @@ interface TicketRow {
   confirmed_at: number | null;
 }
 
-export function issueTicket(db: Db, now: number): { ticket: string; expiresAt: number } {
+/** A new ticket for the sign-in page at `address` (the caller's key), within the address's tickets an hour. */
+export function issueTicket(
+  db: Db,
+  now: number,
+  address: string,
+  perHour = TICKETS_PER_ADDRESS_HOUR,
+): { ticket: string; expiresAt: number } {
   const ticket = randomBytes(24).toString('base64url');
   const expiresAt = now + TICKET_TTL_MS;
   db.transaction(() => {
-    db.prepare('DELETE FROM web_tickets WHERE expires_at < ?').run(now - TICKET_KEEP_MS);
+    if (eventsSince(db, 'web_ticket', address, now - HOUR_MS) >= perHour) {
+      throw new ApiError(Code.TOO_MANY, 'ticket_limit_address');
+    }
+    countEvent(db, 'web_ticket', address, now);
+    db.prepare('DELETE FROM web_tickets WHERE expires_at <= ? AND (user_id IS NULL OR expires_at < ?)').run(
+      now,
+      now - TICKET_KEEP_MS,
+    );
     db.prepare('INSERT INTO web_tickets (ticket_hash, created_at, expires_at) VALUES (?, ?, ?)').run(
       hashToken(ticket),
       now,

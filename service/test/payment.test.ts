@@ -129,6 +129,29 @@ describe('placeorder', () => {
   });
 });
 
+describe('orders one user may place', () => {
+  it('caps the orders of a user in an hour and in a day, and leaves other users free to order', async () => {
+    const s = await startService({ orderLimits: { perHour: 3, perDay: 4 } });
+    const [me, other] = [(await s.signIn('13790000001')).token, (await s.signIn('13790000002')).token];
+    const place = async (token: string) =>
+      (await s.post('/app/payment/placeorder', { sku_id: '102', pay_type: 'wechat' }, token)).code;
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push(await place(me));
+    expect(codes).toEqual([200, 200, 200, 429]);
+    const refused = await s.post('/app/payment/placeorder', { sku_id: '601', pay_type: 'alipay' }, me);
+    expect(refused).toMatchObject({ code: 429, msg: '下单过于频繁，请稍后再试', data: null });
+    expect(await place(other)).toBe(200);
+    const rows = () =>
+      s.db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = (SELECT id FROM users WHERE phone = ?)');
+    expect(rows().pluck().get('13790000001')).toBe(3);
+    // The hour over, one more fits in the day's four.
+    s.clock.advance(3600_000);
+    expect([await place(me), await place(me)]).toEqual([200, 429]);
+    s.clock.advance(86_400_000);
+    expect(await place(me)).toBe(200);
+  });
+});
+
 describe('WeChat Pay sandbox', () => {
   it('takes the payment once: membership is raised, a replay is refused', async () => {
     const token = await newUser();

@@ -81,6 +81,36 @@ describe('web sign-in by QR code', () => {
   });
 });
 
+describe('web sign-in tickets kept', () => {
+  it('issues one address a number of tickets an hour, and other addresses theirs', async () => {
+    const s = await startService({ ticketsPerAddressHour: 3 });
+    const issue = async (ip: string) =>
+      (await s.app.inject({ method: 'POST', url: '/web/api/ticket', remoteAddress: ip })).statusCode;
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await issue('203.0.113.1'));
+    expect(answers).toEqual([200, 200, 200, 429]);
+    const refused = await s.app.inject({ method: 'POST', url: '/web/api/ticket', remoteAddress: '203.0.113.1' });
+    expect(refused.json()).toMatchObject({ code: 429, msg: '获取二维码过于频繁，请稍后再试' });
+    expect(await issue('203.0.113.2')).toBe(200);
+    expect(s.db.prepare('SELECT COUNT(*) FROM web_tickets').pluck().get()).toBe(4);
+    s.clock.advance(3600_000);
+    expect(await issue('203.0.113.1')).toBe(200);
+  });
+
+  it('drops a ticket never confirmed once it expires, and keeps a confirmed one for the page', async () => {
+    const s = await startService();
+    const me = await s.signIn('13500000009');
+    const issue = async () => (await s.app.inject({ method: 'POST', url: '/web/api/ticket' })).json().data.ticket;
+    const [confirmed, unused] = [await issue(), await issue()];
+    expect((await s.post('/app/login/scanLogin', { ticket: confirmed }, me.token)).code).toBe(200);
+    s.clock.advance(2 * 60_000);
+    await issue();
+    expect(s.db.prepare('SELECT COUNT(*) FROM web_tickets').pluck().get()).toBe(2);
+    expect((await s.app.inject({ url: `/web/api/ticket/${unused}` })).statusCode).toBe(404);
+    expect((await s.app.inject({ url: `/web/api/ticket/${confirmed}` })).json().data.status).toBe('confirmed');
+  });
+});
+
 describe('web sign-in page', () => {
   it('is a page of its own files under a strict policy, with the elements the script drives', async () => {
     const res = await svc.app.inject({ url: '/web/login' });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import { addressKey } from '../addresses';
 import { bundleScript } from '../bundle';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
@@ -48,8 +49,8 @@ export function webRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/web/login', async (_req, reply) => htmlHeaders(reply).send(LOGIN_PAGE));
 
   // The QR code's text is "auth:" and the ticket, as the app's scanner expects.
-  app.post('/web/api/ticket', async (_req, reply) => {
-    const { ticket, expiresAt } = issueTicket(db, ctx.now());
+  app.post('/web/api/ticket', async (req, reply) => {
+    const { ticket, expiresAt } = issueTicket(db, ctx.now(), addressKey(req.ip), ctx.settings.ticketsPerAddressHour);
     const svg = await QRCode.toString(`auth:${ticket}`, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
     reply.header('Cache-Control', 'no-store');
     return ok({
