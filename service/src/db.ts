@@ -1,5 +1,5 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 
@@ -53,13 +53,67 @@ export function migrate(db: Db, migrations = loadMigrations(), now = Date.now())
   return applied;
 }
 
+export const DATABASE_FILE = 'cirrova.sqlite';
+const LOCK_FILE = 'service.lock';
+const NOT_WRITABLE = new Set(['EROFS', 'EACCES', 'EPERM']);
+
+/** Throws, naming the folder as read-only, when the service could not write its database and files there. */
+export function checkWritable(dataDir: string): void {
+  const database = join(dataDir, DATABASE_FILE);
+  try {
+    // The nearest folder there is first: a recursive mkdir on a read-only file system says ENOENT.
+    let existing = dataDir;
+    while (!existsSync(existing) && dirname(existing) !== existing) existing = dirname(existing);
+    accessSync(existing, constants.W_OK);
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.W_OK);
+    if (existsSync(database)) accessSync(database, constants.W_OK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (!NOT_WRITABLE.has(code)) throw err;
+    throw new Error(
+      `DATA_DIR ${dataDir} is read-only (${code}): the service keeps its database and uploads there and must write them`,
+    );
+  }
+}
+
+export interface DataLock {
+  release(): void;
+}
+
+/**
+ * Holds DATA_DIR for this process alone until released: a second service on the same folder would write the same
+ * database and uploads beside it. The lock is SQLite's own on a file of its own (an exclusive lock kept after its
+ * first write transaction), so the system drops it with the process, however that ends.
+ */
+export function lockDataDir(dataDir: string): DataLock {
+  checkWritable(dataDir);
+  const lock = new Database(join(dataDir, LOCK_FILE), { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.pragma('journal_mode = MEMORY');
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+    throw new Error(
+      `DATA_DIR ${dataDir} is in use by another running service: stop that one, or give this one another DATA_DIR`,
+    );
+  }
+  return {
+    release: () => {
+      if (lock.open) lock.close();
+    },
+  };
+}
+
 export interface OpenedDatabase {
   db: Db;
   /** Made in this start: the file was missing or empty, so it knows nothing of what the folder holds. */
   created: boolean;
 }
 
-export function openDatabase(dataDir: string, file = 'cirrova.sqlite'): OpenedDatabase {
+export function openDatabase(dataDir: string, file = DATABASE_FILE): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, file));
   db.pragma('journal_mode = WAL');

@@ -1,3 +1,5 @@
+import { lookup } from 'node:dns/promises';
+import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { settingsFromEnv } from './config';
 import { buildServer } from './server';
@@ -15,8 +17,30 @@ function portOf(address: string): number {
   return Number(new URL(address).port);
 }
 
+/** Listens on the port at each address of the host for a moment: a taken port fails here, before anything is written. */
+async function checkPort(name: string, port: number, host: string): Promise<void> {
+  if (port === 0) return;
+  for (const { address } of await lookup(host, { all: true })) {
+    const failure = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
+      const probe = createServer();
+      probe.once('error', resolve);
+      probe.listen({ port, host: address, exclusive: true }, () => probe.close(() => resolve(undefined)));
+    });
+    // An address the machine does not have (no IPv6) is the listen's own business; a taken port is not.
+    if (failure?.code === 'EADDRINUSE')
+      throw new Error(`${name} ${port} is taken on ${host} (${address}): nothing was started`);
+    if (failure?.code === 'EACCES')
+      throw new Error(`${name} ${port} may not be listened on by this user: nothing was started`);
+  }
+}
+
 async function main() {
   const settings = settingsFromEnv();
+  if (settings.port !== 0 && settings.port === settings.thirdPartyPort) {
+    throw new Error(`PORT and THIRD_PARTY_PORT are both ${settings.port}: the sandboxes need a port of their own`);
+  }
+  await checkPort('PORT', settings.port, settings.host);
+  await checkPort('THIRD_PARTY_PORT', settings.thirdPartyPort, settings.host);
   const servers = await buildServer({ ...settings.server, logger: { level: process.env.LOG_LEVEL || 'warn' } });
   const appAddress = await servers.app.listen({ port: settings.port, host: settings.host });
   const sandboxAddress = await servers.thirdParty.listen({ port: settings.thirdPartyPort, host: settings.host });

@@ -8,7 +8,7 @@ import { AVATAR_DIR } from './avatars';
 import { installCompression } from './compress';
 import type { Context, Settings } from './context';
 import { installCors } from './cors';
-import { type Db, openDatabase } from './db';
+import { type DataLock, type Db, lockDataDir, openDatabase } from './db';
 import { DESIGN_DIR } from './designs';
 import { installEnvelopeHandlers, isClientPath } from './envelope';
 import { ASIDE_DIR, purgeAside, sweepFolder } from './files';
@@ -139,7 +139,18 @@ function fastifyTrustProxy(trust: ServerOptions['trustProxy']): FastifyServerOpt
   return hops > 0 ? (_address: string, hop: number) => hop < hops : false;
 }
 
+/** The service on its data folder, which it holds alone from here until `close()`. */
 export async function buildServer(opts: ServerOptions): Promise<Servers> {
+  const lock = lockDataDir(opts.dataDir);
+  try {
+    return await buildLocked(opts, lock);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers> {
   const wechatAppId = opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID;
   const wechatAppSecret = opts.wechatAppSecret ?? DEFAULT_WECHAT_APP_SECRET;
   checkWechatCredentials(wechatAppId, wechatAppSecret);
@@ -283,6 +294,7 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
     async close() {
       await Promise.all([app.close(), thirdParty.close()]);
       db.close();
+      lock.release();
     },
   };
 }

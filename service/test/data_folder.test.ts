@@ -1,6 +1,10 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/server';
 import { startService, tempDir } from './helpers';
 import { picture } from './pictures';
 
@@ -64,5 +68,87 @@ describe('the start-up sweep of uploads', () => {
     expect(listed(join(dataDir, 'orphans'))).toEqual([]);
     expect(late.notes).toContain('3 files kept aside past ORPHAN_KEEP_DAYS removed');
     expect(listed(join(dataDir, 'uploads'))).toEqual(['avatars', 'designs', kept]);
+  });
+});
+
+const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+/** `npm start`'s service as a process of its own, run until it exits (or 20 s). */
+function runService(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', 'src/main.ts'],
+      {
+        cwd: SERVICE_DIR,
+        timeout: 20_000,
+        env: { ...process.env, HOST: '127.0.0.1', SEED: 'demo', LOG_LEVEL: 'error', APP_DIST: '/nonexistent', ...env },
+      },
+      (_err, stdout, stderr) => resolve({ code: child.exitCode, out: `${stdout}${stderr}` }),
+    );
+  });
+}
+
+function listenOn(port: number): Promise<Server> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+/** A read-only folder: a tmpfs mounted so by root, a folder without write access for anyone else. */
+function readOnlyFolder(): string | undefined {
+  const dir = tempDir();
+  if (process.getuid?.() !== 0) {
+    chmodSync(dir, 0o555);
+    afterAll(() => chmodSync(dir, 0o755));
+    return dir;
+  }
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  afterAll(() => execFileSync('umount', ['-l', dir], { stdio: 'ignore' }));
+  return dir;
+}
+
+describe('holding the data folder', () => {
+  it('refuses a second service on a folder in use, in another process and in this one, and frees it on close', async () => {
+    const dataDir = tempDir();
+    const first = await startService({ dataDir, seed: 'none' });
+    const other = await runService({ DATA_DIR: dataDir, PORT: '0', THIRD_PARTY_PORT: '0' });
+    expect(other.code).toBe(1);
+    expect(other.out).toContain(`DATA_DIR ${dataDir} is in use by another running service`);
+    await expect(buildServer({ dataDir })).rejects.toThrow('is in use by another running service');
+    await first.close();
+    await (await buildServer({ dataDir })).close();
+  });
+
+  it('writes nothing when a port is taken', async () => {
+    const taken = await listenOn(0);
+    const port = (taken.address() as { port: number }).port;
+    const dataDir = join(tempDir(), 'data');
+    try {
+      for (const ports of [
+        { PORT: String(port), THIRD_PARTY_PORT: '0' },
+        { PORT: '0', THIRD_PARTY_PORT: String(port) },
+      ]) {
+        const run = await runService({ DATA_DIR: dataDir, ...ports });
+        expect(run.code).toBe(1);
+        expect(run.out).toMatch(new RegExp(`${ports.PORT === '0' ? 'THIRD_PARTY_PORT' : 'PORT'} ${port} is taken`));
+        expect(existsSync(dataDir)).toBe(false);
+      }
+    } finally {
+      taken.close();
+    }
+  }, 40_000);
+
+  const readOnly = readOnlyFolder();
+  it.skipIf(!readOnly).each([
+    ['the folder itself', ''],
+    ['a folder to be made in it', 'data'],
+  ])('names a read-only DATA_DIR as such: %s', async (_, sub) => {
+    const dataDir = join(readOnly!, sub);
+    await expect(buildServer({ dataDir })).rejects.toThrow(`DATA_DIR ${dataDir} is read-only`);
   });
 });

@@ -179,8 +179,10 @@ describe('demo seed', async () => {
   });
 
   it('does not add them again on a restart', async () => {
-    const again = await startService({ seed: 'demo', dataDir: demo.ctx.dataDir });
     const count = (s: typeof demo) => (s.db.prepare('SELECT COUNT(*) AS n FROM designs').get() as { n: number }).n;
-    expect(count(again)).toBe(count(demo));
+    const before = count(demo);
+    await demo.close();
+    const again = await startService({ seed: 'demo', dataDir: demo.ctx.dataDir });
+    expect(count(again)).toBe(before);
   });
 });
