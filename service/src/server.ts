@@ -116,8 +116,9 @@ const ROUTE_MODULES: RouteModule[] = [
   webRoutes,
 ];
 
-// Origins of the packaged Android app's web view.
-const NATIVE_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+// The origin of the packaged Android app's web view (its https scheme on localhost). Plain http://localhost is any
+// page a local web server shows, so it is not the app's.
+const NATIVE_ORIGINS = ['https://localhost'];
 
 /** A logger that never writes credentials: request addresses can carry a token, the app secret or a code. */
 function redactingLogger(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {

@@ -126,15 +126,17 @@ describe('cross-origin access', () => {
     ['the public origin', 'GET', { origin: 'http://cirrova.test' }, 200, 'http://cirrova.test'],
     ['localhost on the service’s port', 'GET', { origin: 'http://localhost:8787' }, 200, 'http://localhost:8787'],
     ['the Android web view', 'GET', { origin: 'https://localhost' }, 200, 'https://localhost'],
-    ['the iOS web view', 'HEAD', { origin: 'capacitor://localhost' }, 200, 'capacitor://localhost'],
+    ['the Android web view, asking HEAD', 'HEAD', { origin: 'https://localhost' }, 200, 'https://localhost'],
+    ['a page on plain http://localhost', 'GET', { origin: 'http://localhost' }, 200, undefined],
+    ['a custom scheme on localhost', 'GET', { origin: 'capacitor://localhost' }, 200, undefined],
     ['another site', 'GET', { origin: 'https://evil.example' }, 200, undefined],
     ['an empty Origin', 'GET', { origin: '' }, 200, undefined],
     [
       'a preflight of an allowed origin',
       'OPTIONS',
-      { origin: 'capacitor://localhost', ...PREFLIGHT },
+      { origin: 'https://localhost', ...PREFLIGHT },
       204,
-      'capacitor://localhost',
+      'https://localhost',
     ],
     ['a preflight without Origin', 'OPTIONS', PREFLIGHT, 400, undefined],
     ['a preflight without a method', 'OPTIONS', { origin: 'http://cirrova.test' }, 400, 'http://cirrova.test'],
@@ -512,6 +514,20 @@ describe('sandbox host', () => {
     expect((await s.thirdParty.inject({ url: '/sandbox/app/version' })).json().versionCode).toBe(10);
     for (const origin of [undefined, 'http://localhost:8787', 'https://localhost', 'http://localhost:8788']) {
       expect((await post(origin)).statusCode).toBe(200);
+    }
+  });
+
+  it('trusts of the localhost origins only the Android app’s, for posts and frames alike', async () => {
+    const s = await startService({ appOrigins: ['http://localhost:8787'], thirdPartyOrigin: 'http://localhost:8788' });
+    const post = (origin: string) =>
+      s.thirdParty.inject({ method: 'POST', url: '/sandbox/sms/outbox', payload: {}, headers: { origin } });
+    const framers = String((await s.app.inject({ url: '/app/h5v3/20250607' })).headers['content-security-policy']);
+    const ancestors = /frame-ancestors ([^;]*)/.exec(framers)?.[1].split(' ');
+    expect((await post('https://localhost')).statusCode).not.toBe(403);
+    expect(ancestors).toContain('https://localhost');
+    for (const origin of ['http://localhost', 'http://localhost:80', 'capacitor://localhost']) {
+      expect((await post(origin)).statusCode).toBe(403);
+      expect(ancestors).not.toContain(origin);
     }
   });
 
