@@ -71,6 +71,73 @@ test('the page draws the first screen before the app runs, and the app takes ove
   expect(differ / all).toBeLessThan(0.01);
 });
 
+test('the drawn first card is exactly the app’s card at common phone widths, so the largest paint stays with it', async ({
+  page,
+}, testInfo) => {
+  const browser = page.context().browser()!;
+  const box = (img: HTMLImageElement) => {
+    const frame = img.parentElement!.getBoundingClientRect();
+    const own = img.getBoundingClientRect();
+    return { frame: [frame.x, frame.y, frame.width, frame.height], picture: [own.x, own.y, own.width, own.height] };
+  };
+  // Phone widths in common use, at the screen densities of the browser audit's phone and of a dense phone.
+  for (const deviceScaleFactor of [1.75, 3]) {
+    for (const width of [360, 393, 412, 430]) {
+      const at = `${width} px at ${deviceScaleFactor}×`;
+      const context = await browser.newContext({
+        ...phone(testInfo),
+        viewport: { width, height: 823 },
+        deviceScaleFactor,
+        serviceWorkers: 'block',
+      });
+      await context.addInitScript(() => {
+        localStorage.setItem('CapacitorStorage.isAgreement', 'b:1');
+        const seen: { size: number; own: boolean }[] = [];
+        Object.assign(window, { largestPaints: seen });
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as (PerformanceEntry & { size: number; element: Element | null })[]) {
+            seen.push({ size: e.size, own: Boolean(e.element?.closest('#root')) });
+          }
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      });
+      const tab = await context.newPage();
+      // The app's script comes late, so the drawing is painted first, as on a slow phone.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await tab.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      // Not waiting for the load event: that waits for the script held back.
+      await tab.goto('/', { waitUntil: 'commit' });
+      const drawn = tab.locator('#start-screen img[elementtiming]');
+      await expect
+        .poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+      const served = await drawn.evaluate(box);
+      // A frame for the drawing's paint to be recorded.
+      await tab.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      release();
+      const card = tab.locator('#root .template-card img[elementtiming]').first();
+      await expect(card).toBeAttached();
+      await expect(tab.locator('#start-screen')).toHaveCount(0);
+      expect(await card.evaluate(box), at).toEqual(served);
+      await tab.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const paints = await tab.evaluate(
+        () => (window as unknown as { largestPaints: { own: boolean }[] }).largestPaints,
+      );
+      expect(paints.length, at).toBeGreaterThan(0);
+      expect(
+        paints.filter((p) => p.own),
+        at,
+      ).toEqual([]);
+      await context.close();
+    }
+  }
+});
+
 test('a tablet is not shown the phone’s drawing of the first screen', { tag: '@tablet-only' }, async ({ page }) => {
   await page.route(/\/assets\/index-[\w-]+\.js$/, (route) =>
     route.fulfill({ contentType: 'text/javascript', body: '' }),

@@ -386,15 +386,16 @@ describe('built client', () => {
     // second card's frame without a picture.
     const pictures = [
       ...screen.matchAll(
-        /<img src="([^"]+)" alt=""[^>]* width="(\d+)" height="(\d+)" class="start-own-size" style="transform:scale\(calc\(([\d.]+) \* var\(--s\)\)\)">/g,
+        /<img src="([^"]+)" alt=""[^>]* width="(\d+)" height="(\d+)" class="start-own-size" style="transform:scale\(calc\(([\d.e-]+) \* var\(--s\)\)\)">/g,
       ),
     ];
     expect(pictures.map((m) => m[1])).toEqual([records[0].thumb]);
     expect(pictures[0]?.slice(2, 4).map(Number)).toEqual([records[0].width, records[0].height]);
-    expect(Number(pictures[0]?.[4])).toBeCloseTo(290 / records[0].width, 5);
-    const place = Math.round(((290 * records[0].height) / records[0].width) * 100) / 100;
+    // Unrounded: a drawing a fraction of a pixel smaller than the app's card loses the largest paint to it.
+    expect(Number(pictures[0]?.[4])).toBe(290 / records[0].width);
+    const place = (290 * records[0].height) / records[0].width;
     expect(screen).toContain(
-      `<div class="start-picture" style="width:calc(290px * var(--s));height:calc(${place}px * var(--s))">`,
+      `<div class="start-card" style="width:calc(320px * var(--s))"><div class="start-picture" style="width:calc(290px * var(--s));height:calc(${place}px * var(--s))">`,
     );
     expect(screen.match(/class="start-card"/g)).toHaveLength(2);
     // The bar's labels from the page language's table; a text it lacks shows its key.

@@ -1,7 +1,8 @@
+import { START_SCREEN_ID } from '../../../protocol/first_screen';
 import './start_screen.css';
 
-/** The element of the served page that draws the first screen until the app draws its own. */
-export const START_SCREEN_ID = 'start-screen';
+export { START_SCREEN_ID };
+
 // Longest the drawing stays once the app runs, whatever its first screen still waits for.
 const LONGEST_MS = 3_000;
 

@@ -1,4 +1,5 @@
 import { createRef, type RefObject, useEffect } from 'react';
+import { GRID_GAP, GRID_PADDING, gridColumns } from '../../../protocol/card_geometry';
 import { LoadFailed, SkeletonCards } from '../Common/list_states';
 import { CommonDialog, GlobalDialog } from '../Global/dialog';
 import { openPage } from '../Global/page_table';
@@ -199,7 +200,7 @@ export function TabContent({
   const padding = cardPadding(tablet);
   const { list } = state;
   useLeavesStartScreen(list.items.length === 0 && (list.loaded || list.failed));
-  if (list.items.length === 0 && !list.loaded && !list.failed) return <SkeletonCards columns={tablet ? 2 : 1} />;
+  if (list.items.length === 0 && !list.loaded && !list.failed) return <SkeletonCards columns={gridColumns(tablet)} />;
   return (
     <PullToRefresh onRefresh={() => state.requestList()} label={i18n.t('refresh')}>
       {(scrollRef) =>
@@ -209,9 +210,9 @@ export function TabContent({
         ) : (
           <MasonryGrid
             items={state.items}
-            columns={tablet ? 2 : 1}
-            gap={w(20)}
-            padding={w(20)}
+            columns={gridColumns(tablet)}
+            gap={w(GRID_GAP)}
+            padding={w(GRID_PADDING)}
             scrollRef={scrollRef}
             getKey={(item, index) => `${item.id}:${index}`}
             itemHeight={(item, width) => cardHeight(item, width, padding)}

@@ -1,39 +1,37 @@
 import { useState } from 'react';
+import {
+  CARD_AVATAR,
+  CARD_PADDING,
+  CARD_ROW_GAP,
+  cardHeight as cardHeightAt,
+  ownSize,
+  pictureHeight,
+  pictureScale,
+  pictureWidth as pictureWidthIn,
+} from '../../../protocol/card_geometry';
+import { CARD_PICTURE_TIMING } from '../../../protocol/first_screen';
 import { startScreen } from '../Global/start_screen';
 import { useT } from '../i18n';
-import { iconSize, w } from '../Toolkit/screen_util';
+import { iconSize, screenUtil, w } from '../Toolkit/screen_util';
 import type { TemplateRecord } from '../Utils/request/gallery';
 import './square_card.css';
 
 export type { TemplateRecord } from '../Utils/request/gallery';
 
-const AVATAR = 32;
-/** Space between the picture and the author row. */
-const ROW_GAP = 10;
 const DEFAULT_AVATAR = 'images/headimgurl.jpg';
 
-export const cardPadding = (tablet: boolean) => w(tablet ? 20 : 15);
+export { ownSize, pictureHeight };
 
-/** The picture's own size, when the record gives a usable one. */
-export function ownSize(record: { width?: number; height?: number }): { width: number; height: number } | undefined {
-  const { width, height } = record;
-  if (width === undefined || height === undefined || !(width > 0) || !(height > 0)) return undefined;
-  if (!Number.isFinite(width) || !Number.isFinite(height)) return undefined;
-  return { width, height };
-}
-
-/** The picture's height from its proportions; pictures without usable ones are shown square. */
-export function pictureHeight(record: { width?: number; height?: number }, pictureWidth: number): number {
-  const own = ownSize(record);
-  return own ? (pictureWidth * own.height) / own.width : pictureWidth;
-}
+// The sizes and the arithmetic are the served first screen's too (protocol/card_geometry.ts): its drawing of the
+// first card must come out exactly as large as this card, or the largest paint moves here when it is replaced.
+export const cardPadding = (tablet: boolean) => w(tablet ? CARD_PADDING.tablet : CARD_PADDING.phone);
 
 /** A card's exact height, so the grid can place cards without measuring them. */
 export function cardHeight(record: TemplateRecord, width: number, padding: number): number {
-  return padding + pictureHeight(record, width - 2 * padding) + w(ROW_GAP + AVATAR) + padding;
+  return cardHeightAt(record, width, padding, screenUtil.scale);
 }
 
-export function Avatar({ url, size = w(AVATAR), alt = '' }: { url?: string | null; size?: number; alt?: string }) {
+export function Avatar({ url, size = w(CARD_AVATAR), alt = '' }: { url?: string | null; size?: number; alt?: string }) {
   const [failed, setFailed] = useState(false);
   const src = !url || failed ? DEFAULT_AVATAR : url;
   return (
@@ -67,7 +65,7 @@ export function TemplateCard({
   eager?: boolean;
 }) {
   const t = useT();
-  const pictureWidth = width - 2 * padding;
+  const pictureWidth = pictureWidthIn(width, padding);
   const name = record.author?.name ?? '';
   const liked = record.collect !== 0;
   const shownHeight = pictureHeight(record, pictureWidth);
@@ -89,17 +87,17 @@ export function TemplateCard({
           width={own?.width ?? pictureWidth}
           height={own?.height ?? shownHeight}
           className={own ? 'card-picture-own-size' : undefined}
-          style={own ? { transform: `scale(${pictureWidth / own.width})` } : undefined}
+          style={own ? { transform: `scale(${pictureScale(own, pictureWidth)})` } : undefined}
           loading={eager ? 'eager' : 'lazy'}
           fetchPriority={eager ? 'high' : 'auto'}
           decoding="async"
-          elementtiming="template-thumb"
+          elementtiming={CARD_PICTURE_TIMING}
           // The first picture of the app's own screen: the served page's drawing of it can go.
           onLoad={eager ? (e) => startScreen.pictureShown(e.currentTarget) : undefined}
           onError={eager ? () => startScreen.dismiss() : undefined}
         />
       </button>
-      <div className="card-row" style={{ marginTop: w(ROW_GAP), height: w(AVATAR) }}>
+      <div className="card-row" style={{ marginTop: w(CARD_ROW_GAP), height: w(CARD_AVATAR) }}>
         <Avatar url={record.author?.avatar} />
         <div className="card-author">
           <span className="card-name">{name}</span>

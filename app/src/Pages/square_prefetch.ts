@@ -1,3 +1,4 @@
+import { START_ELEMENT_ID } from '../../../protocol/first_screen';
 import { currentLocale } from '../i18n';
 import { CATEGORIES_URL, LIST_URL, listQuery, readCategories, readTemplatePage } from '../Utils/request/gallery';
 import { HttpRequest, isRecord, type JsonObject, type ParamMap } from '../Utils/request/http';
@@ -20,8 +21,7 @@ export interface EarlyReply {
   provisional?: boolean;
 }
 
-/** The element of the served page holding the gallery's first replies. */
-export const START_ELEMENT_ID = 'gallery-start';
+export { START_ELEMENT_ID };
 
 interface StartData {
   categories: JsonObject;

@@ -1,10 +1,8 @@
 import { useSyncExternalStore } from 'react';
+import { DESIGN_HEIGHT, DESIGN_WIDTH, TABLET_WIDTH } from '../../../protocol/card_geometry';
 import { ChangeNotifier } from './change_notifier';
 
-export const DESIGN_WIDTH = 360;
-export const DESIGN_HEIGHT = 690;
-/** Screens wider than this get the tablet layout, whose sizes are screen pixels. */
-export const TABLET_WIDTH = 600;
+export { DESIGN_HEIGHT, DESIGN_WIDTH, TABLET_WIDTH };
 
 /** Scales sizes of the 360 × 690 design to the screen: widths and fonts by width, heights by height. */
 export class ScreenUtil extends ChangeNotifier {

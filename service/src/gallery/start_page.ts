@@ -1,20 +1,27 @@
+import {
+  ownSize,
+  PHONE_COLUMN_WIDTH,
+  PHONE_PICTURE_WIDTH,
+  pictureHeight,
+  pictureScale,
+} from '../../../protocol/card_geometry';
+import {
+  CARD_PICTURE_TIMING,
+  GALLERY_PAGE_SIZE,
+  START_ELEMENT_ID,
+  START_SCREEN_ID,
+} from '../../../protocol/first_screen';
 import type { Db } from '../db';
 import { ok } from '../envelope';
 import { templateListBody } from './list_cache';
 import { listCategories } from './templates';
 
-/** The element of the served page that holds the gallery's first replies. */
-export const START_ELEMENT_ID = 'gallery-start';
-/** The element of the served page that draws the first screen until the app draws its own. */
-export const START_SCREEN_ID = 'start-screen';
 // The app's first list page; the same query the app sends.
-const FIRST_PAGE = { page: 1, number: 20 };
+const FIRST_PAGE = { page: 1, number: GALLERY_PAGE_SIZE };
 // The cards a phone's first screen shows (the second only in part). Only the first card's picture is loaded: each
 // picture holds the main thread for a while as it arrives, and the first is the one the user waits for. The
 // avatars wait for the app, as its own do (they load lazily): until then their round places show.
 const SCREEN_CARDS = 2;
-// Design pixels of a phone's one-column card: the grid's and the card's margins off the 360-wide screen.
-const PICTURE_WIDTH = 360 - 2 * 20 - 2 * 15;
 // The bottom bar as the app draws it, selected tab first; labels are keys of the app's translation tables.
 const BAR = [
   { icon: 'images/homeIcon/selectIndex.png', label: 'Home', selected: true },
@@ -37,8 +44,9 @@ const scriptSafe = (json: string) => json.replace(/</g, '\\u003c');
 const attr = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const webAddress = (s: unknown): s is string => typeof s === 'string' && /^https?:\/\//.test(s);
-// Two decimals are finer than a screen pixel and keep the markup short.
-const px = (n: number) => `calc(${Math.round(n * 100) / 100}px * var(--s))`;
+// At full precision: rounded, the drawing comes out a fraction of a pixel off the app's card, and a card larger by
+// that much takes the largest paint over when it replaces the drawing.
+const px = (n: number) => `calc(${n}px * var(--s))`;
 
 interface StartRecord {
   thumb?: unknown;
@@ -96,10 +104,11 @@ function startScreen(tabs: string[], records: StartRecord[], texts: Texts): stri
   const cards = records
     .map((record, i) => {
       const thumb = webAddress(record.thumb) ? record.thumb : '';
-      const height = pictureHeight(record);
+      const height = pictureHeight(record, PHONE_PICTURE_WIDTH);
       return [
-        '<div class="start-card">',
-        `<div class="start-picture" style="width:${px(PICTURE_WIDTH)};height:${px(height)}">`,
+        // As wide as the app's grid column, so the picture is centred in it as the app's is.
+        `<div class="start-card" style="width:${px(PHONE_COLUMN_WIDTH)}">`,
+        `<div class="start-picture" style="width:${px(PHONE_PICTURE_WIDTH)};height:${px(height)}">`,
         thumb && i === 0 ? picture(thumb, record, height) : '',
         '</div><div class="start-row">',
         '<span class="start-avatar"></span>',
@@ -122,21 +131,10 @@ function startScreen(tabs: string[], records: StartRecord[], texts: Texts): stri
  */
 function picture(thumb: string, record: StartRecord, height: number): string {
   const own = ownSize(record);
-  const common = `src="${attr(thumb)}" alt="" fetchpriority="high" elementtiming="template-thumb"`;
-  if (!own) return `<img ${common} width="${PICTURE_WIDTH}" height="${Math.round(height)}">`;
-  const scale = Math.round((PICTURE_WIDTH / own.width) * 1e6) / 1e6;
+  const common = `src="${attr(thumb)}" alt="" fetchpriority="high" elementtiming="${CARD_PICTURE_TIMING}"`;
+  if (!own) return `<img ${common} width="${PHONE_PICTURE_WIDTH}" height="${Math.round(height)}">`;
+  const scale = pictureScale(own, PHONE_PICTURE_WIDTH);
   return `<img ${common} width="${own.width}" height="${own.height}" class="start-own-size" style="transform:scale(calc(${scale} * var(--s)))">`;
-}
-
-function ownSize({ width, height }: StartRecord): { width: number; height: number } | undefined {
-  if (typeof width !== 'number' || typeof height !== 'number' || !(width > 0) || !(height > 0)) return undefined;
-  return Number.isFinite(width) && Number.isFinite(height) ? { width, height } : undefined;
-}
-
-/** As the app works it out: from the record's proportions, square without usable ones. */
-function pictureHeight(record: StartRecord): number {
-  const own = ownSize(record);
-  return own ? (PICTURE_WIDTH * own.height) / own.width : PICTURE_WIDTH;
 }
 
 /** The page with the head inserted before its end and the screen after the app's root element, where each is. */

@@ -1,3 +1,4 @@
+import { GALLERY_PAGE_SIZE } from '../../../../protocol/first_screen';
 import { api } from '../api';
 import {
   type Decoder,
@@ -39,7 +40,7 @@ export interface TemplateRecord {
   src?: string;
 }
 
-export const PAGE_SIZE = 20;
+export const PAGE_SIZE = GALLERY_PAGE_SIZE;
 
 /** A category without a usable id cannot be listed and is dropped. */
 const category: Decoder<Category> = (v) => {

@@ -1,0 +1,10 @@
+// What the served app page carries for the gallery's first screen and the app looks for in it.
+
+/** The element holding the guest's first gallery replies (a JSON block in the page's head). */
+export const START_ELEMENT_ID = 'gallery-start';
+/** The element drawing the first screen until the app draws its own. */
+export const START_SCREEN_ID = 'start-screen';
+/** The gallery's list pages: the app asks for them this size, and the page carries the first category's first. */
+export const GALLERY_PAGE_SIZE = 20;
+/** The element timing name of a card's picture, the app's own and the drawing's alike. */
+export const CARD_PICTURE_TIMING = 'template-thumb';
