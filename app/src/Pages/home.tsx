@@ -12,6 +12,7 @@ import { readProvider, useListenable } from '../Toolkit/provider';
 import { iconSize, scaled, screenUtil } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { Device } from '../Utils/device';
+import { shows } from '../Utils/request/failure';
 import { HttpResponse } from '../Utils/request/response';
 import { version } from '../Utils/request/version';
 import { prefs } from '../Utils/shared_preferences_util';
@@ -150,7 +151,7 @@ export class HomePageState extends State {
     if (!ignoreInterval && stamp !== undefined && Math.floor((now - stamp) / HOUR) < 24) return 'skipped';
     await store.setInt('checkTimestamp', now);
     const reply = await version.app();
-    const data = HttpResponse.instance.processData(reply, () => {});
+    const data = HttpResponse.instance.processData(reply, shows.nothing);
     if (!data) return 'unknown';
     const { versionCode, forceVersionCode, content = '', url = '' } = data;
     if (versionCode === undefined || forceVersionCode === undefined) return 'unknown';

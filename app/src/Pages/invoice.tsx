@@ -5,8 +5,9 @@ import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { readProvider } from '../Toolkit/provider';
 import { State, usePageState } from '../Toolkit/state';
+import { onFailure, shows } from '../Utils/request/failure';
 import { invoices } from '../Utils/request/invoices';
-import { HttpResponse, isSessionOver } from '../Utils/request/response';
+import { HttpResponse } from '../Utils/request/response';
 import { TypeChange, ValidationUtil } from '../Utils/utils';
 import './order.css';
 
@@ -154,10 +155,10 @@ export class InvoicePageState extends State<{ orderId: number }> {
     let data: unknown;
     try {
       const reply = await invoices.apply(this.body());
-      data = HttpResponse.instance.processData(reply, (code, msg, handled) => {
-        if (isSessionOver(code)) sessionOver = true;
-        else if (!handled) CommonDialog.showAlert(() => {}, msg ?? '');
-      });
+      data = HttpResponse.instance.processData(
+        reply,
+        onFailure(shows.alert, () => (sessionOver = true)),
+      );
     } catch {
       CommonDialog.toast(i18n.t('network_error'));
       return;

@@ -5,8 +5,9 @@ import { i18n, useT } from '../i18n';
 import { UserProvider } from '../Provider/user_provider';
 import { readProvider } from '../Toolkit/provider';
 import { State, usePageState } from '../Toolkit/state';
+import { onFailure, shows } from '../Utils/request/failure';
 import { login } from '../Utils/request/login';
-import { HttpResponse, isSessionOver } from '../Utils/request/response';
+import { HttpResponse } from '../Utils/request/response';
 import { TextFieldEx } from '../Widget/text_input';
 import './login.css';
 
@@ -36,9 +37,7 @@ export class LoginWithPhonePageState extends State<{ isBind: boolean }> {
     this.sending = true;
     try {
       const reply = await login.sendSmsCode(this.phone ?? '', this.props.isBind);
-      const data = HttpResponse.instance.processData(reply, (_code, msg) => {
-        CommonDialog.showMsg(msg || i18n.t('验证码发送失败'), { type: 'warn' });
-      });
+      const data = HttpResponse.instance.processData(reply, shows.warnOr('验证码发送失败'));
       if (data !== undefined) {
         unfocus();
         this.startTimer();
@@ -85,6 +84,9 @@ export class LoginWithPhonePageState extends State<{ isBind: boolean }> {
     }
   }
 
+  /** The service's message in an alert (a 300's dialog is already up); an ended session asks to sign in. */
+  private readonly bindRefused = onFailure(shows.alert, () => CommonDialog.showAlert(() => {}, i18n.t('请先登录')));
+
   private async _loginClick(): Promise<void> {
     unfocus();
     if (!checkPhoneNumber(this.phone)) {
@@ -101,14 +103,9 @@ export class LoginWithPhonePageState extends State<{ isBind: boolean }> {
       CommonDialog.loadding();
       try {
         const reply = await login.bindPhone(phone, code);
-        const data = HttpResponse.instance.processData(reply, (code, msg, handled) => {
-          CommonDialog.dismiss();
-          // A 300's dialog is already up.
-          if (isSessionOver(code)) CommonDialog.showAlert(() => {}, i18n.t('请先登录'));
-          else if (!handled) CommonDialog.showAlert(() => {}, msg ?? '');
-        });
-        if (data === undefined) return;
         CommonDialog.dismiss();
+        const data = HttpResponse.instance.processData(reply, this.bindRefused);
+        if (data === undefined) return;
         CommonDialog.showMsg(i18n.t('bind_success'));
         this.route?.pop(data.status);
       } catch {

@@ -3,6 +3,7 @@ import { CommonDialog } from '../Global/dialog';
 import { i18n, useT } from '../i18n';
 import { iconSize } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
+import { shows } from '../Utils/request/failure';
 import { login } from '../Utils/request/login';
 import { HttpResponse } from '../Utils/request/response';
 import './login.css';
@@ -20,9 +21,7 @@ export class ScanLoginPageState extends State<{ ticket: string }> {
     try {
       const reply = await login.scanLogin(this.props.ticket);
       // The phone's session is not touched whatever the code: the refusal concerns the web session.
-      data = HttpResponse.instance.processData(reply, (_code, msg) => {
-        CommonDialog.showAlert(() => {}, msg ?? '');
-      });
+      data = HttpResponse.instance.processData(reply, shows.alertAny);
     } catch {
       failed = true;
     } finally {

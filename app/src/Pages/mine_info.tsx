@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useRef } from 'react';
+import { type RefObject, useRef } from 'react';
 import { MySliverDelegate } from '../Common/commonWidght';
 import { LoadFailed } from '../Common/list_states';
 import { CommonDialog } from '../Global/dialog';
@@ -6,32 +6,32 @@ import { navigatorKey } from '../Global/navigator_key';
 import { openPage } from '../Global/page_table';
 import { i18n, useT } from '../i18n';
 import { GlobalState } from '../Provider/global_state';
-import { UserProvider } from '../Provider/user_provider';
+import { signOutHere } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { PagedList, type PageOf } from '../Toolkit/paged_list';
-import { readProvider, useProvider } from '../Toolkit/provider';
+import { readProvider } from '../Toolkit/provider';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
-import { iconSize, scaled, w } from '../Toolkit/screen_util';
+import { iconSize } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { TabBar, TabController } from '../Toolkit/tabs';
 import type { Entries } from '../Utils/request/decode';
 import type { Reply } from '../Utils/request/endpoint';
+import { onFailure, shows } from '../Utils/request/failure';
 import { favourites } from '../Utils/request/favourites';
 import type { TemplateRecord } from '../Utils/request/gallery';
-import { HttpResponse, isSessionOver, type OnError } from '../Utils/request/response';
+import { HttpResponse, type OnError } from '../Utils/request/response';
 import { type DesignRecord, works } from '../Utils/request/works';
 import { avatarChange, checkRepeat } from './mine_info/avatar';
 import { DesignsGrid } from './mine_info/designs';
 import { ConfirmDialog, RenameDialog, TextHolder } from './mine_info/dialogs';
 import { FavoritesGrid } from './mine_info/favorites';
+import { ProfileHeader, useFloatingHeader } from './mine_info/header';
 import { pictureSaving } from './mine_info/picture_saving';
 import './mine.css';
 
 export const PAGE_SIZE = 10;
 /** Distance from the end of the scroll area that asks for the next page. */
 export const LOAD_MORE_EXTENT = 10;
-export const HEADER_HEIGHT = 145;
-export const TOOLBAR_HEIGHT = 56;
 
 export class MineInfoPageState extends State {
   readonly tabs = [{ title: 'designs' }, { title: 'favorites' }];
@@ -175,10 +175,7 @@ export class MineInfoPageState extends State {
       this.designList,
       page,
       () => works.page(page, PAGE_SIZE),
-      (code, msg) => {
-        if (isSessionOver(code)) void readProvider(UserProvider).removeUserInfo();
-        if (msg && code !== 10300) CommonDialog.toast(msg);
-      },
+      onFailure(shows.toastBesideDialog, signOutHere),
     );
   }
 
@@ -188,9 +185,7 @@ export class MineInfoPageState extends State {
       page,
       () => favourites.page(page, PAGE_SIZE),
       // Unlike the designs, this list never ends the session.
-      (code, msg) => {
-        if (msg && code !== 10300) CommonDialog.toast(msg);
-      },
+      shows.toastBesideDialog,
     );
   }
 
@@ -228,11 +223,13 @@ export class MineInfoPageState extends State {
     let sessionOver = false;
     try {
       const reply = await works.rename(id, title);
-      data = HttpResponse.instance.processData(reply, (code, msg) => {
-        sessionOver = isSessionOver(code);
-        if (sessionOver && this.mounted) void readProvider(UserProvider).removeUserInfo();
-        if (msg) CommonDialog.toast(msg);
-      });
+      data = HttpResponse.instance.processData(
+        reply,
+        onFailure(shows.toast, () => {
+          sessionOver = true;
+          this.signOutIfShown();
+        }),
+      );
     } catch {
       CommonDialog.toast(i18n.t('network_error'));
       return false;
@@ -252,9 +249,7 @@ export class MineInfoPageState extends State {
     let data: unknown;
     try {
       const reply = await works.remove(id);
-      data = HttpResponse.instance.processData(reply, (code) => {
-        if (isSessionOver(code) && this.mounted) void readProvider(UserProvider).removeUserInfo();
-      });
+      data = HttpResponse.instance.processData(reply, this.quietlySigningOut);
     } catch {
       return;
     }
@@ -275,9 +270,7 @@ export class MineInfoPageState extends State {
     let data: unknown;
     try {
       const reply = await favourites.set(id, 'del');
-      data = HttpResponse.instance.processData(reply, (code) => {
-        if (isSessionOver(code) && this.mounted) void readProvider(UserProvider).removeUserInfo();
-      });
+      data = HttpResponse.instance.processData(reply, this.quietlySigningOut);
     } catch {
       return;
     }
@@ -286,6 +279,14 @@ export class MineInfoPageState extends State {
       this.favorites = this.favorites.filter((f) => f.id !== id);
     });
   }
+
+  /** The session ended on the service: this device signs out too, if the page is still shown. */
+  private signOutIfShown(): void {
+    if (this.mounted) signOutHere();
+  }
+
+  /** A refused removal: no message of the page's own; an ended session signs out. */
+  private readonly quietlySigningOut: OnError = onFailure(shows.nothing, () => this.signOutIfShown());
 
   private async confirm(textKey: string, nameKey: string): Promise<boolean> {
     const answer = await navigatorKey.get().push<boolean>(<ConfirmDialog textKey={textKey} />, {
@@ -350,62 +351,13 @@ export class MineInfoPageState extends State {
   }
 }
 
-/** Floating header over a pinned tab bar: the header slides away with the scroll and back on any scroll up. */
-function useFloatingHeader(
-  scroller: RefObject<HTMLDivElement | null>,
-  header: RefObject<HTMLElement | null>,
-  bar: RefObject<HTMLElement | null>,
-  onScrollUpdate: (offset: number, maxExtent: number) => void,
-) {
-  const onScrollRef = useRef(onScrollUpdate);
-  onScrollRef.current = onScrollUpdate;
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    let shown = 0;
-    let last = el.scrollTop;
-    const onScroll = () => {
-      const y = Math.max(0, el.scrollTop);
-      const headerHeight = w(HEADER_HEIGHT);
-      shown = y <= 0 ? 0 : Math.min(0, Math.max(-headerHeight, shown - (y - last)));
-      last = y;
-      if (header.current) header.current.style.top = `${shown}px`;
-      if (bar.current) bar.current.style.top = `${shown + headerHeight}px`;
-      onScrollRef.current(el.scrollTop, el.scrollHeight - el.clientHeight);
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    return () => el.removeEventListener('scroll', onScroll);
-  }, [scroller, header, bar]);
-}
-
-function Avatar({ url, label, onTap, vip }: { url?: string; label: string; onTap: () => void; vip: boolean }) {
-  return (
-    <button type="button" className="mi-avatar" aria-label={label} onClick={onTap}>
-      <img
-        // A new address gets a fresh chance to load.
-        key={url ?? ''}
-        src={url || 'images/headimgurl.jpg'}
-        alt=""
-        {...iconSize(64)}
-        onError={(e) => {
-          const img = e.currentTarget;
-          if (!img.src.endsWith('images/headimgurl.jpg')) img.src = 'images/headimgurl.jpg';
-        }}
-      />
-      {vip && <span className="mine-vip">VIP</span>}
-    </button>
-  );
-}
-
 export function MineInfoPage({ stateKey }: { stateKey?: RefObject<MineInfoPageState | null> }) {
   const state = usePageState(() => new MineInfoPageState({}), undefined, stateKey);
-  const user = useProvider(UserProvider);
   const t = useT();
   const scroller = useRef<HTMLDivElement>(null);
   const header = useRef<HTMLElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   useFloatingHeader(scroller, header, bar, (offset, max) => state.onScrollUpdate(offset, max));
-  const name = user.name || user.ucode || '';
 
   const contentWidget = () => {
     if (state.showLoading) {
@@ -440,47 +392,7 @@ export function MineInfoPage({ stateKey }: { stateKey?: RefObject<MineInfoPageSt
         label={t('refresh')}
         className="mine-scroll"
       >
-        <header ref={header} className="mine-header" style={{ height: scaled(HEADER_HEIGHT) }}>
-          <div className="mine-toolbar" style={{ height: scaled(TOOLBAR_HEIGHT) }}>
-            <button type="button" className="icon-button" aria-label={t('scan')} onClick={() => void state.scan()}>
-              <img src="images/scan.png" alt="" {...iconSize(24)} />
-            </button>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={t('settings')}
-              onClick={() => state.openSettings()}
-            >
-              <img src="images/shezi.png" alt="" {...iconSize(24)} />
-            </button>
-          </div>
-          <div className="mine-profile">
-            <Avatar
-              url={user.avatar}
-              label={t('change_avatar')}
-              vip={user.isVip}
-              onTap={() => void state.avatarUpload().catch(() => {})}
-            />
-            <div className="mine-name-block">
-              <div className="mine-name-row">
-                <span className="mi-name">{name}</span>
-                <button
-                  type="button"
-                  className="icon-button mine-edit"
-                  aria-label={t('change_username')}
-                  aria-busy={state.editingName || undefined}
-                  onClick={() => void state.editName()}
-                >
-                  <img src="images/edit.png" alt="" {...iconSize(16)} />
-                </button>
-              </div>
-              <div className="mine-code-row">
-                <img src="images/userId.png" alt={t('user_code')} {...iconSize(16)} />
-                <i className="mi-ucode">{user.ucode ?? ''}</i>
-              </div>
-            </div>
-          </div>
-        </header>
+        <ProfileHeader headerRef={header} actions={state} />
         <div ref={bar} className="mine-tabs-pin">
           <MySliverDelegate
             tabBar={

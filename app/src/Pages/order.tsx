@@ -1,7 +1,6 @@
 import { type ReactNode, type RefObject, useEffect } from 'react';
 import { BackChevron } from '../Common/commonWidght';
 import { LoadFailed, SkeletonCards } from '../Common/list_states';
-import { CommonDialog } from '../Global/dialog';
 import { openPage } from '../Global/page_table';
 import { i18n, useT } from '../i18n';
 import { platform } from '../Platform';
@@ -14,6 +13,7 @@ import { PullToRefresh } from '../Toolkit/pull_to_refresh';
 import { iconSize } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { PageView, TabBar, TabController } from '../Toolkit/tabs';
+import { shows } from '../Utils/request/failure';
 import { type OrderRecord, orders } from '../Utils/request/orders';
 import { HttpResponse } from '../Utils/request/response';
 import './order.css';
@@ -74,9 +74,7 @@ export class TabContentState extends PagedListState<OrderRecord, { status: Order
 
   protected async fetchPage(page: number): Promise<PageOf<OrderRecord> | undefined> {
     const reply = await orders.page(this.props.status.id, page, this.pageSize);
-    return HttpResponse.instance.processData(reply, (_code, msg) => {
-      if (msg) CommonDialog.toast(msg);
-    });
+    return HttpResponse.instance.processData(reply, shows.toast);
   }
 
   onEndReached(): void {

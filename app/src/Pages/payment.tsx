@@ -10,9 +10,10 @@ import { readProvider } from '../Toolkit/provider';
 import { iconSize, useScreen } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { Device } from '../Utils/device';
+import { onFailure, shows } from '../Utils/request/failure';
 import type { JsonObject } from '../Utils/request/http';
 import { type PayType, type Product, payment } from '../Utils/request/payment';
-import { HttpResponse, isSessionOver } from '../Utils/request/response';
+import { HttpResponse } from '../Utils/request/response';
 import { SharedPreferencesUtil } from '../Utils/shared_preferences_util';
 import { type CancelHandle, Wechat } from '../Utils/wechat';
 import { openPrivacyPolicy, openTermsOfService } from './about/legal';
@@ -82,9 +83,10 @@ export class PaymentPageState extends State<PaymentPageProps> {
     try {
       const reply = await payment.products(this.props.pid);
       let ended = false;
-      const data = HttpResponse.instance.processData(reply, (code) => {
-        ended = isSessionOver(code);
-      });
+      const data = HttpResponse.instance.processData(
+        reply,
+        onFailure(shows.nothing, () => (ended = true)),
+      );
       debugPrint(data, '服务器商品列表');
       if (ended) {
         this.route?.pop();
@@ -163,22 +165,22 @@ export class PaymentPageState extends State<PaymentPageProps> {
   }
 
   async placeorder(id: string, payType: PayType): Promise<JsonObject | undefined> {
-    let toast: string | undefined;
     try {
       const reply = await payment.placeOrder(id, payType);
-      const data = HttpResponse.instance.processData(reply, (code, msg) => {
-        if (isSessionOver(code)) void this.toLogin();
-        toast = msg;
-      });
+      // The ordering overlay goes first: a message from the service takes its place and stays readable.
+      if (!HttpResponse.isSuccess(reply)) CommonDialog.dismiss();
+      const data = HttpResponse.instance.processData(reply, this.orderRefused);
       if (data) return data;
+      if (HttpResponse.isSuccess(reply)) CommonDialog.dismiss();
     } catch {
       // A transport failure ends the attempt.
+      CommonDialog.dismiss();
     }
-    // The ordering overlay goes; a message from the service takes its place and stays readable.
-    if (toast) CommonDialog.toast(toast);
-    else CommonDialog.dismiss();
     return undefined;
   }
+
+  /** The sign-in gate over this page for an ended session, and the service's message in a toast. */
+  private readonly orderRefused = onFailure(shows.toast, () => void this.toLogin());
 
   async paySuccess(): Promise<void> {
     await readProvider(UserProvider)

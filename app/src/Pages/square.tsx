@@ -1,7 +1,7 @@
 import { createRef, type RefObject, useEffect } from 'react';
 import { GRID_GAP, GRID_PADDING, gridColumns } from '../../../protocol/card_geometry';
 import { LoadFailed, SkeletonCards } from '../Common/list_states';
-import { CommonDialog, GlobalDialog } from '../Global/dialog';
+import { GlobalDialog } from '../Global/dialog';
 import { openPage } from '../Global/page_table';
 import { startScreen } from '../Global/start_screen';
 import { i18n, useT } from '../i18n';
@@ -20,6 +20,7 @@ import { PageView, TabBar, TabController } from '../Toolkit/tabs';
 import { Device } from '../Utils/device';
 import type { Entries } from '../Utils/request/decode';
 import type { Reply } from '../Utils/request/endpoint';
+import { onFailure, shows } from '../Utils/request/failure';
 import { favourites } from '../Utils/request/favourites';
 import {
   CATEGORIES_URL,
@@ -33,7 +34,7 @@ import {
   type TemplateRecord,
 } from '../Utils/request/gallery';
 import type { JsonObject } from '../Utils/request/http';
-import { HttpResponse, isSessionOver } from '../Utils/request/response';
+import { HttpResponse } from '../Utils/request/response';
 import { cardHeight, cardPadding, TemplateCard } from './square_card';
 import { EAGER_CARDS, sameReply, squarePrefetch } from './square_prefetch';
 import './square.css';
@@ -89,9 +90,7 @@ export class TabContentState extends PagedListState<TemplateRecord, { category: 
   }
 
   private pageOf(reply: Reply<Entries<TemplateRecord>>): PageOf<TemplateRecord> | undefined {
-    return HttpResponse.instance.processData(reply, (_code, msg) => {
-      if (msg) CommonDialog.toast(msg);
-    });
+    return HttpResponse.instance.processData(reply, shows.toast);
   }
 
   /** The grid reached its end: the next page, unless the last one was short. */
@@ -120,16 +119,12 @@ export class TabContentState extends PagedListState<TemplateRecord, { category: 
   async requestFavoriteIds(): Promise<void> {
     try {
       const reply = await favourites.ids();
-      let cleared = false;
-      const data = HttpResponse.instance.processData(reply, (code) => {
-        cleared = isSessionOver(code);
-      });
-      if (cleared) {
+      // Nobody is signed in any more: no template is a favourite.
+      const clearMarks = () =>
         this.setState(() => {
           this.items = this.items.map((r) => ({ ...r, collect: 0 }));
         });
-        return;
-      }
+      const data = HttpResponse.instance.processData(reply, onFailure(shows.nothing, clearMarks));
       if (!data) return;
       const ids = new Set(data);
       this.setState(() => {
@@ -144,14 +139,10 @@ export class TabContentState extends PagedListState<TemplateRecord, { category: 
     if (id === null || id === undefined) return;
     try {
       const reply = await favourites.set(String(id), action);
-      let needsLogin = false;
-      const data = HttpResponse.instance.processData(reply, (code) => {
-        needsLogin = isSessionOver(code);
-      });
-      if (needsLogin) {
-        void this.toLogin();
-        return;
-      }
+      const data = HttpResponse.instance.processData(
+        reply,
+        onFailure(shows.nothing, () => void this.toLogin()),
+      );
       if (data === undefined) return;
       this.setState(() => {
         this.items = this.items.map((r) => (r.id === String(id) ? { ...r, collect: action === 'add' ? 1 : 0 } : r));
@@ -272,7 +263,7 @@ export class SquarePageState extends State {
   }
 
   private showCategories(reply: ReturnType<typeof readCategories>): void {
-    const categories = HttpResponse.instance.processData(reply, () => {});
+    const categories = HttpResponse.instance.processData(reply, shows.nothing);
     debugPrint(categories);
     // A failed load keeps the tabs there are; a successful one without any category takes them away.
     if (!categories) {
@@ -302,7 +293,7 @@ export class SquarePageState extends State {
     reply.then(
       (own) => {
         if (sameReply(own, shown)) return;
-        const categories = HttpResponse.instance.processData(readCategories(own), () => {});
+        const categories = HttpResponse.instance.processData(readCategories(own), shows.nothing);
         // The same tabs in the same order, only told otherwise: the lists already on screen stay.
         if (categories && sameTabs(categories, this.categories)) {
           this.setState(() => {

@@ -4,7 +4,9 @@ import { i18n } from '../i18n';
 import { platform } from '../Platform';
 import { ChangeNotifier } from '../Toolkit/change_notifier';
 import { debugPrint } from '../Toolkit/debug';
+import { readProvider } from '../Toolkit/provider';
 import { shownText } from '../Utils/request/decode';
+import { onFailure, shows } from '../Utils/request/failure';
 import { isRecord, type JsonObject } from '../Utils/request/http';
 import { login, type SignInKind } from '../Utils/request/login';
 import { HttpResponse, isSessionOver, type OnError } from '../Utils/request/response';
@@ -151,9 +153,7 @@ export class UserProvider extends ChangeNotifier {
   }
 
   /** Signs out locally when the service says the session is over. */
-  private readonly endOnHandled: OnError = (code) => {
-    if (isSessionOver(code)) void this.removeUserInfo();
-  };
+  private readonly endOnHandled: OnError = onFailure(shows.nothing, () => void this.removeUserInfo());
 
   async requestUserInfo(): Promise<boolean> {
     const reply = await user.info();
@@ -170,10 +170,10 @@ export class UserProvider extends ChangeNotifier {
     return HttpResponse.instance.processData(reply, this.endOnHandled) !== undefined;
   }
 
-  private readonly warnOnError: OnError = (code, msg) => {
-    if (isSessionOver(code)) void this.removeUserInfo();
-    CommonDialog.showMsg(msg || i18n.t('Processing_failed'), { type: 'warn' });
-  };
+  private readonly warnOnError: OnError = onFailure(
+    shows.warnOr('Processing_failed'),
+    () => void this.removeUserInfo(),
+  );
 
   async changeName(newName: string): Promise<boolean> {
     CommonDialog.loadding({ msg: i18n.t('processing'), dismiss: true });
@@ -210,4 +210,12 @@ export class UserProvider extends ChangeNotifier {
     if (!record) return;
     await this._saveUserInfo({ ...record, avatar: url });
   }
+}
+
+/**
+ * Ends the session on this device, for a page whose request the service answered "session over": the record goes
+ * and every listener hears of it (My space then shows the sign-in page).
+ */
+export function signOutHere(): void {
+  void readProvider(UserProvider).removeUserInfo();
 }

@@ -9,8 +9,9 @@ import type { AppleCredential } from '../../Provider/user_provider';
 import { debugPrint } from '../../Toolkit/debug';
 import { iconSize } from '../../Toolkit/screen_util';
 import { State, usePageState } from '../../Toolkit/state';
+import { onFailure, shows } from '../../Utils/request/failure';
 import { type BindResult, type BindStatus, login } from '../../Utils/request/login';
-import { HttpResponse, isSessionOver, type OnError } from '../../Utils/request/response';
+import { HttpResponse, type OnError } from '../../Utils/request/response';
 import { type CancelHandle, Wechat } from '../../Utils/wechat';
 import './account.css';
 
@@ -55,10 +56,7 @@ export class BindPageState extends State {
   }
 
   /** Refusals alike for every binding request: the sign-in gate for an ended session, else the service's message. */
-  private readonly onError: OnError = (code, msg, handled) => {
-    if (isSessionOver(code)) this.toLogin();
-    else if (!handled) CommonDialog.showAlert(() => {}, msg ?? '');
-  };
+  private readonly onError: OnError = onFailure(shows.alert, () => this.toLogin());
 
   private applyStatus(status: BindStatus | undefined): void {
     if (!status) return;
@@ -70,9 +68,10 @@ export class BindPageState extends State {
   async checkBindStatus(): Promise<void> {
     try {
       const reply = await login.bindStatus();
-      const data = HttpResponse.instance.processData(reply, (code) => {
-        if (isSessionOver(code)) this.toLogin();
-      });
+      const data = HttpResponse.instance.processData(
+        reply,
+        onFailure(shows.nothing, () => this.toLogin()),
+      );
       this.applyStatus(data?.status);
     } catch {
       // The progress indicator stays.

@@ -7,6 +7,7 @@ import { i18n, useT } from '../../i18n';
 import { UserProvider } from '../../Provider/user_provider';
 import { readProvider } from '../../Toolkit/provider';
 import { State, usePageState } from '../../Toolkit/state';
+import { shows } from '../../Utils/request/failure';
 import { HttpResponse } from '../../Utils/request/response';
 import { user } from '../../Utils/request/user';
 import './account.css';
@@ -36,9 +37,7 @@ export class _CencalPageState extends State {
     let data: unknown;
     try {
       const reply = await user.deleteAccount();
-      data = HttpResponse.instance.processData(reply, (_code, msg) => {
-        CommonDialog.toast(msg || i18n.t('Processing_failed'));
-      });
+      data = HttpResponse.instance.processData(reply, shows.toastOr('Processing_failed'));
     } catch {
       return;
     } finally {
