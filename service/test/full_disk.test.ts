@@ -37,40 +37,54 @@ function smallFilesystem(): { dir: string; grow(): void } | undefined {
 
 const tmpfs = smallFilesystem();
 
-/** What the service acknowledged: each design it answered saved, with its last acknowledged picture. */
-type Model = Map<string, string>;
+/** What the service acknowledged: each design it answered saved, with its last picture, and the last avatar. */
+interface Model {
+  designs: Map<string, string>;
+  avatar: string | undefined;
+}
+
+const LANGS = ['zh', 'en', 'ja'] as const;
 
 /**
- * Saves, re-saves and deletes until storage runs out and a while after, keeping what was acknowledged. Every answer
- * is either a success or the storage refusal.
+ * Saves, re-saves, deletes and changes the avatar until storage runs out and a while after, keeping what was
+ * acknowledged. Every answer is a success or the storage refusal, in the language the request asked for.
  */
-async function fill(svc: TestService, token: string, ready: () => void): Promise<{ model: Model; refused: Reply[] }> {
-  const model: Model = new Map();
-  const refused: Reply[] = [];
-  const answer = (res: Reply) => {
-    if (res.code === 200) return true;
-    expect([res.code, res.msg]).toEqual([Code.STORAGE_FULL, t('zh', 'storage_full')]);
-    refused.push(res);
-    return false;
+async function fill(svc: TestService, token: string, ready: () => void) {
+  const model: Model = { designs: new Map(), avatar: undefined };
+  const refusedIn = new Set<string>();
+  let refusals = 0;
+  let sent = 0;
+  const send = async (url: string, payload: Record<string, string>): Promise<Reply | undefined> => {
+    const lang = LANGS[sent++ % LANGS.length];
+    const headers = { authorization: token, 'accept-language': lang };
+    const res = await svc.call({ method: 'POST', url, headers, payload });
+    if (res.code === 200) return res;
+    expect([res.code, res.msg]).toEqual([Code.STORAGE_FULL, t(lang, 'storage_full')]);
+    refusedIn.add(lang);
+    refusals++;
+    return undefined;
   };
   const save = async (id = '') => {
     const thumb = dataUrl(await noise(96));
-    const res = await svc.post('/app/h5/design/save', { id, name: 'full', words: WORDS, style: '{}', thumb }, token);
-    if (answer(res)) model.set(res.data.id, new URL(res.data.thumb).pathname);
+    const res = await send('/app/h5/design/save', { id, name: 'full', words: WORDS, style: '{}', thumb });
+    if (res) model.designs.set(res.data.id, new URL(res.data.thumb).pathname);
   };
-  for (let i = 0; i < 600 && refused.length < 40; i++) {
+  for (let i = 0; i < 600 && refusals < 40; i++) {
     if (i === 20) ready();
-    const ids = [...model.keys()];
+    const ids = [...model.designs.keys()];
     if (i % 4 === 3 && ids.length > 0) {
       const id = ids[i % ids.length];
-      if (answer(await svc.post('/app/works/del', { id }, token))) model.delete(id);
+      if (await send('/app/works/del', { id })) model.designs.delete(id);
+    } else if (i % 8 === 1) {
+      const res = await send('/app/user/changeHead', { head: dataUrl(await noise(64)) });
+      if (res) model.avatar = new URL(res.data).pathname;
     } else if (i % 4 === 2 && ids.length > 0) {
       await save(ids[(i * 7) % ids.length]);
     } else {
       await save();
     }
   }
-  return { model, refused };
+  return { model, refusedIn };
 }
 
 function partFiles(uploadsDir: string): string[] {
@@ -105,33 +119,26 @@ describe.each(STORAGES)('storage running out: $name', (storage) => {
     async () => {
       const svc = await startService({ dataDir: storage.dataDir() });
       const { token } = await svc.signIn('13700000001');
-      const { model, refused } = await fill(svc, token, () => storage.limit(svc));
-      expect(refused.length).toBeGreaterThan(0);
-      expect(model.size).toBeGreaterThan(0);
-
-      // Refused in the caller's language, as a refusal of its own.
-      for (const lang of ['zh', 'en', 'ja'] as const) {
-        const res = await svc.call({
-          method: 'POST',
-          url: '/app/works/del',
-          headers: { authorization: token, 'accept-language': lang },
-          payload: { id: [...model.keys()][0] },
-        });
-        if (res.code !== 200) expect(res.msg).toBe(t(lang, 'storage_full'));
-        else model.delete([...model.keys()][0]);
-      }
-      // No half-written picture stays behind, and no picture that no design shows.
+      const { model, refusedIn } = await fill(svc, token, () => storage.limit(svc));
+      expect(model.designs.size).toBeGreaterThan(0);
+      expect([...refusedIn].sort()).toEqual([...LANGS].sort());
+      // No half-written picture stays behind, and no picture that nothing shows.
       expect(partFiles(svc.ctx.uploadsDir)).toEqual([]);
-      const files = readdirSync(join(svc.ctx.uploadsDir, 'designs')).map((f) => `/uploads/designs/${f}`);
-      expect(files.sort()).toEqual([...new Set(model.values())].sort());
+      const files = (dir: string) => readdirSync(join(svc.ctx.uploadsDir, dir)).map((f) => `/uploads/${dir}/${f}`);
+      expect(files('designs').sort()).toEqual([...new Set(model.designs.values())].sort());
+      expect(files('avatars')).toEqual(model.avatar ? [model.avatar] : []);
 
       storage.free();
       const dataDir = svc.ctx.dataDir;
       await svc.close();
       const again = await startService({ dataDir });
       const rows = again.db.prepare('SELECT id, thumb FROM designs').all() as { id: number; thumb: string }[];
-      expect(new Map(rows.map((r) => [String(r.id), r.thumb]))).toEqual(model);
-      for (const thumb of model.values()) expect((await again.app.inject({ url: thumb })).statusCode).toBe(200);
+      expect(new Map(rows.map((r) => [String(r.id), r.thumb]))).toEqual(model.designs);
+      const user = again.db.prepare('SELECT avatar FROM users').get() as { avatar: string };
+      expect(user.avatar).toBe(model.avatar ?? '');
+      for (const path of [...model.designs.values(), ...(model.avatar ? [model.avatar] : [])]) {
+        expect((await again.app.inject({ url: path })).statusCode).toBe(200);
+      }
     },
     120_000,
   );
