@@ -22,7 +22,7 @@ export default defineConfig({
   },
   test: {
     // Packages that import react themselves are bundled, so that they take the aliases too.
-    server: { deps: { inline: [/@testing-library/, /@tanstack/, /react-i18next/] } },
+    server: { deps: { inline: [/@testing-library/] } },
     environment: 'happy-dom',
     environmentOptions: { happyDOM: { url: 'http://localhost:8787/' } },
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
