@@ -38,8 +38,6 @@ test('finds circles closed by dynamic and type-only imports, and only real ones'
   }
 });
 
-test('no page, provider, service module or toolkit piece of the app is part of an import circle', () => {
-  const shared = /^(Pages|Provider|Utils|Global|Common|Widget|Toolkit)\//;
-  const found = circles(importGraph(APP_SRC)).filter((c) => c.some((m) => shared.test(m)));
-  assert.deepEqual(found, []);
+test('no module of the app is part of an import circle', () => {
+  assert.deepEqual(circles(importGraph(APP_SRC)), []);
 });

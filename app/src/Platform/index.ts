@@ -1,26 +1,16 @@
-import type { AlipaySdkFacility } from './alipay_sdk';
-import { type AnalyticsFacility, browserAnalytics } from './analytics';
-import type { AppleSigninFacility } from './apple_signin';
-import { type BackButtonFacility, browserBackButton } from './back_button';
-import { browserDevice, type DeviceFacility } from './device';
-import type { FilePickerFacility } from './file_picker';
-import type { FilesFacility } from './files';
-import type { GallerySaverFacility } from './gallery_saver';
-import type { ImagePickerFacility } from './image_picker';
+import { browserAnalytics } from './analytics';
+import { browserBackButton } from './back_button';
+import { browserDevice } from './device';
 import { lazyFacility, lazyWithListeners } from './lazy';
-import { browserNetwork, type NetworkFacility } from './network';
-import { browserPackageInfo, type PackageInfoFacility } from './package_info';
-import type { PermissionsFacility } from './permissions';
-import { browserPreferences, type PreferencesFacility } from './preferences';
-import { browserProcessExit, type ProcessExitFacility } from './process_exit';
-import type { QrScannerFacility } from './qr_scanner';
-import { browserSecureStore, type SecureStore } from './secure_store';
-import { browserServiceWorker, type ServiceWorkerFacility } from './service_worker';
-import type { ShareFacility } from './share';
+import { browserNetwork } from './network';
+import { browserPackageInfo } from './package_info';
+import { browserPreferences } from './preferences';
+import { browserProcessExit } from './process_exit';
+import { browserSecureStore } from './secure_store';
+import { browserServiceWorker } from './service_worker';
 import { inNativeShell } from './shell';
-import { browserUrlLauncher, type UrlLauncherFacility } from './url_launcher';
+import { browserUrlLauncher } from './url_launcher';
 import type { WebViewFacility } from './web_view/types';
-import type { WechatSdkFacility } from './wechat_sdk';
 
 export type { AlipayResult, AlipaySdkFacility } from './alipay_sdk';
 export type { AnalyticsCall, AnalyticsFacility, AnalyticsInitOptions } from './analytics';
@@ -40,6 +30,11 @@ export type { QrCapture, QrScannerFacility, QrScannerSession } from './qr_scanne
 export type { SecureStore } from './secure_store';
 export type { ServiceWorkerFacility } from './service_worker';
 export type { ShareFacility, ShareFile, ShareStatus } from './share';
+
+// The interface sits in its own module: native/ builds a Platform without importing this one back.
+import type { Platform } from './types';
+
+export type { Platform } from './types';
 export type { UrlLauncherFacility } from './url_launcher';
 export type {
   FileSelector,
@@ -54,30 +49,6 @@ export type {
   WebViewViewProps,
 } from './web_view/types';
 export type { WechatPayRequest, WechatResponse, WechatSdkFacility } from './wechat_sdk';
-
-export interface Platform {
-  preferences: PreferencesFacility;
-  secureStore: SecureStore;
-  device: DeviceFacility;
-  packageInfo: PackageInfoFacility;
-  network: NetworkFacility;
-  analytics: AnalyticsFacility;
-  processExit: ProcessExitFacility;
-  backButton: BackButtonFacility;
-  webView: WebViewFacility;
-  wechatSdk: WechatSdkFacility;
-  appleSignin: AppleSigninFacility;
-  urlLauncher: UrlLauncherFacility;
-  files: FilesFacility;
-  permissions: PermissionsFacility;
-  gallerySaver: GallerySaverFacility;
-  share: ShareFacility;
-  filePicker: FilePickerFacility;
-  imagePicker: ImagePickerFacility;
-  alipaySdk: AlipaySdkFacility;
-  qrScanner: QrScannerFacility;
-  serviceWorker: ServiceWorkerFacility;
-}
 
 // Building these touches nothing: storage, IndexedDB and plugins are reached on first use.
 const defaults: Platform = {

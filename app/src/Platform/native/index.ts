@@ -1,6 +1,6 @@
 import { createBrowserDevice } from '../device';
-import type { Platform } from '../index';
 import { nativeServiceWorker } from '../service_worker';
+import type { Platform } from '../types';
 import { createNativeAlipaySdk } from './alipay_sdk';
 import {
   createNativeFilePicker,
