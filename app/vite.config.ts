@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { precompressPlugin } from '../scripts/precompress.mjs';
+import { nativePolicyPlugin } from './tools/native_policy.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -23,7 +24,7 @@ export const preactAliases = [
 export default defineConfig({
   // React's plugin only adds React's fast refresh in development, which Preact does not speak; the JSX transform is
   // the tsconfig's either way.
-  plugins: [...(preact ? [] : [react()]), precompressPlugin()],
+  plugins: [...(preact ? [] : [react()]), nativePolicyPlugin(), precompressPlugin()],
   base: './',
   resolve: { alias: preact ? preactAliases : [] },
   define: {

@@ -1,0 +1,105 @@
+// The Android app's page comes from the app's own files at https://localhost, where no header carries a policy:
+// the build for it holds its own. Served here from such a build at that origin, as the app's web view serves it.
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import { buildApp, buildReason, ROOT } from '../scripts/lib.mjs';
+import { openAgreed, tab } from './support/app';
+import { baseURL, sandboxOrigin, thirdPartyPort } from './support/env';
+import { expect, test } from './support/fixtures';
+
+const DIST = join(ROOT, 'node_modules', '.cache', 'e2e-native-app');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+};
+
+test.use({
+  baseURL: 'https://localhost',
+  serviceWorkers: 'block',
+  // What the journey itself tries, and the policy refuses.
+  allowedConsoleErrors: [/Executing inline script violates|elsewhere\.example|127\.0\.0\.1:9/],
+});
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  const built = buildReason(DIST) === undefined ? readFileSync(join(DIST, 'index.html'), 'utf8') : '';
+  if (built.includes(baseURL) && built.includes(sandboxOrigin)) return;
+  const code = await buildApp(['--outDir', DIST, '--emptyOutDir'], {
+    VITE_SERVICE_BASE_URL: baseURL,
+    VITE_THIRD_PARTY_PORT: String(thirdPartyPort),
+  });
+  if (code !== 0) throw new Error(`the build for the Android page failed (${code})`);
+});
+
+test.beforeEach(async ({ page, context }) => {
+  // A page that Playwright answers has no address of its own, so Chromium would count the service on loopback as a
+  // more private network than the page's and ask; the app's web view and the service it names need no such ask.
+  await context.grantPermissions(['local-network-access']);
+  await page.route('https://localhost/**', (route) => {
+    const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname)).replace(/^\/+/, '');
+    const file = join(DIST, path === '' ? 'index.html' : path);
+    if (!file.startsWith(DIST) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.defineProperty(window, '__violations', { value: seen });
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+    const cap: Record<string, unknown> = {};
+    Object.defineProperty(cap, 'isNativePlatform', { get: () => () => true, set: () => {}, configurable: true });
+    Object.defineProperty(window, 'Capacitor', { value: cap, configurable: true, writable: true });
+  });
+});
+
+test('the Android page reaches the service, and runs no other script, frame or connection', async ({ page }) => {
+  await openAgreed(page, 'https://localhost/');
+  await expect(tab(page, '首页')).toBeVisible();
+  // The service is reached: cards and their pictures.
+  const picture = page.locator('.template-card img').first();
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  // The generator comes from the service into its frame.
+  await tab(page, '生成').tap();
+  await expect(page.frameLocator('[data-route="generate"] iframe').locator('#theme-gold')).toBeVisible();
+  // The app itself needed nothing the policy refuses.
+  const violations = () => page.evaluate(() => [...(window as unknown as { __violations: string[] }).__violations]);
+  expect(await violations()).toEqual([]);
+
+  const refused = await page.evaluate(async (foreign) => {
+    const inline = document.createElement('script');
+    inline.textContent = 'window.__inlineRan = true';
+    document.head.append(inline);
+    const frame = document.createElement('iframe');
+    frame.src = `${foreign}/`;
+    document.body.append(frame);
+    const fetched = await fetch('https://elsewhere.example/').then(
+      () => 'fetched',
+      () => 'refused',
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    frame.remove();
+    return {
+      ran: (window as { __inlineRan?: boolean }).__inlineRan === true,
+      fetched,
+    };
+  }, 'http://127.0.0.1:9');
+  expect(refused).toEqual({ ran: false, fetched: 'refused' });
+  expect((await violations()).map((v) => v.split(' ')[0]).sort()).toEqual([
+    'connect-src',
+    'frame-src',
+    'script-src-elem',
+  ]);
+  // The sandboxes the build falls back to stay reachable.
+  expect(
+    await page.evaluate(() =>
+      document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+    ),
+  ).toContain(sandboxOrigin);
+});
