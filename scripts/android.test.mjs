@@ -11,6 +11,8 @@ import {
   baseUrlProblem,
   configuredFiles,
   configureManifest,
+  DATA_EXTRACTION_RULES,
+  FILE_PATHS,
   LOCAL_PLUGINS,
   LOCAL_PLUGINS_WEBVIEW,
   MANIFEST,
@@ -22,6 +24,7 @@ import {
   treeDifferences,
   WECHAT_ACTIVITIES,
 } from '../app/tools/android.mjs';
+import { nativeCsp } from '../app/tools/native_policy.mjs';
 
 const read = (p) => readFileSync(join(ANDROID_DIR, p), 'utf8');
 const pkg = JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8'));
@@ -199,4 +202,41 @@ test('the copy check sees a file missing, added or changed, but not the bridge f
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test("nothing of the app leaves the device in a backup, and the file provider shares only the app's own folders", () => {
+  const xml = read(MANIFEST);
+  assert.match(xml, /android:allowBackup="false"/);
+  assert.doesNotMatch(xml, /android:allowBackup="true"/);
+  assert.match(xml, /android:dataExtractionRules="@xml\/data_extraction_rules"/);
+  const rules = read(DATA_EXTRACTION_RULES);
+  for (const part of ['cloud-backup', 'device-transfer']) {
+    const section = rules.slice(rules.indexOf(`<${part}>`), rules.indexOf(`</${part}>`));
+    for (const domain of ['sharedpref', 'database', 'file', 'root'])
+      assert.match(section, new RegExp(`exclude domain="${domain}"`));
+  }
+  const paths = read(FILE_PATHS);
+  assert.doesNotMatch(paths, /<external-path|<root-path/);
+  assert.match(paths, /<cache-path name="\w+" path="\." \/>/);
+});
+
+test('the page of a build for another host carries its own policy, naming the service and the third parties it is built for', () => {
+  assert.equal(nativeCsp({}), undefined);
+  const policy = nativeCsp({
+    VITE_SERVICE_BASE_URL: 'https://api.cirrova.example/base/',
+    VITE_WECHAT_API_BASE: 'https://wechat.example/sns',
+    VITE_THIRD_PARTY_BASE_URL: 'https://sandbox.example',
+  });
+  const directive = (name) => policy.split('; ').find((d) => d.startsWith(`${name} `));
+  assert.equal(directive('script-src'), "script-src 'self' 'wasm-unsafe-eval'");
+  assert.equal(directive('frame-src'), 'frame-src https://api.cirrova.example');
+  assert.equal(
+    directive('connect-src'),
+    "connect-src 'self' https://api.cirrova.example https://sandbox.example https://wechat.example",
+  );
+  // Without a sandbox address the app falls back to the service's host on the sandbox port.
+  assert.match(
+    nativeCsp({ VITE_SERVICE_BASE_URL: 'https://api.cirrova.example' }),
+    /connect-src [^;]*https:\/\/api\.cirrova\.example:8788/,
+  );
 });

@@ -66,5 +66,6 @@ export const config = {
   appleRedirectUrl: setting('VITE_APPLE_REDIRECT_URL', 'https://m.cirrova.example/app/'),
   umengAndroidKey: setting('VITE_UMENG_ANDROID_KEY', '000000000000000000000000'),
   umengIosKey: setting('VITE_UMENG_IOS_KEY', '000000000000000000000000'),
+  umengChannel: setting('VITE_UMENG_CHANNEL', 'Umeng'),
   contactEmail: setting('VITE_CONTACT_EMAIL', 'support@cirrova.example'),
 };

@@ -12,12 +12,15 @@ export const MANIFEST = 'app/src/main/AndroidManifest.xml';
 export const APP_GRADLE = 'app/build.gradle';
 export const WEB_ASSETS = 'app/src/main/assets/public';
 export const STRINGS = 'app/src/main/res/values/strings.xml';
+export const FILE_PATHS = 'app/src/main/res/xml/file_paths.xml';
+export const DATA_EXTRACTION_RULES = 'app/src/main/res/xml/data_extraction_rules.xml';
 /** The local plugins' Java sources, outside the generated tree so that a fresh `cap add` keeps them. */
 export const LOCAL_PLUGIN_SOURCES = '../../native/android/java';
 export const LOCAL_PLUGINS = [
   'app.cirrova.plugins.WechatPlugin',
   'app.cirrova.plugins.AlipayPlugin',
   'app.cirrova.plugins.AppSettingsPlugin',
+  'app.cirrova.plugins.AnalyticsPlugin',
 ];
 export const LOCAL_PLUGINS_WEBVIEW = 'app.cirrova.plugins.WebChannelPlugin';
 export const WECHAT_ACTIVITIES = ['WXEntryActivity', 'WXPayEntryActivity'];
@@ -26,6 +29,8 @@ export const QUERIED_PACKAGES = ['com.tencent.mm', 'com.eg.android.AlipayGphone'
 // SDK versions of the vendors' libraries (Maven Central).
 const WECHAT_SDK = 'com.tencent.mm.opensdk:wechat-sdk-android:6.8.0';
 const ALIPAY_SDK = 'com.alipay.sdk:alipaysdk-android:15.8.11@aar';
+// The analytics SDK: its common core and the device-id module it needs.
+const ANALYTICS_SDK = ['com.umeng.umsdk:common:9.6.8', 'com.umeng.umsdk:asms:1.8.2'];
 
 /** The CLI needs Node 22; this project runs on Node 20, so the CLI runs on a Node 22 taken from npm. */
 // Pinned, so every machine runs the CLI on the same Node.
@@ -96,7 +101,16 @@ export function configureManifest(xml, appId) {
     `    android:taskAffinity="${appId}"`,
     '    android:theme="@android:style/Theme.Translucent.NoTitleBar" />',
   ]);
-  let out = upsertBlock(xml, {
+  // The session and the preferences stay on the device: no cloud backup, no transfer to a new phone (the secure
+  // store's key lives in this device's keystore, so a copy could not be read anyway).
+  let out = xml.replace(/android:allowBackup="true"/, 'android:allowBackup="false"');
+  if (!out.includes('android:dataExtractionRules=')) {
+    out = out.replace(
+      'android:allowBackup="false"',
+      'android:allowBackup="false"\n        android:dataExtractionRules="@xml/data_extraction_rules"',
+    );
+  }
+  out = upsertBlock(out, {
     begin: '<!-- cirrova:begin permissions and queries -->',
     end: XML_END,
     body: top,
@@ -131,6 +145,7 @@ export function configureAppGradle(text, { appId, versionCode, versionName }) {
       'dependencies {',
       `    implementation "${WECHAT_SDK}"`,
       `    implementation "${ALIPAY_SDK}"`,
+      ...ANALYTICS_SDK.map((sdk) => `    implementation "${sdk}"`),
       '    implementation "androidx.webkit:webkit:$androidxWebkitVersion"',
       '}',
     ],
@@ -139,6 +154,34 @@ export function configureAppGradle(text, { appId, versionCode, versionName }) {
   });
   return out;
 }
+
+/** What the file provider may hand out: the cache the app writes its pictures to, and the camera's own folder. */
+export const FILE_PATHS_XML = `<?xml version="1.0" encoding="utf-8"?>
+<paths xmlns:android="http://schemas.android.com/apk/res/android">
+    <cache-path name="pictures" path="." />
+    <external-files-path name="camera" path="Pictures" />
+</paths>
+`;
+
+/** Android 12 and later: nothing of the app goes to the cloud or to another device. */
+export const DATA_EXTRACTION_RULES_XML = `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+    <cloud-backup>
+        <exclude domain="root" />
+        <exclude domain="file" />
+        <exclude domain="database" />
+        <exclude domain="sharedpref" />
+        <exclude domain="external" />
+    </cloud-backup>
+    <device-transfer>
+        <exclude domain="root" />
+        <exclude domain="file" />
+        <exclude domain="database" />
+        <exclude domain="sharedpref" />
+        <exclude domain="external" />
+    </device-transfer>
+</data-extraction-rules>
+`;
 
 export function configureStrings(xml, { appId, appName }) {
   return xml
@@ -190,6 +233,8 @@ export function configuredFiles(read, { appId, appName, versionCode, versionName
     [MANIFEST]: configureManifest(read(MANIFEST), appId),
     [APP_GRADLE]: configureAppGradle(read(APP_GRADLE), { appId, versionCode, versionName }),
     [STRINGS]: configureStrings(read(STRINGS), { appId, appName }),
+    [FILE_PATHS]: FILE_PATHS_XML,
+    [DATA_EXTRACTION_RULES]: DATA_EXTRACTION_RULES_XML,
     [join(javaDir(appId), 'MainActivity.java')]: mainActivitySource(appId),
   };
   for (const name of WECHAT_ACTIVITIES) {

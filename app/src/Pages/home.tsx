@@ -133,7 +133,11 @@ export class HomePageState extends State {
   }
 
   initUmeng(): void {
-    platform.analytics.init({ androidKey: config.umengAndroidKey, iosKey: config.umengIosKey, channel: 'Umeng' });
+    platform.analytics.init({
+      androidKey: config.umengAndroidKey,
+      iosKey: config.umengIosKey,
+      channel: config.umengChannel,
+    });
     platform.analytics.setPageCollectionAuto();
   }
 

@@ -2,6 +2,7 @@ import { createBrowserDevice } from '../device';
 import { nativeServiceWorker } from '../service_worker';
 import type { Platform } from '../types';
 import { createNativeAlipaySdk } from './alipay_sdk';
+import { createNativeAnalytics } from './analytics';
 import {
   createNativeFilePicker,
   createNativeFiles,
@@ -23,7 +24,7 @@ import { createNativeWechatSdk } from './wechat_sdk';
 
 /**
  * The facilities of the Android app, over the plugins. Building them calls nothing: each plugin is reached on
- * first use. Package information, analytics and Sign in with Apple stay as they are on the web.
+ * first use. Package information and Sign in with Apple stay as they are on the web.
  */
 export function createNativePlatform(): Partial<Platform> {
   const files = createNativeFiles();
@@ -46,6 +47,7 @@ export function createNativePlatform(): Partial<Platform> {
     webView: nativeWebView,
     wechatSdk: createNativeWechatSdk(),
     alipaySdk: createNativeAlipaySdk(),
+    analytics: createNativeAnalytics(),
     serviceWorker: nativeServiceWorker,
   };
 }

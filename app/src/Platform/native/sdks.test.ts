@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ALIPAY_FAILED, ALIPAY_NETWORK_ERROR, ALIPAY_PAID, ALIPAY_USER_CANCEL } from '../alipay_sdk';
 import type { WechatResponse } from '../wechat_sdk';
 import { createNativeAlipaySdk } from './alipay_sdk';
+import { createNativeAnalytics } from './analytics';
 import { callsOf, createFakePlugin } from './fake_plugin';
 import { createNativeWechatSdk } from './wechat_sdk';
 
@@ -111,5 +112,32 @@ describe('native Alipay', () => {
     expect(await sdk.isInstalled()).toBe(true);
     plugin.answer('isInstalled', { error: 'not implemented' });
     expect(await sdk.isInstalled()).toBe(false);
+  });
+});
+
+describe('native analytics', () => {
+  it('hands the SDK the Android key and the channel, in order, and keeps no key or secret in what it records', async () => {
+    const plugin = createFakePlugin();
+    const analytics = createNativeAnalytics(plugin.as());
+    analytics.init({ androidKey: 'a'.repeat(24), iosKey: 'i'.repeat(24), channel: 'Umeng', pushSecret: 'shh' });
+    analytics.setPageCollectionAuto();
+    analytics.pageView('home');
+    await tick();
+    expect(plugin.calls.map((c) => [c.method, ...c.args])).toEqual([
+      ['init', { appKey: 'a'.repeat(24), channel: 'Umeng' }],
+      ['setPageCollectionAuto'],
+      ['pageView', { name: 'home' }],
+    ]);
+    expect(JSON.stringify(analytics.calls)).not.toMatch(/aaaa|iiii|shh/);
+  });
+
+  it('a failing SDK call is dropped and the later calls still go out', async () => {
+    const plugin = createFakePlugin();
+    plugin.answer('init', { error: 'UNIMPLEMENTED' });
+    const analytics = createNativeAnalytics(plugin.as());
+    analytics.init({ androidKey: 'k', iosKey: 'i', channel: 'c' });
+    analytics.pageView('mine');
+    await tick();
+    expect(callsOf(plugin, 'pageView')).toEqual([{ name: 'mine' }]);
   });
 });

@@ -6,6 +6,7 @@ import com.getcapacitor.BridgeActivity;
 import app.cirrova.plugins.WechatPlugin;
 import app.cirrova.plugins.AlipayPlugin;
 import app.cirrova.plugins.AppSettingsPlugin;
+import app.cirrova.plugins.AnalyticsPlugin;
 import app.cirrova.plugins.WebChannelPlugin;
 
 public class MainActivity extends BridgeActivity {
@@ -14,6 +15,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(WechatPlugin.class);
         registerPlugin(AlipayPlugin.class);
         registerPlugin(AppSettingsPlugin.class);
+        registerPlugin(AnalyticsPlugin.class);
         registerPlugin(WebChannelPlugin.class);
         super.onCreate(savedInstanceState);
         // The layout is a portrait one; a screen 600 dp wide or more gets the tablet layout and may rotate.
