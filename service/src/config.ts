@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { isProxyAddress } from './addresses';
+import { CONNECTION_LIMITS } from './connections';
 import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID, ORDER_LIMITS } from './payment';
 import { checkWechatCredentials, DEFAULT_WECHAT_APP_ID, DEFAULT_WECHAT_APP_SECRET } from './sandbox/wechat';
 import { parseSeedMode } from './seed';
@@ -75,7 +76,8 @@ function list(raw: string | undefined): string[] | undefined {
  * unless SEED=demo makes a random one), SESSION_IDLE_DAYS (30), SESSION_MAX_DAYS (180), STORAGE_QUOTA_MB (100),
  * SMS_PHONE_DAY (10), SMS_PHONE_ADDRESS_DAY (5), SMS_ADDRESS_HOUR (20), SMS_ADDRESS_DAY (50),
  * SMS_FAILS_ADDRESS_HOUR (10), SMS_FAILS_ADDRESS_DAY (30), ORDERS_USER_HOUR (20), ORDERS_USER_DAY (50),
- * WEB_TICKETS_ADDRESS_HOUR (60),
+ * WEB_TICKETS_ADDRESS_HOUR (60), REQUEST_TIMEOUT_S (30), HEADERS_TIMEOUT_S (10), KEEP_ALIVE_TIMEOUT_S (5),
+ * MAX_CONNECTIONS (1000), MAX_CONNECTIONS_PER_ADDRESS (100; 0 for none; not applied behind a proxy),
  * DATA_DIR (./.data), ORPHAN_KEEP_DAYS (30: days an uploaded file no row points at is kept aside),
  * SEED (demo | none | bench:N), APP_DIST (../app/dist beside the service),
  * APP_ORIGINS (comma-separated),
@@ -118,6 +120,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       ? undefined
       : `${new URL(publicOrigin).protocol}//${new URL(publicOrigin).hostname}:${thirdPartyPort}`);
   const days = (name: string, fallback: number) => int(env, name, fallback) * 86_400_000;
+  // A timeout of 0 would be none at all: a body could trickle in for ever.
+  const seconds = (name: string, fallback: number) => {
+    const value = int(env, name, fallback);
+    if (value === 0) throw new Error(`${name} must be at least 1 (seconds)`);
+    return value * 1000;
+  };
   return {
     port,
     thirdPartyPort,
@@ -142,6 +150,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
         perDay: int(env, 'ORDERS_USER_DAY', ORDER_LIMITS.perDay),
       },
       ticketsPerAddressHour: int(env, 'WEB_TICKETS_ADDRESS_HOUR', TICKETS_PER_ADDRESS_HOUR),
+      connections: {
+        requestTimeoutMs: seconds('REQUEST_TIMEOUT_S', CONNECTION_LIMITS.requestTimeoutMs / 1000),
+        headersTimeoutMs: seconds('HEADERS_TIMEOUT_S', CONNECTION_LIMITS.headersTimeoutMs / 1000),
+        keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_S', CONNECTION_LIMITS.keepAliveTimeoutMs / 1000),
+        maxConnections: int(env, 'MAX_CONNECTIONS', CONNECTION_LIMITS.maxConnections),
+        maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', CONNECTION_LIMITS.maxConnectionsPerAddress),
+      },
       dataDir: resolve(cwd, env.DATA_DIR || '.data'),
       orphanKeepDays: int(env, 'ORPHAN_KEEP_DAYS', ORPHAN_KEEP_DAYS),
       seed,

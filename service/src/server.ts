@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import { fromSettings, writeAppVersion } from './appVersion';
 import { AVATAR_DIR } from './avatars';
 import { installCompression } from './compress';
+import { CONNECTION_LIMITS, type ConnectionLimits, limitedServer } from './connections';
 import type { Context, Settings } from './context';
 import { installCors } from './cors';
 import { type DataLock, type Db, lockDataDir, openDatabase } from './db';
@@ -65,6 +66,8 @@ export interface ServerOptions extends Partial<Settings> {
   orphanKeepDays?: number;
   /** The operator's key of the invoice review page on the sandbox port; the page is off without one. */
   reviewKey?: string;
+  /** Timeouts and caps of the connections of both servers. */
+  connections?: Partial<ConnectionLimits>;
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
   smsCode?: () => string;
@@ -219,7 +222,10 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
   // Each start answers what it was configured with; the version sandbox changes it until the next start.
   writeAppVersion(db, fromSettings(ctx.settings), now());
 
-  const base = { logger: opts.logger ?? false, trustProxy: fastifyTrustProxy(opts.trustProxy) };
+  const trustProxy = fastifyTrustProxy(opts.trustProxy);
+  // Behind a proxy every connection is the proxy's: it is for the proxy to cap them by caller.
+  const serverFactory = limitedServer({ ...CONNECTION_LIMITS, ...opts.connections }, trustProxy === false);
+  const base = { logger: opts.logger ?? false, trustProxy, serverFactory };
   const app = Fastify({ ...base, logger: redactingLogger(base.logger), bodyLimit: BODY_LIMIT });
   const thirdParty = Fastify({ ...base, logger: redactingLogger(base.logger) });
   app.decorate('publicOrigin', ctx.publicOrigin);
