@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { apiPost, apiWechatSignIn, openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
+import {
+  apiPost,
+  apiWechatSignIn,
+  approveWechatSignIn,
+  openAgreed,
+  signInWithWechat,
+  tab,
+  useWechatIdentity,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 import { decodePng } from './support/png';
 
@@ -254,12 +262,7 @@ test("a guest heart leads to sign-in, and then the hearts show the account's fav
   const id = (await first.getAttribute('data-template')) ?? '';
   await apiPost(token, '/app/template/favorite', { action: 'add', id });
   await first.getByRole('button', { name: '收藏' }).tap();
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: '微信登录' }).tap();
-  await page
-    .getByRole('dialog', { name: /微信授权/ })
-    .getByRole('button', { name: '允许' })
-    .tap();
+  await approveWechatSignIn(page);
   await expect(first.getByRole('button', { name: '取消收藏' })).toBeVisible();
 });
 

@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { openAgreed, payWithWechat, signInWithWechat, tab, useWechatIdentity } from './support/app';
+import {
+  approveWechatSignIn,
+  openAgreed,
+  payWithWechat,
+  signInWithWechat,
+  tab,
+  useWechatIdentity,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 
 const frameOf = (page: Page) => page.frameLocator('[data-route="generate"] iframe');
@@ -22,12 +29,7 @@ test('signed out, the page asks to sign in and then receives the token without a
     (window as unknown as { marker: number }).marker = 42;
   });
   await frame.locator('#save').click();
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: '微信登录' }).tap();
-  await page
-    .getByRole('dialog', { name: /微信授权/ })
-    .getByRole('button', { name: '允许' })
-    .tap();
+  await approveWechatSignIn(page);
   await expect(frame.locator('body[data-signed-in="1"]')).toBeAttached();
   expect(await generatorFrame(page)?.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(42);
 });

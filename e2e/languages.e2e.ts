@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { openAgreed, useWechatIdentity } from './support/app';
+import { approveWechatSignIn, openAgreed, useWechatIdentity } from './support/app';
 import { expect, test } from './support/fixtures';
 import { seedLocalStorage } from './support/storage';
 
@@ -12,12 +12,7 @@ async function signedInEnglish(page: Page) {
   await seedLocalStorage(page, { 'CapacitorStorage.locale': 's:en' });
   await openAgreed(page);
   await page.getByRole('navigation').getByRole('button', { name: 'Mine', exact: true }).tap();
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Sign in with WeChat' }).tap();
-  await page
-    .getByRole('dialog', { name: /微信授权/ })
-    .getByRole('button', { name: '允许' })
-    .tap();
+  await approveWechatSignIn(page, 'Sign in with WeChat');
   await route(page, 'mine-info').waitFor();
 }
 

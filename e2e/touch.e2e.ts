@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
+import { approveWechatSignIn, openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
 import { expect, test } from './support/fixtures';
 
 const opacity = (l: Locator) => l.evaluate((el) => Number(getComputedStyle(el).opacity));
@@ -107,11 +107,7 @@ test('small controls take taps over 48 × 48 without being drawn larger; the che
   expect(await look()).toEqual({ appearance: 'none', background: 'rgb(255, 255, 255)' });
   await box.check();
   await expect.poll(async () => (await look()).background).toBe('rgb(51, 51, 51)');
-  await page.getByRole('button', { name: '微信登录' }).tap();
-  await page
-    .getByRole('dialog', { name: /微信授权/ })
-    .getByRole('button', { name: '允许' })
-    .tap();
+  await approveWechatSignIn(page);
   const edit = page.locator('[data-page="mine-info"] .mine-edit');
   await expect(edit).toBeVisible();
   for (const [dx, dy] of [

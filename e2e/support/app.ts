@@ -63,15 +63,23 @@ export async function useWechatIdentity(page: Page, identity: string, origin?: s
   await seedLocalStorage(page, { wechat_sandbox_identity: identity }, origin);
 }
 
-/** Signs in through the UI with WeChat from the mine tab (consent given, sandbox identity as set). */
-export async function signInWithWechat(page: Page): Promise<void> {
-  await tab(page, '我的').tap();
+/**
+ * The sign-in step on the sign-in page, embedded or pushed: the agreement ticked, WeChat's button (named `button` in
+ * the app's language), and "allow" in the WeChat sandbox sheet (sandbox identity as set).
+ */
+export async function approveWechatSignIn(page: Page, button = '微信登录'): Promise<void> {
   await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: '微信登录' }).tap();
+  await page.getByRole('button', { name: button }).tap();
   await page
     .getByRole('dialog', { name: /微信授权/ })
     .getByRole('button', { name: '允许' })
     .tap();
+}
+
+/** Signs in through the UI with WeChat from the mine tab (consent given, sandbox identity as set). */
+export async function signInWithWechat(page: Page): Promise<void> {
+  await tab(page, '我的').tap();
+  await approveWechatSignIn(page);
   await page.locator('[data-page="mine-info"]').waitFor();
 }
 
