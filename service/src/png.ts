@@ -21,18 +21,26 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** An 8-bit RGB PNG; pixel(x, y) gives [r, g, b]. */
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => number[]): Buffer {
-  const stride = width * 3 + 1;
+/**
+ * The one PNG writer of the project (the service's seeded pictures, the journeys' test pictures, the app's drawn
+ * assets): 8 bits a channel, RGB (`channels` 3) or RGBA (4); pixel(x, y) gives the channels' values.
+ */
+export function encodePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => ArrayLike<number>,
+  channels: 3 | 4 = 3,
+): Buffer {
+  const stride = width * channels + 1;
   const raw = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
     // Filter byte 0 (none) starts every row.
-    for (let x = 0; x < width; x++) raw.set(pixel(x, y), y * stride + 1 + x * 3);
+    for (let x = 0; x < width; x++) raw.set(pixel(x, y), y * stride + 1 + x * channels);
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
+  ihdr.set([8, channels === 4 ? 6 : 2, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
