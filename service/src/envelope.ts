@@ -1,6 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '../../protocol/envelope';
+import { schemaRefusal } from './contract';
 import { langOf, type MessageKey, t } from './i18n';
+
+type Params = Record<string, string | number>;
 
 /**
  * The envelope codes (protocol/envelope.ts). The client treats any HTTP status but 200 as a transport failure, so
@@ -50,9 +53,9 @@ function send(req: FastifyRequest, reply: FastifyReply, code: number, key: Messa
 // A full disk (or a quota of the file system): the database and the file writes answer with these.
 const STORAGE_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
 
-function classify(err: FastifyError): { code: number; key: MessageKey } {
+function classify(req: FastifyRequest, err: FastifyError): { code: number; key: MessageKey; params?: Params } {
   if (STORAGE_FULL_CODES.has(err.code)) return { code: Code.STORAGE_FULL, key: 'storage_full' };
-  if (err.validation) return { code: Code.BAD_INPUT, key: 'bad_request' };
+  if (err.validation) return schemaRefusal(req, err);
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
     return { code: Code.TOO_LARGE, key: 'body_too_large' };
   }
@@ -72,9 +75,9 @@ export function installEnvelopeHandlers(
 ) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return send(req, reply, err.code, err.key, err.params);
-    const { code, key } = classify(err);
+    const { code, key, params } = classify(req, err);
     if (code === Code.INTERNAL || code === Code.STORAGE_FULL) req.log.error({ err }, 'request failed');
-    return send(req, reply, code, key);
+    return send(req, reply, code, key, params);
   });
   app.setNotFoundHandler((req, reply) => {
     if (!isClientPath(req.url) && notFound) return notFound(req, reply);

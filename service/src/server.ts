@@ -8,6 +8,7 @@ import { AVATAR_DIR } from './avatars';
 import { installCompression } from './compress';
 import { CONNECTION_LIMITS, type ConnectionLimits, limitedServer } from './connections';
 import type { Context, Settings } from './context';
+import { installContract } from './contract';
 import { installCors } from './cors';
 import { type DataLock, type Db, lockDataDir, openDatabase } from './db';
 import { DESIGN_DIR } from './designs';
@@ -15,6 +16,7 @@ import { installEnvelopeHandlers, isClientPath } from './envelope';
 import { ASIDE_DIR, purgeAside, sweepFolder } from './files';
 import { galleryStartPage } from './gallery/start_page';
 import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID, ORDER_LIMITS } from './payment';
+import { apiDescriptionRoutes } from './routes/api_description';
 import { clientRoutes, sandboxOriginRoute } from './routes/client';
 import { designRoutes } from './routes/designs';
 import { galleryRoutes } from './routes/gallery';
@@ -106,6 +108,7 @@ type RouteModule = (app: FastifyInstance, ctx: Context) => void;
 // One module per area of the client's API.
 const ROUTE_MODULES: RouteModule[] = [
   versionRoutes,
+  apiDescriptionRoutes,
   legalRoutes,
   loginRoutes,
   userRoutes,
@@ -226,7 +229,13 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
   // Behind a proxy every connection is the proxy's: it is for the proxy to cap them by caller.
   const serverFactory = limitedServer({ ...CONNECTION_LIMITS, ...opts.connections }, trustProxy === false);
   const base = { logger: opts.logger ?? false, trustProxy, serverFactory };
-  const app = Fastify({ ...base, logger: redactingLogger(base.logger), bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    ...base,
+    logger: redactingLogger(base.logger),
+    bodyLimit: BODY_LIMIT,
+    // Every failing parameter is reported, so the refusal is the first one's in the endpoint table's order.
+    ajv: { customOptions: { allErrors: true } },
+  });
   const thirdParty = Fastify({ ...base, logger: redactingLogger(base.logger) });
   app.decorate('publicOrigin', ctx.publicOrigin);
 
@@ -238,6 +247,7 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
   };
 
   await app.register(formbody);
+  installContract(app);
   installCompression(app);
   installCors(app, {
     allowed: (origin) => allowedOrigins().includes(origin) || NATIVE_ORIGINS.includes(origin),

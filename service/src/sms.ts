@@ -23,9 +23,6 @@ const WRONG_CODES = 'sms_wrong_code';
 
 export type SmsPurpose = 'login' | 'bind';
 
-/** Mainland mobile numbers and the codes sent to them: the rules the app checks too. */
-export { MOBILE_NUMBER as PHONE_PATTERN, SMS_CODE as SMS_CODE_PATTERN } from '../../protocol/rules';
-
 export function randomSmsCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }

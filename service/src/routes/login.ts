@@ -15,7 +15,7 @@ import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, deviceField, originOf } from '../fields';
 import type { MessageKey } from '../i18n';
-import { admitCodeRequest, PHONE_PATTERN, SMS_CODE_PATTERN, sendCode, type VerifyResult, verifyCode } from '../sms';
+import { admitCodeRequest, sendCode, type VerifyResult, verifyCode } from '../sms';
 import { bindingStatus, findUserByPhone, userRecord } from '../users';
 import { confirmTicket } from '../webTickets';
 import { verifyWechatClaim } from '../wechatIdentity';
@@ -42,6 +42,7 @@ function wechatVerified(ctx: Context, ids: WechatIds, body: (name: string) => st
   return verifyWechatClaim(ctx, { ...ids, accessToken: body('access_token')?.trim() ?? '' });
 }
 
+// The number and the code have been checked against the route's schema (protocol/endpoints.ts) on arrival.
 export function loginRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
   const guard = { onRequest: requireUser(ctx) };
@@ -49,7 +50,6 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
   // "bind" = "1" asks for a code to bind the number to the signed-in account; anything else, a sign-in code.
   app.post('/app/login/sendSmscode', async (req) => {
     const phone = bodyField(req, 'phoneNumbers')?.trim() ?? '';
-    if (!PHONE_PATTERN.test(phone)) throw new ApiError(Code.BAD_INPUT, 'invalid_phone');
     if (bodyField(req, 'bind') === '1') {
       const auth = findSession(ctx, req);
       if (!auth) throw new ApiError(Code.SESSION_OVER, 'login_required');
@@ -68,8 +68,6 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
   app.post('/app/login/phone', async (req) => {
     const phone = bodyField(req, 'phoneNumbers')?.trim() ?? '';
     const code = bodyField(req, 'sms_code')?.trim() ?? '';
-    if (!PHONE_PATTERN.test(phone)) throw new ApiError(Code.DIALOG, 'invalid_phone');
-    if (!SMS_CODE_PATTERN.test(code)) throw new ApiError(Code.DIALOG, 'invalid_sms_code');
     const result = verifyCode(ctx, phone, 'login', code, null, addressKey(req.ip));
     if (result !== 'ok') throw new ApiError(Code.DIALOG, VERIFY_MESSAGES[result]);
     const device = deviceField(bodyField(req, 'device'));
@@ -105,8 +103,6 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
     const { userId } = authOf(req);
     const phone = bodyField(req, 'phoneNumbers')?.trim() ?? '';
     const code = bodyField(req, 'sms_code')?.trim() ?? '';
-    if (!PHONE_PATTERN.test(phone)) throw new ApiError(Code.BAD_INPUT, 'invalid_phone');
-    if (!SMS_CODE_PATTERN.test(code)) throw new ApiError(Code.BAD_INPUT, 'invalid_sms_code');
     const result = verifyCode(ctx, phone, 'bind', code, userId, addressKey(req.ip));
     if (result !== 'ok') throw new ApiError(Code.BAD_INPUT, VERIFY_MESSAGES[result]);
     const user = bindPhone(db, userId, phone);

@@ -1,3 +1,4 @@
+import type { Endpoint, ParamsOf, ReplyOf } from '../../../../protocol/endpoints';
 import { api } from '../api';
 import type { Decoder } from './decode';
 import { HttpRequest, type JsonObject, type ParamMap } from './http';
@@ -13,10 +14,21 @@ export function readReply<T>(reply: JsonObject, decode: Decoder<T>): Reply<T> {
   return value === undefined ? envelope : { ...envelope, data: value };
 }
 
-export async function getReply<T>(path: string, decode: Decoder<T>, query?: ParamMap): Promise<Reply<T>> {
-  return readReply(await HttpRequest.instance.getJson(api(path), { body: query }), decode);
+/** The service's address of an endpoint. */
+export function urlOf(e: Endpoint): string {
+  return api(e.path);
 }
 
-export async function postReply<T>(path: string, decode: Decoder<T>, body?: ParamMap): Promise<Reply<T>> {
-  return readReply(await HttpRequest.instance.postJson(api(path), { body }), decode);
+/**
+ * Sends a request of the endpoint table (GET with a query, POST with a form) and reads the reply's data with the
+ * endpoint's schema.
+ */
+export async function send<E extends Endpoint>(e: E, params?: ParamsOf<E>): Promise<Reply<ReplyOf<E>>> {
+  if (e.reply === 'page') throw new Error(`${e.path} is a page, not an envelope`);
+  const body = params as ParamMap | undefined;
+  const reply =
+    e.method === 'GET'
+      ? await HttpRequest.instance.getJson(urlOf(e), { body })
+      : await HttpRequest.instance.postJson(urlOf(e), { body });
+  return readReply(reply, e.reply as Decoder<ReplyOf<E>>);
 }

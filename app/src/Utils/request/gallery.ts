@@ -1,79 +1,23 @@
+import { endpoints } from '../../../../protocol/endpoints';
 import { GALLERY_PAGE_SIZE } from '../../../../protocol/first_screen';
-import { api } from '../api';
-import {
-  type Decoder,
-  type Entries,
-  entries,
-  integer,
-  list,
-  nullable,
-  number,
-  object,
-  recordWith,
-  shownText,
-  text,
-} from './decode';
-import { readReply } from './endpoint';
-import { HttpRequest, isRecord, type JsonObject, type ParamMap } from './http';
+import { type Category, categoryList, templatePage, templateRecord } from '../../../../protocol/records';
+import { readReply, urlOf } from './endpoint';
+import { HttpRequest, type JsonObject, type ParamMap } from './http';
 
-export interface Category {
-  id: string | number;
-  name: string;
-}
-
-export interface Author {
-  avatar?: string | null;
-  name?: string;
-}
-
-/** A gallery template, as the gallery and the favourites list show it. */
-export interface TemplateRecord {
-  id: string;
-  thumb?: string;
-  width?: number;
-  height?: number;
-  author?: Author | null;
-  time?: string;
-  /** 1 when the user keeps it as a favourite. */
-  collect?: number;
-  /** The full picture, for saving. */
-  src?: string;
-}
+export type { Author, Category, TemplateRecord } from '../../../../protocol/records';
+export { templateRecord };
 
 export const PAGE_SIZE = GALLERY_PAGE_SIZE;
 
-/** A category without a usable id cannot be listed and is dropped. */
-const category: Decoder<Category> = (v) => {
-  if (!isRecord(v) || (typeof v.id !== 'string' && typeof v.id !== 'number')) return undefined;
-  return { id: v.id, name: shownText(v.name) ?? '' };
-};
-
-export const categoryList = list(category);
-
-export const templateRecord = recordWith<TemplateRecord, 'id'>(
-  {
-    id: shownText,
-    thumb: text,
-    width: number,
-    height: number,
-    author: nullable(object<Author>({ avatar: nullable(text), name: shownText })),
-    time: shownText,
-    collect: integer,
-    src: text,
-  },
-  'id',
-);
-
-export const templatePage: Decoder<Entries<TemplateRecord>> = entries(templateRecord);
-
-export const CATEGORIES_URL = (): string => api('/app/template/categories');
-export const LIST_URL = (): string => api('/app/template/list');
+export const CATEGORIES_URL = (): string => urlOf(endpoints.categories);
+export const LIST_URL = (): string => urlOf(endpoints.templates);
 
 /** The query of one page of a category's list. */
 export function listQuery(categoryId: Category['id'], page: number, size: number = PAGE_SIZE): ParamMap {
   return { page: String(page), category: String(categoryId), number: String(size) };
 }
 
+export { categoryList, templatePage };
 export const readCategories = (reply: JsonObject) => readReply(reply, categoryList);
 export const readTemplatePage = (reply: JsonObject) => readReply(reply, templatePage);
 

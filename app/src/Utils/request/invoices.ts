@@ -1,8 +1,7 @@
-import { present } from './decode';
-import { postReply } from './endpoint';
-import type { ParamMap } from './http';
+import { endpoints, type ParamsOf } from '../../../../protocol/endpoints';
+import { send } from './endpoint';
 
 export const invoices = {
   /** Asks for an invoice; the form's fields as they are sent. */
-  apply: (form: ParamMap) => postReply('/app/invoice/apply', present, form),
+  apply: (form: ParamsOf<typeof endpoints.applyInvoice>) => send(endpoints.applyInvoice, form),
 };

@@ -1,39 +1,27 @@
-import { type Decoder, integer, jsonObject, object, present } from './decode';
-import { getReply, postReply } from './endpoint';
-import type { ParamMap } from './http';
+import { type Endpoint, endpoints } from '../../../../protocol/endpoints';
+import { send } from './endpoint';
+import type { JsonObject, ParamMap } from './http';
 
-/** Which sign-in methods the account has: 1 means bound. */
-export interface BindStatus {
-  phoneBinded?: number;
-  wechatBinded?: number;
-  appleBinded?: number;
-}
-
-const bindStatus = object<BindStatus>({ phoneBinded: integer, wechatBinded: integer, appleBinded: integer });
-
-/** A binding reply: any data means success; the bindings when the data holds them. */
-export interface BindResult {
-  status?: BindStatus;
-}
-const bindResult: Decoder<BindResult> = (v) => ({ status: bindStatus(v) });
+export type { BindResult, BindStatus } from '../../../../protocol/records';
 
 export type SignInKind = 'wechat' | 'apple' | 'phone';
 
+const SIGN_IN = { wechat: endpoints.signInWechat, apple: endpoints.signInApple, phone: endpoints.signInPhone };
+
 export const login = {
   /** Starts a session; the data is the user record with its token, stored whole. */
-  signIn: (kind: SignInKind, fields: ParamMap) => postReply(`/app/login/${kind}`, jsonObject, fields),
-  signOut: () => postReply('/app/login/out', present),
+  // Each method's own fields, as its caller gathered them.
+  signIn: (kind: SignInKind, fields: ParamMap) => send(SIGN_IN[kind] as Endpoint<JsonObject>, fields),
+  signOut: () => send(endpoints.signOut),
   sendSmsCode: (phone: string, bind: boolean) =>
-    postReply('/app/login/sendSmscode', present, { phoneNumbers: phone, bind: bind ? '1' : '0' }),
-  bindPhone: (phone: string, smsCode: string) =>
-    postReply('/app/login/bindPhone', bindResult, { phoneNumbers: phone, sms_code: smsCode }),
-  bindStatus: () => getReply('/app/login/bindStatus', bindResult),
-  unbind: (type: string) => postReply('/app/login/unbind', bindResult, { type }),
+    send(endpoints.sendSmsCode, { phoneNumbers: phone, bind: bind ? '1' : '0' }),
+  bindPhone: (phone: string, smsCode: string) => send(endpoints.bindPhone, { phoneNumbers: phone, sms_code: smsCode }),
+  bindStatus: () => send(endpoints.bindStatus),
+  unbind: (type: string) => send(endpoints.unbind, { type }),
   /** The ids and the access token of the app's token exchange, which the service checks with WeChat. */
   bindWechat: (identity: { unionid: string; openid: string; access_token: string }) =>
-    postReply('/app/login/bindWechat', bindResult, identity),
-  bindApple: (fields: { identityToken: string; apple_union_id: string }) =>
-    postReply('/app/login/bindApple', bindResult, fields),
+    send(endpoints.bindWechat, identity),
+  bindApple: (fields: { identityToken: string; apple_union_id: string }) => send(endpoints.bindApple, fields),
   /** Signs the web version in with the ticket its QR code showed. */
-  scanLogin: (ticket: string) => postReply('/app/login/scanLogin', present, { ticket }),
+  scanLogin: (ticket: string) => send(endpoints.scanLogin, { ticket }),
 };

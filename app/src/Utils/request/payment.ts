@@ -1,35 +1,18 @@
-import { fieldsOf, integer, jsonObject, list, object, text, textOrNumber } from './decode';
-import { getReply, postReply } from './endpoint';
+import { endpoints } from '../../../../protocol/endpoints';
+import { productRecord } from '../../../../protocol/records';
+import { list } from '../../../../protocol/schema';
+import { send } from './endpoint';
 
-/** A product of a membership family. */
-export interface Product {
-  id?: string | number;
-  title?: string | number;
-  price?: string | number;
-  description?: string;
-  /** 1 for the product the family opens with. */
-  is_default?: number;
-  popular?: number;
-}
+export type { Product } from '../../../../protocol/records';
 
-export const product = object<Product>({
-  id: textOrNumber,
-  title: textOrNumber,
-  price: textOrNumber,
-  description: text,
-  is_default: integer,
-  popular: integer,
-});
-
-export const productList = list(product);
+export const product = productRecord;
+export const productList = list(productRecord);
 
 export type PayType = 'wechat' | 'alipay';
 
 export const payment = {
   /** The products of one family (pid); data without goods reads as one without products. */
-  products: (pid: number) =>
-    getReply('/app/payment/list', fieldsOf({ goods: productList }), { type: '0', pid: String(pid) }),
+  products: (pid: number) => send(endpoints.products, { type: '0', pid: String(pid) }),
   /** The order to pay: the pay parameters for the chosen provider, passed on as they came. */
-  placeOrder: (skuId: string, payType: PayType) =>
-    postReply('/app/payment/placeorder', jsonObject, { sku_id: skuId, pay_type: payType }),
+  placeOrder: (skuId: string, payType: PayType) => send(endpoints.placeOrder, { sku_id: skuId, pay_type: payType }),
 };

@@ -1,31 +1,11 @@
-import { entries, fieldsOf, integer, number, present, recordWith, shownText, text } from './decode';
-import { getReply, postReply } from './endpoint';
+import { endpoints } from '../../../../protocol/endpoints';
+import { send } from './endpoint';
 
-/** One of the user's designs. */
-export interface DesignRecord {
-  id: string;
-  title?: string;
-  time?: string;
-  thumb?: string;
-  width?: number;
-  height?: number;
-  /** 1 when made in the app, else on the computer. */
-  is_m?: number;
-  src?: string;
-}
-
-export const designRecord = recordWith<DesignRecord, 'id'>(
-  { id: shownText, title: text, time: text, thumb: text, width: number, height: number, is_m: integer, src: text },
-  'id',
-);
+export { type DesignRecord, designRecord } from '../../../../protocol/records';
 
 export const works = {
   /** One page of the user's designs, with how many the reply held; data without a list reads as one without records. */
-  page: (page: number, size: number) =>
-    getReply('/app/works/list', fieldsOf({ list: entries(designRecord) }), {
-      page: String(page),
-      number: String(size),
-    }),
-  rename: (id: string, name: string) => postReply('/app/works/rename', present, { name, id }),
-  remove: (id: string) => postReply('/app/works/del', present, { id }),
+  page: (page: number, size: number) => send(endpoints.works, { page: String(page), number: String(size) }),
+  rename: (id: string, name: string) => send(endpoints.renameWork, { name, id }),
+  remove: (id: string) => send(endpoints.deleteWork, { id }),
 };
