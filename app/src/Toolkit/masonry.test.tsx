@@ -171,6 +171,25 @@ describe('MasonryGrid', () => {
     expect(list.style.height).toBe(`${157 + 191 + 20}px`);
   });
 
+  it('a render that moves no card reads no layout', () => {
+    const items = makeItems(40);
+    const grid = (label: string) => (
+      <MasonryGrid
+        items={items}
+        columns={2}
+        gap={20}
+        getKey={(item) => item.id}
+        itemHeight={(item) => item.h}
+        renderItem={(item) => <p>{`${label} ${item.id}`}</p>}
+      />
+    );
+    const { rerender } = render(grid('a'));
+    const reads = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    for (const label of ['b', 'c', 'd']) act(() => rerender(grid(label)));
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+  });
+
   it('keeps 2,000 items to a window of a few screens, and the window follows the scroll', () => {
     const items = makeItems(2000);
     const { container } = render(

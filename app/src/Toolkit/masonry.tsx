@@ -183,20 +183,21 @@ export function MasonryGrid<T>({
   shape.current = { cols, columnWidth };
   // The card at the top of the screen, how far its top is below the screen's, and the shape it was placed in.
   const anchor = useRef<{ index: number; below: number; cols: number; width: number } | null>(null);
+  // Where the screen started at the last measure (a scroll, a resize, a new layout): the anchor is taken from it,
+  // so recording one after a render reads no layout.
+  const lastTop = useRef(-padding);
   const recordAnchor = useCallback(() => {
-    const el = scroller();
-    const box = canvas.current;
-    const { layout, items, padding } = latest.current;
-    if (!el || !box || items.length === 0) {
+    const { layout, items } = latest.current;
+    if (items.length === 0) {
       anchor.current = null;
       return;
     }
-    const top = gridTop(el, box, padding);
+    const top = lastTop.current;
     const onScreen = visibleItems(layout, top, top + 1);
     const index = onScreen.length > 0 ? Math.min(...onScreen) : 0;
     const { cols, columnWidth } = shape.current;
     anchor.current = { index, below: (layout.rects[index]?.y ?? 0) - top, cols, width: columnWidth };
-  }, [scroller]);
+  }, []);
 
   const measure = useCallback(
     (scrolled: boolean) => {
@@ -206,6 +207,7 @@ export function MasonryGrid<T>({
       const { layout, items, padding, overscan, onEndReached, endThreshold, endMargin, rendered } = latest.current;
       const height = el.clientHeight || window.innerHeight;
       const top = gridTop(el, box, padding);
+      lastTop.current = top;
       const extra = overscan ?? height;
       const shown = visibleItems(layout, top - extra, top + height + extra);
       const sig = shown.join(',');
@@ -283,7 +285,8 @@ export function MasonryGrid<T>({
     };
   }, [scroller, measure, recordAnchor]);
 
-  // A new column count or width moves every card: the card at the top of the screen stays there.
+  // A new column count or width moves every card: the card at the top of the screen stays there. Only then is the
+  // layout read here; after any other render the anchor comes from the last measure.
   useLayoutEffect(() => {
     const el = scroller();
     const last = anchor.current;
@@ -291,6 +294,7 @@ export function MasonryGrid<T>({
     if (el && box && last && (last.cols !== cols || last.width !== columnWidth) && layout.rects[last.index]) {
       // Measured now: the browser may already have pulled the scroll position in with the shorter content.
       el.scrollTop += layout.rects[last.index].y - last.below - gridTop(el, box, padding);
+      lastTop.current = layout.rects[last.index].y - last.below;
     }
     recordAnchor();
   });
