@@ -7,7 +7,8 @@ import { platform } from '../Platform';
 import { GlobalState } from '../Provider/global_state';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
-import { whenIdle, whenIdleAfter } from '../Toolkit/idle';
+import { picturesShown } from '../Toolkit/first_screen';
+import { whenIdleAfter } from '../Toolkit/idle';
 import { readProvider, useListenable } from '../Toolkit/provider';
 import { iconSize, scaled, screenUtil } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
@@ -58,7 +59,7 @@ export const TABS: readonly TabItem[] = [
 ];
 
 const HOUR = 3_600_000;
-// The longest the start-up work that needs the network waits for the gallery's first page.
+// The longest that start-up work waits for the first screen.
 export const START_WITHIN_MS = 3_000;
 
 export type VersionCheckResult = 'offered' | 'latest' | 'skipped' | 'unknown';
@@ -67,31 +68,37 @@ export class HomePageState extends State {
   currentIndex = 0;
   readonly mineKey: RefObject<MinePageState | null> = createRef();
   readonly squareKey: RefObject<SquarePageState | null> = createRef();
+  /** The gallery's layer, whose pictures make the first screen. */
+  readonly squareLayer: RefObject<HTMLElement | null> = createRef();
   readonly tabs = TABS;
   /** The tabs not showing are built once the first screen is done, so they do not hold up its pictures. */
   hiddenTabsBuilt = false;
-  private cancelIdle: (() => void) | undefined;
   private readonly cancelLater: (() => void)[] = [];
 
   override initState(): void {
-    this.cancelIdle = whenIdle(() => this.buildHiddenTabs());
     const global = readProvider(GlobalState);
     // A local read: a generator opened before the network answers still gets the version kept from last time.
     void global.loadStoredH5Version().catch(() => {});
-    // What needs the network and is not on the first screen (analytics, the version check, the generator's
-    // version) waits for the gallery's first page and an idle moment, but never longer than a few seconds.
-    const afterFirstPage = (start: () => void) => {
-      this.cancelLater.push(whenIdleAfter(squarePrefetch.whenSettled(), start, START_WITHIN_MS));
+    // What the first screen does not show (the hidden tabs, analytics, the version check, the generator's version)
+    // waits until its pictures are in and the browser is idle, so it takes neither the network nor the main thread
+    // from them; but never longer than START_WITHIN_MS, whatever the network does.
+    const firstScreen = squarePrefetch
+      .whenSettled()
+      // The gallery draws the first page in the same turn; its pictures are in the page after that.
+      .then(() => new Promise((r) => setTimeout(r, 0)))
+      .then(() => (this.squareLayer.current ? picturesShown(this.squareLayer.current) : undefined));
+    const afterFirstScreen = (start: () => void) => {
+      this.cancelLater.push(whenIdleAfter(firstScreen, start, START_WITHIN_MS));
     };
-    void this.checkAgreement(afterFirstPage);
+    afterFirstScreen(() => this.buildHiddenTabs());
+    void this.checkAgreement(afterFirstScreen);
     CommonDialog.loaddingStyleInit();
-    afterFirstPage(() => {
+    afterFirstScreen(() => {
       void global.fillH5Version().catch(() => {});
     });
   }
 
   override dispose(): void {
-    this.cancelIdle?.();
     for (const cancel of this.cancelLater.splice(0)) cancel();
   }
 
@@ -233,6 +240,7 @@ export function HomePage() {
             inert={i !== state.currentIndex}
             aria-hidden={i !== state.currentIndex}
             data-tab={item.key}
+            ref={item.key === 'square' ? state.squareLayer : undefined}
           >
             {i === state.currentIndex || state.hiddenTabsBuilt ? layers[i] : null}
           </section>

@@ -144,8 +144,10 @@ describe('start-up while the gallery waits on the network', () => {
     expect(platform.analytics.calls).toEqual([]);
     expect(service.seen('/app/version')).toEqual([]);
     expect(service.seen('/app/v2/version/h5')).toEqual([]);
+    expect(home.hiddenTabsBuilt).toBe(false);
     // ...but not for longer than the bound, though the gallery has still not answered.
     await vi.advanceTimersByTimeAsync(START_WITHIN_MS + 1_000);
+    expect(home.hiddenTabsBuilt).toBe(true);
     expect(platform.analytics.calls.map((c) => c.op)).toEqual(['init', 'setPageCollectionAuto']);
     expect(service.seen('/app/version')).toHaveLength(1);
     expect(service.seen('/app/v2/version/h5')).toHaveLength(1);
