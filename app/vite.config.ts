@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { inlineStartStyles, pageDescription } from '../scripts/page_build.mjs';
 import { precompressPlugin } from '../scripts/precompress.mjs';
 import { nativePolicyPlugin } from './tools/native_policy.mjs';
 
@@ -24,7 +26,13 @@ export const preactAliases = [
 export default defineConfig({
   // React's plugin only adds React's fast refresh in development, which Preact does not speak; the JSX transform is
   // the tsconfig's either way.
-  plugins: [...(preact ? [] : [react()]), nativePolicyPlugin(), precompressPlugin()],
+  plugins: [
+    ...(preact ? [] : [react()]),
+    nativePolicyPlugin(),
+    pageDescription(fileURLToPath(new URL('./public', import.meta.url))),
+    inlineStartStyles(),
+    precompressPlugin(),
+  ],
   base: './',
   resolve: { alias: preact ? preactAliases : [] },
   define: {

@@ -39,6 +39,9 @@ test('the page draws the first screen before the app runs, and the app takes ove
       copy.locator('img[elementtiming]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
     )
     .toBeGreaterThan(0);
+  // Drawn from the styles in the page itself: no style sheet is waited for.
+  expect(await alone.locator('link[rel="stylesheet"]').count()).toBe(0);
+  await expect(alone.locator('meta[name="description"]')).toHaveAttribute('content', /\S/);
   // Only the app's own controls can be reached: the drawing is neither read out nor touched.
   await expect(alone.getByRole('tab')).toHaveCount(0);
   await expect(copy).toHaveAttribute('aria-hidden', 'true');

@@ -1,0 +1,74 @@
+// Build steps for the app's page (index.html): its description, and its start-up styles written into it.
+import { readFileSync } from 'node:fs';
+import { join, posix } from 'node:path';
+
+const escapeAttr = (s) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * Adds a meta description in the page's language (`<html lang>`): the app's own slogan from its translation table
+ * in `publicDir`. A page without a usable language or text is left as it is.
+ */
+export function describePage(html, publicDir) {
+  const lang = /<html[^>]*\slang="([a-z]{2,3})"/.exec(html)?.[1];
+  if (!lang || /<meta\s+name="description"/i.test(html)) return html;
+  let text;
+  try {
+    text = JSON.parse(readFileSync(join(publicDir, 'assets', 'translations', `${lang}.json`), 'utf8')).slogon;
+  } catch {
+    return html;
+  }
+  if (typeof text !== 'string' || !text.trim()) return html;
+  return html.replace(/<title>/, `<meta name="description" content="${escapeAttr(text.trim())}" />\n    <title>`);
+}
+
+/** `url(...)` references of a style sheet at `from` (a path in the build), made relative to the page instead. */
+export function rebaseUrls(css, from) {
+  const dir = posix.dirname(from);
+  return css.replace(/url\(\s*(["']?)([^"')]+)\1\s*\)/g, (whole, quote, url) => {
+    if (/^(data:|[a-z][a-z0-9+.-]*:|\/|#)/i.test(url)) return whole;
+    return `url(${quote}./${posix.normalize(posix.join(dir, url))}${quote})`;
+  });
+}
+
+/**
+ * Writes the page's linked style sheets into it; `read(file)` gives a sheet's text by its path in the build, or
+ * undefined to leave its link.
+ */
+export function inlineStyles(html, read) {
+  return html.replace(/<link rel="stylesheet"[^>]*?\shref="(?:\.\/|\/)?([^"]+\.css)"[^>]*>/g, (link, file) => {
+    const css = read(file);
+    // A "</style" in the sheet would end the element early.
+    if (typeof css !== 'string' || /<\/style/i.test(css)) return link;
+    return `<style>${rebaseUrls(css, file)}</style>`;
+  });
+}
+
+/** The Vite plugin: the page gets its description. */
+export function pageDescription(publicDir) {
+  return { name: 'page-description', transformIndexHtml: (html) => describePage(html, publicDir) };
+}
+
+/**
+ * The Vite plugin: the page's own style sheets (the start-up styles, base rules and the first screen's) written
+ * into it instead of linked, since a linked sheet holds the first paint until it has arrived. The pages loaded
+ * later bring their styles with their code, as before, without holding anything up.
+ */
+export function inlineStartStyles() {
+  return {
+    name: 'inline-start-styles',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return inlineStyles(html, (file) => {
+          const asset = bundle[file];
+          if (asset?.type !== 'asset') return undefined;
+          return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+        });
+      },
+    },
+  };
+}

@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { describePage, inlineStyles } from './page_build.mjs';
+
+const root = mkdtempSync(join(tmpdir(), 'page-build-test-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+mkdirSync(join(root, 'assets', 'translations'), { recursive: true });
+writeFileSync(join(root, 'assets', 'translations', 'zh.json'), JSON.stringify({ slogon: ' 一键生成 "三维" <词云> ' }));
+writeFileSync(join(root, 'assets', 'translations', 'ja.json'), JSON.stringify({ other: 'x' }));
+
+const page = (lang) => `<html lang="${lang}"><head><title>Cirrova</title></head></html>`;
+
+test('the page is described by the app’s slogan in its own language, escaped; without one it stays as it was', () => {
+  assert.equal(
+    describePage(page('zh'), root),
+    '<html lang="zh"><head><meta name="description" content="一键生成 &quot;三维&quot; &lt;词云&gt;" />\n    <title>Cirrova</title></head></html>',
+  );
+  for (const lang of ['ja', 'en']) assert.equal(describePage(page(lang), root), page(lang));
+  const described = '<html lang="zh"><head><meta name="description" content="x"><title>t</title></head></html>';
+  assert.equal(describePage(described, root), described);
+});
+
+test('linked style sheets are written into the page, their relative addresses made the page’s', () => {
+  const sheets = {
+    'assets/index-abc.css':
+      'a{background:url(./bg-1.png)}b{background:url("data:image/svg+xml,x")}i{background:url(/x.png)}',
+    'assets/bad.css': 'a::after{content:"</style><script>"}',
+  };
+  const html =
+    '<head><link rel="stylesheet" crossorigin href="./assets/index-abc.css"><link rel="stylesheet" href="./assets/bad.css"><link rel="stylesheet" href="./assets/gone.css"></head>';
+  assert.equal(
+    inlineStyles(html, (file) => sheets[file]),
+    '<head><style>a{background:url(./assets/bg-1.png)}b{background:url("data:image/svg+xml,x")}i{background:url(/x.png)}</style><link rel="stylesheet" href="./assets/bad.css"><link rel="stylesheet" href="./assets/gone.css"></head>',
+  );
+});
