@@ -10,14 +10,24 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 describe('template card', () => {
-  it.each<[string, Record<string, unknown>]>([
-    ['author and time as objects', { author: { name: { x: 1 } }, time: {} }],
-    ['no author, no time, no proportions', { author: null, width: undefined, height: undefined }],
-    ['numbers where texts are expected', { author: { name: 42 }, time: 7 }],
-  ])('renders fields of the wrong type as text: %s', (_name, fields) => {
+  it.each<[string, Record<string, unknown>, { name: string; time: string }]>([
+    ['author and time as objects', { author: { name: { x: 1 } }, time: {} }, { name: '', time: '' }],
+    [
+      'no author, no time, no proportions',
+      { author: null, width: undefined, height: undefined },
+      { name: '', time: '' },
+    ],
+    ['numbers where texts are expected', { author: { name: 42 }, time: 7 }, { name: '42', time: '7' }],
+    ['texts as sent', { author: { name: '小雨' }, time: '2025-06-01' }, { name: '小雨', time: '2025-06-01' }],
+  ])('renders fields of the wrong type as text: %s', (_name, fields, shown) => {
     // As the list's request reads them.
     const record = templateRecord({ id: 't1', thumb: 'x', width: 3, height: 4, ...fields }) as TemplateRecord;
-    render(<TemplateCard record={record} width={320} padding={15} onOpen={() => {}} onHeart={() => {}} />);
+    const view = render(<TemplateCard record={record} width={320} padding={15} onOpen={() => {}} onHeart={() => {}} />);
+    const card = view.container.querySelector('.template-card') as HTMLElement;
+    expect(card.querySelector('.card-name')?.textContent).toBe(shown.name);
+    expect(card.querySelector('.card-time')?.textContent).toBe(shown.time);
+    // Nothing of a wrong-typed value reaches the screen as "[object Object]" or "undefined".
+    expect(card.textContent).not.toMatch(/object|undefined|null|NaN/);
     expect(screen.getByRole('button', { name: '取消收藏' })).toBeTruthy();
     expect(Number.isFinite(cardHeight(record, 320, 15))).toBe(true);
   });

@@ -14,41 +14,77 @@ beforeAll(async () => {
   await setupApp();
 });
 
-/** What the envelope rule says a code value reads as. */
-function expectedCode(code: unknown): number {
-  if (typeof code === 'string') return /^\s*[+-]?\d+\s*$/.test(code) ? Number.parseInt(code, 10) : 0;
-  if (typeof code === 'number' && Number.isInteger(code)) return code;
-  return -1000;
-}
-
-const codeValue = fc.oneof(
-  fc.constantFrom(200, 10200, 403, 10403, 300, 10300, -1000, 0, 500, 200.5, '200', '10200', ' 300 ', '+403', '-1000'),
-  fc.integer(),
-  fc.double(),
-  fc.integer().map(String),
-  fc.string(),
-  fc.jsonValue(),
+/**
+ * Code values by the rule they fall under, each with the code it reads as: a whole number is itself; the text of a
+ * whole number (a sign, leading zeros and spaces around it allowed) is that number; any other text is 0; anything
+ * else, and no code at all, is -1000.
+ */
+const space = fc.constantFrom('', ' ', '  ', '\t', '\n');
+const codeCase: fc.Arbitrary<{ code?: unknown; reads: number }> = fc.oneof(
+  fc.constantFrom(200, 10200, 403, 10403, 300, 10300, -1000, 0, 500).map((n) => ({ code: n, reads: n })),
+  fc.integer().map((n) => ({ code: n, reads: n })),
+  fc
+    .record({
+      n: fc.oneof(fc.constantFrom(200, 10200, 403, 10403, 300, 10300), fc.integer()),
+      plus: fc.boolean(),
+      zeros: fc.nat(3),
+      before: space,
+      after: space,
+    })
+    .map(({ n, plus, zeros, before, after }) => {
+      const sign = n < 0 ? '-' : plus ? '+' : '';
+      return { code: `${before}${sign}${'0'.repeat(zeros)}${Math.abs(n)}${after}`, reads: n };
+    }),
+  // Text that spells no whole number: no digit at all, or digits with something else in or after them.
+  fc
+    .string()
+    .filter((t) => !/\d/.test(t))
+    .map((t) => ({ code: t, reads: 0 })),
+  fc
+    .tuple(fc.integer(), fc.constantFrom('.5', 'abc', ' 1', 'e2', '.', '_0', '--'))
+    .map(([n, tail]) => ({ code: `${n}${tail}`, reads: 0 })),
+  fc
+    .oneof(
+      fc.double().filter((d) => !Number.isInteger(d)),
+      fc.boolean(),
+      fc.constant(null),
+      fc.array(fc.jsonValue()),
+      fc.dictionary(fc.string(), fc.jsonValue()),
+    )
+    .map((v) => ({ code: v, reads: -1000 })),
+  fc.constant({ reads: -1000 }),
 );
 
-const reply: fc.Arbitrary<JsonObject> = fc.oneof(
-  fc.dictionary(fc.string(), fc.jsonValue()),
-  fc.record(
-    { code: codeValue, msg: fc.oneof(fc.string(), fc.jsonValue()), data: fc.jsonValue() },
-    { requiredKeys: [] },
-  ),
-);
+const envelopeKeys = new Set(['code', 'msg', 'data']);
+const replyCase: fc.Arbitrary<{ reply: JsonObject; reads: number }> = fc
+  .record({
+    codeCase,
+    msg: fc.option(fc.oneof(fc.string(), fc.jsonValue()), { nil: undefined }),
+    data: fc.option(fc.jsonValue(), { nil: undefined }),
+    // Other fields of the object say nothing.
+    extra: fc.dictionary(
+      fc.string().filter((k) => !envelopeKeys.has(k)),
+      fc.jsonValue(),
+    ),
+  })
+  .map(({ codeCase: { code, reads }, msg, data, extra }) => {
+    const reply: JsonObject = { ...extra };
+    if (code !== undefined) reply.code = code;
+    if (msg !== undefined) reply.msg = msg;
+    if (data !== undefined) reply.data = data;
+    return { reply, reads };
+  });
 
 describe('processData', () => {
   it('never throws and keeps the envelope rule for any JSON object', () => {
     const invalid = i18n.t('invalid_error_code');
     fc.assert(
-      fc.property(reply, (r) => {
+      fc.property(replyCase, ({ reply: r, reads: code }) => {
         // A 300 left open makes the next one a repeat; each case starts with none showing.
         GlobalDialog.isShowing = false;
         const onError = vi.fn();
         const show = vi.spyOn(GlobalDialog, 'show');
         const result = HttpResponse.instance.processData(r, onError);
-        const code = expectedCode(r.code);
         const dialogs = show.mock.calls.length;
         show.mockRestore();
         if (code === 200 || code === 10200) {
