@@ -40,6 +40,8 @@ export async function startService({ port, seed, host, appDist }) {
       THIRD_PARTY_PORT: String(port + 1),
       DATA_DIR: dataDir,
       SEED: seed,
+      // The load comes from this one address: the per-address cap would measure itself.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       ...(host ? { HOST: host } : {}),
       ...(appDist ? { APP_DIST: appDist } : {}),
     },

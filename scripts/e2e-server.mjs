@@ -43,6 +43,8 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts
     WEB_TICKETS_ADDRESS_HOUR: '100000',
     ORDERS_USER_HOUR: '100000',
     ORDERS_USER_DAY: '100000',
+    // Every browser of every worker connects from this one address.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
   },
 });
 service.stdout.pipe(log);
