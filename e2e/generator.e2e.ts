@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { ENVELOPE_CASES } from '../protocol/envelope_cases';
 import {
   approveWechatSignIn,
   openAgreed,
@@ -79,4 +80,27 @@ test("a picked background picture reaches the page's file input", async ({ page 
   });
   // The page read the picture: it draws it and offers to remove it again.
   await expect(frame.locator('#background-clear')).toBeVisible();
+});
+
+test.describe('the page reads the service’s envelope as the app does', () => {
+  // A made-up token in the page's own address: nothing of the app is involved.
+  test.use({ tokenSweep: false });
+
+  test('every case of the envelope table', async ({ page }) => {
+    await page.route('**/app/h5/features', (route) =>
+      route.fulfill({ json: { code: 200, data: { removebg: false } } }),
+    );
+    for (const [reply, kind] of ENVELOPE_CASES) {
+      await page.route('**/app/user/getUserInfo', (route) =>
+        route.fulfill({ json: { msg: 'x', ...reply, data: { vip_data: { unlock: '1' } } } }),
+      );
+      await page.goto('/app/h5v3/20250607?lang=zh&token=made-up-token');
+      const body = page.locator('body[data-ready="1"]');
+      await expect(body).toBeAttached();
+      const seen = { signedIn: await body.getAttribute('data-signed-in'), vip: await body.getAttribute('data-vip') };
+      const expected = { success: ['1', '1'], session_over: ['0', '0'] }[kind as string] ?? ['1', '0'];
+      expect(seen, JSON.stringify(reply)).toEqual({ signedIn: expected[0], vip: expected[1] });
+      await page.unroute('**/app/user/getUserInfo');
+    }
+  });
 });

@@ -348,7 +348,7 @@ export const endpoints = {
     summary: 'One of the user’s designs with its words and style, for the generator.',
     access: 'session',
     params: { id: str('the design’s id') },
-    reply: fieldsOf({ id: text, title: text, words: list(present), style: present, template_id: text }),
+    reply: fieldsOf({ id: text, name: text, words: list(present), style: present, template_id: text }),
   }),
   saveDesign: endpoint({
     method: 'POST',

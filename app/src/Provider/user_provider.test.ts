@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MEMBERSHIP_CASES } from '../../../protocol/envelope_cases';
 import type { FakePlatform } from '../Platform/fakes';
 import { overlayHost } from '../Toolkit/overlay';
 import { type FakeService, setupApp, signedInRecord } from '../test/harness';
@@ -22,13 +23,15 @@ describe('fields from the stored record', () => {
     ['name empty falls back to ucode', { name: '', ucode: 12345 }, { name: '12345', ucode: '12345' }],
     ['name missing falls back to ucode', { name: undefined, ucode: 'U7' }, { name: 'U7' }],
     ['no vip_data', { vip_data: undefined }, { isVip: false }],
-    ['unlock 0', { vip_data: { unlock: 0 } }, { isVip: false }],
-    ['unlock 3', { vip_data: { unlock: 3 } }, { isVip: true }],
-    ['vip_data null', { vip_data: null }, { isVip: false }],
     ['token missing', { token: undefined }, { isLogin: true, token: undefined }],
   ])('%s', async (_name, extra, expected) => {
     await signedIn(extra);
     expect(user).toMatchObject({ isLogin: true, ...expected });
+  });
+
+  it.each(MEMBERSHIP_CASES)('the membership rule: %j is a member’s: %s', async (extra, member) => {
+    await signedIn({ vip_data: undefined, ...extra });
+    expect(user.isVip).toBe(member);
   });
 
   it.each([

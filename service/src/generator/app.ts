@@ -1,9 +1,11 @@
 // The word-cloud generator shown in the app's web view: this module starts the page. It talks to the app over
 // the channel of protocol/generator_channel.ts (channel.ts) and receives the app's answers as the script calls
 // named there (calls.ts).
+
+import { endpoints } from '../../../protocol/endpoints';
 import { answerTheApp } from './calls';
 import { applyStyle, clearBackground, pickBackground, pickTheme, save, share, toggleTransparent } from './editing';
-import { api, readRemovebg, readVip, sessionOver } from './service';
+import { api, readRemovebg, readVip, sessionEnded, sessionOver, succeeded } from './service';
 import { fitCanvas, frame, onPointerDown, onPointerMove, onPointerUp, setWords } from './sphere';
 import { el, state, type Word } from './state';
 import { lang, SAMPLE_WORDS, T, type TextKey } from './texts';
@@ -12,23 +14,23 @@ import { parseWords, usableWords, wordsText } from './words';
 
 async function loadWords(): Promise<Word[]> {
   if (state.designId && state.token) {
-    const res = await api(`/app/h5/design?id=${encodeURIComponent(state.designId)}`);
-    const words = res.code === 200 ? usableWords(res.data?.words) : [];
+    const res = await api(`${endpoints.generatorDesign.path}?id=${encodeURIComponent(state.designId)}`);
+    const words = succeeded(res) ? usableWords(res.data?.words) : [];
     if (words.length) {
       el.name.value = typeof res.data.name === 'string' ? res.data.name : '';
       if (res.data.template_id) state.templateId = String(res.data.template_id);
       applyStyle(res.data.style);
       return words;
     }
-    if (res.code === 403) sessionOver();
+    if (sessionEnded(res)) sessionOver();
     state.designId = '';
     showStatus(T.design_fallback, true);
   } else if (state.designId) {
     state.designId = '';
   }
   if (state.templateId) {
-    const res = await api(`/app/h5/template?id=${encodeURIComponent(state.templateId)}`);
-    const words = res.code === 200 ? usableWords(res.data?.words) : [];
+    const res = await api(`${endpoints.generatorTemplate.path}?id=${encodeURIComponent(state.templateId)}`);
+    const words = succeeded(res) ? usableWords(res.data?.words) : [];
     if (words.length) {
       applyStyle(res.data.style);
       return words;

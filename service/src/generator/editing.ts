@@ -1,9 +1,11 @@
 // What the user does on the page: pick a look, a background, save and share.
+import { endpoints } from '../../../protocol/endpoints';
 import { GeneratorAction } from '../../../protocol/generator_channel';
+import { DESIGN_NAME_MAX, trimName } from '../../../protocol/rules';
 import { hasHost, postToApp } from './channel';
-import { api, sessionOver } from './service';
+import { api, sessionEnded, sessionOver, succeeded } from './service';
 import { exportPng } from './sphere';
-import { el, isTheme, NAME_MAX, state, THEMES, type ThemeName } from './state';
+import { el, isTheme, state, THEMES, type ThemeName } from './state';
 import { T } from './texts';
 import { renderControls, showStatus } from './view';
 
@@ -84,7 +86,8 @@ export function downloadLocally(png: string): void {
 }
 
 function designName(): string {
-  const typed = [...el.name.value.trim()].slice(0, NAME_MAX).join('');
+  // A name of which nothing shows is no name: the service would refuse it.
+  const typed = [...trimName(el.name.value)].slice(0, DESIGN_NAME_MAX).join('');
   return typed || state.words[0]?.text || T.default_name;
 }
 
@@ -105,7 +108,7 @@ export async function save(): Promise<void> {
   showStatus(T.saving);
   try {
     const png = exportPng();
-    const res = await api('/app/h5/design/save', {
+    const res = await api(endpoints.saveDesign.path, {
       method: 'POST',
       form: {
         id: state.designId,
@@ -116,13 +119,13 @@ export async function save(): Promise<void> {
         template_id: state.templateId,
       },
     });
-    if (res.code === 403) {
+    if (sessionEnded(res)) {
       sessionOver();
       state.pending.save = true;
       postToApp({ action: GeneratorAction.login });
       return;
     }
-    if (res.code === 200 && res.data?.id) {
+    if (succeeded(res) && res.data?.id) {
       state.designId = String(res.data.id);
       showStatus(T.saved);
     } else {

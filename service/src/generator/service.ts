@@ -1,11 +1,13 @@
 // Requests to the service, and what the session's rights read from it.
+import { endpoints } from '../../../protocol/endpoints';
+import { isMember, isSessionOverCode, isSuccessCode, readCode } from '../../../protocol/envelope';
 import { state } from './state';
 import { lang, T } from './texts';
 import { renderControls, showStatus } from './view';
 
 /** The service's envelope; `data` is whatever the service sent, read with care. */
-interface Reply {
-  code: number;
+export interface Reply {
+  code: unknown;
   msg?: string;
   // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field with checks at each use.
   data: any;
@@ -29,6 +31,16 @@ export async function api(
   }
 }
 
+/** The envelope's rule, as the app reads it: 200 or 10200 (also as text) carries the data. */
+export function succeeded(res: Reply): boolean {
+  return isSuccessCode(readCode(res.code));
+}
+
+/** 403 or 10403: the session is over. */
+export function sessionEnded(res: Reply): boolean {
+  return isSessionOverCode(readCode(res.code));
+}
+
 export function sessionOver(): void {
   state.token = '';
   state.vip = false;
@@ -39,14 +51,14 @@ export function sessionOver(): void {
 
 export async function readVip() {
   if (!state.token) return;
-  const res = await api('/app/user/getUserInfo');
-  if (res.code === 403) return sessionOver();
-  if (res.code === 200) state.vip = Number(res.data?.vip_data?.unlock) > 0;
+  const res = await api(endpoints.userInfo.path);
+  if (sessionEnded(res)) return sessionOver();
+  if (succeeded(res)) state.vip = isMember(res.data);
 }
 
 export async function readRemovebg() {
   if (!state.token) return;
-  const res = await api('/app/h5/features');
-  if (res.code === 403) return sessionOver();
-  if (res.code === 200) state.removebg = res.data?.removebg === true;
+  const res = await api(endpoints.generatorFeatures.path);
+  if (sessionEnded(res)) return sessionOver();
+  if (succeeded(res)) state.removebg = res.data?.removebg === true;
 }

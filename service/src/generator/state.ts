@@ -17,7 +17,6 @@ export const THEMES: Record<ThemeName, Theme> = {
 
 export const WORDS_MAX = 200;
 export const WORD_MAX = 40;
-export const NAME_MAX = 40;
 export const EXPORT_SIZE = 960;
 export const MIN_POINTS = 30;
 export const FONT = 'system-ui, -apple-system, "PingFang SC", "Hiragino Sans", "Noto Sans CJK SC", sans-serif';

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ENVELOPE_CASES } from '../../../../protocol/envelope_cases';
 import { GlobalDialog } from '../../Global/dialog';
 import type { NavigatorState } from '../../Toolkit/navigator';
 import { setupApp } from '../../test/harness';
@@ -26,6 +27,23 @@ describe('processData', () => {
     expect(HttpResponse.instance.processData(reply, onError)).toEqual(data);
     if (call) expect(onError).toHaveBeenCalledWith(...call);
     else expect(onError).not.toHaveBeenCalled();
+  });
+
+  // The table the generator page is tested with too.
+  it.each(ENVELOPE_CASES)('%j reads as %s', (reply, kind) => {
+    const onError = vi.fn();
+    const data = HttpResponse.instance.processData({ ...reply, data: { a: 1 } }, onError);
+    const dialogs = navigator.routes.filter((r) => r.kind === 'dialog').length;
+    expect({ data, dialogs, handled: onError.mock.calls[0]?.[2] }).toEqual(
+      {
+        success: { data: { a: 1 }, dialogs: 0, handled: undefined },
+        session_over: { data: undefined, dialogs: 0, handled: true },
+        dialog: { data: undefined, dialogs: 1, handled: true },
+        refused: { data: undefined, dialogs: 0, handled: false },
+        invalid: { data: undefined, dialogs: 0, handled: false },
+      }[kind],
+    );
+    if (kind === 'invalid') expect(onError).toHaveBeenCalledWith(-1000, '无效的错误码', false);
   });
 
   it('shows one dialog for two 300 replies but calls back both times', () => {
