@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { PAGE_SIZE_MAX } from '../../protocol/endpoints';
 import { ApiError, Code } from './envelope';
 import type { MessageKey } from './i18n';
 
@@ -28,7 +29,7 @@ export function originOf(req: FastifyRequest): string {
 }
 
 export const PAGE_SIZE_DEFAULT = 20;
-export const PAGE_SIZE_MAX = 100;
+export { PAGE_SIZE_MAX };
 
 /** "page" from 1 (1 when absent) and "number" 1 to PAGE_SIZE_MAX (PAGE_SIZE_DEFAULT when absent). */
 export function pageParams(req: FastifyRequest): { page: number; number: number } {
