@@ -82,8 +82,29 @@ function load() {
 }
 
 export function render(figures) {
-  const { startup, list, throughput } = figures;
+  const { startup, list, throughput, lighthouse } = figures;
   const sections = [
+    section('Lighthouse mobile: LCP, ratio to a bare page', lighthouse, lighthouse?.simulate, () =>
+      [
+        bars(
+          ['simulate', 'devtools']
+            .filter((mode) => lighthouse[mode])
+            .map((mode) => ({
+              label: `${mode}, performance ${num(lighthouse[mode].performance, 0)}`,
+              value: lighthouse[mode].ratio,
+            })),
+          {
+            unit: '×',
+            limit: lighthouse.targets?.ratio ?? 1.3,
+            limitLabel: `target ${lighthouse.targets?.ratio ?? 1.3}×`,
+            digits: 2,
+          },
+        ),
+        lighthouse.devtools
+          ? `<p>DevTools throttling: TTI ${esc(num(lighthouse.devtools.tti, 0))} ms (target ${esc(lighthouse.targets?.tti ?? 3000)} ms), LCP ${esc(num(lighthouse.devtools.lcp, 0))} ms against the bare page's ${esc(num(lighthouse.devtools.bareLcp, 0))} ms.</p>`
+          : '',
+      ].join(''),
+    ),
     section('First-load JavaScript (gzipped)', startup, startup?.firstLoadJs, () =>
       bars(
         [
