@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
-import { sandboxOrigin, serviceUrl } from './support/env';
+import { baseURL, sandboxOrigin, serviceUrl } from './support/env';
 import { expect, test } from './support/fixtures';
 
 const cards = (page: Page) => page.locator('[role="tabpanel"][data-current] .template-card').filter({ visible: true });
@@ -192,7 +192,8 @@ test.describe('security headers', () => {
   test('the app names the sandboxes and may be framed by nobody; the generator only by the app', async ({ page }) => {
     const app = await page.request.get('/');
     const csp = directives(app.headers()['content-security-policy']);
-    expect(csp['connect-src']).toEqual(["'self'", sandboxOrigin]);
+    // Its own origin, the service's public one (where reply addresses point), and the sandboxes.
+    expect(csp['connect-src']).toEqual(["'self'", new URL(baseURL).origin, sandboxOrigin]);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
     expect(app.headers()['x-content-type-options']).toBe('nosniff');
     const generator = await page.request.get('/app/h5v3/20250607');

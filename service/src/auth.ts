@@ -58,9 +58,10 @@ interface SessionRow {
   last_seen_at: number;
 }
 
-// Sessions read recently, by token hash, so a signed-in request costs no query. Any change to a row (its last use
-// written, sign-out, the account removed and its sessions with it) drops the row here through a trigger on the
-// service's connection, the only writer of its database; a token not found is never kept.
+// Sessions read recently, by token hash, so a signed-in request costs no table read. Any change to a row made on
+// this connection (its last use written, sign-out, the account removed and its sessions with it) drops the row here
+// through a trigger; a commit by any other connection (another process, an operator's own SQL) moves the database's
+// data_version, and then every kept row is dropped. A token not found is never kept.
 const SESSION_CACHE_MAX = 10_000;
 const SESSION_CHANGED = 'sessions_changed';
 
@@ -80,7 +81,14 @@ class SessionCache {
     }
   }
 
+  private dataVersion: unknown;
+
   read(db: Db, hash: string): SessionRow | undefined {
+    const version = prepared(db, 'PRAGMA data_version').pluck().get();
+    if (version !== this.dataVersion) {
+      this.rows.clear();
+      this.dataVersion = version;
+    }
     const kept = this.rows.get(hash);
     if (kept) return kept;
     const row = prepared(db, 'SELECT user_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?').get(hash) as

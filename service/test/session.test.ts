@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth';
 import { startService, tempDir } from './helpers';
@@ -169,4 +170,20 @@ describe('a session read just before it ends', () => {
     await end(s, a.token, b.token);
     expect((await s.get('/app/user/checkRepeat', b.token)).code).toBe(403);
   });
+});
+
+it('a session ended by another connection to the database (another process, an operator) is refused at its next use', async () => {
+  const dir = tempDir();
+  const s = await startService({ dataDir: dir });
+  const a = await s.signIn('13800000501');
+  // Used twice, so that it is read and kept after its last use was written.
+  expect((await s.get('/app/user/checkRepeat', a.token)).code).toBe(200);
+  expect((await s.get('/app/user/checkRepeat', a.token)).code).toBe(200);
+  const other = new Database(join(dir, 'cirrova.sqlite'));
+  try {
+    other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(a.token));
+  } finally {
+    other.close();
+  }
+  expect((await s.get('/app/user/checkRepeat', a.token)).code).toBe(403);
 });
