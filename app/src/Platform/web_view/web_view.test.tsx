@@ -1,11 +1,11 @@
 import { createServer, type Server } from 'node:http';
-import { act, cleanup, render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBrowserWebViewController } from './browser';
 import { WebViewFrame } from './browser_view';
-import { createFakeWebView } from './fake';
-import type { FileSelector, WebViewController, WebViewEvents } from './types';
+import type { FileSelector, WebViewController } from './types';
+import { type Recorded, recorder } from './web_view_events.testing';
 
 // Frames load over real HTTP from this server. The test window is moved onto 127.0.0.1:<port>, so pages from
 // there are same-origin and pages from localhost:<port> are another origin.
@@ -50,20 +50,6 @@ afterEach(cleanup);
 
 function happyDOM(): { setURL(url: string): void } {
   return (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
-}
-
-type Recorded = [string, ...unknown[]];
-
-function recorder() {
-  const log: Recorded[] = [];
-  const events: WebViewEvents = {
-    onPageStarted: (url) => log.push(['started', url]),
-    onProgress: (p) => log.push(['progress', p]),
-    onPageFinished: (url) => log.push(['finished', url]),
-    onUrlChange: (url) => log.push(['url', url]),
-    onWebResourceError: (e) => log.push(['error', e]),
-  };
-  return { log, events };
 }
 
 /** Shows the controller's view and waits for `loads` finished pages. */
@@ -430,37 +416,5 @@ describe('browser web view: dispose', () => {
     expect(win).not.toHaveProperty('Messenger');
     expect(Object.hasOwn(win.history, 'pushState')).toBe(false);
     await expect(controller.runJavaScript('1')).rejects.toThrow(/disposed/);
-  });
-});
-
-describe('fake web view', () => {
-  it('records loads and scripts and plays events and channel messages', async () => {
-    const fake = createFakeWebView();
-    const controller = fake.createController({ expectedOrigin: same });
-    const { log, events } = recorder();
-    const onMessage = vi.fn();
-    controller.setNavigationDelegate({ ...events, onNavigationRequest: (url) => url.startsWith(same) });
-    controller.addJavaScriptChannel('Messenger', onMessage);
-    controller.loadUrl(`${same}/g`);
-    await controller.runJavaScript('downloadPngImage()');
-
-    const c = fake.last!;
-    c.finishLoad();
-    expect(c.postMessage('Messenger', 'hi')).toBe(true);
-    expect(c.postMessage('Other', 'hi')).toBe(false);
-    expect([await c.requestNavigation(`${same}/x`), await c.requestNavigation('https://example.com')]).toEqual([
-      true,
-      false,
-    ]);
-    expect({ loads: c.loads, scripts: c.scripts, messages: onMessage.mock.calls }).toEqual({
-      loads: [`${same}/g`],
-      scripts: ['downloadPngImage()'],
-      messages: [['hi']],
-    });
-    expect(log.map(([k]) => k)).toEqual(['started', 'progress', 'progress', 'url', 'finished']);
-
-    const view = render(<fake.View controller={controller} title="Generator" />);
-    await act(async () => undefined);
-    expect(view.getByTitle('Generator')).toBeTruthy();
   });
 });
