@@ -15,6 +15,8 @@ export const Code = {
   UNSUPPORTED: 415,
   TOO_MANY: 429,
   INTERNAL: 500,
+  /** A provider (SMS, WeChat, a pay app) that is not configured or did not answer. */
+  UNAVAILABLE: 503,
   STORAGE_FULL: 507,
 } as const;
 

@@ -21,4 +21,4 @@ export function serviceUrl(path: string): string {
 }
 
 /** The operator's invoice review page, opened with the operator's key. */
-export const reviewUrl = `${sandboxOrigin}/sandbox/invoices?key=${encodeURIComponent(E2E_REVIEW_KEY)}`;
+export const reviewUrl = `${sandboxOrigin}/review/invoices?key=${encodeURIComponent(E2E_REVIEW_KEY)}`;

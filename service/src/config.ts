@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { isProxyAddress } from './addresses';
 import { CONNECTION_LIMITS } from './connections';
 import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID, ORDER_LIMITS } from './payment';
+import { providerSettings } from './providers';
 import { checkWechatCredentials, DEFAULT_WECHAT_APP_ID, DEFAULT_WECHAT_APP_SECRET } from './sandbox/wechat';
 import { parseSeedMode } from './seed';
 import { DEFAULT_APP_DIST, ORPHAN_KEEP_DAYS, type ServerOptions } from './server';
@@ -60,6 +61,15 @@ function trustProxy(raw: string | undefined): number | string[] {
   return items;
 }
 
+/** A yes/no setting: 1/true/yes/on or 0/false/no/off; undefined when unset. */
+function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0, not "${env[name]}"`);
+}
+
 function list(raw: string | undefined): string[] | undefined {
   const items = raw
     ?.split(/[\s,]+/)
@@ -85,12 +95,16 @@ function list(raw: string | undefined): string[] | undefined {
  * APP_UPDATE_CONTENT, H5_VERSION (20250607), WECHAT_APP_ID (wxc1a0d5e1b2f3a4c5), WECHAT_APP_SECRET (the sandbox's
  * default; 32 lowercase hex digits, never printed), WECHAT_MCH_ID (1900000109), PAY_SIGN_KEY (the sandbox's default;
  * at least 16 characters, never printed). LOG_LEVEL (warn) is read by main.
- * The built-in WECHAT_APP_SECRET and PAY_SIGN_KEY are refused unless SEED is demo or bench:N (sandbox data).
- * The APP_* version settings are what /app/version answers at start; POST /sandbox/app/version changes it until the
- * next start.
+ * SANDBOXES (1 with sandbox data, SEED demo or bench:N; else 0): the sandboxes are mounted and play every provider.
+ * Outside sandbox mode the providers are reached at WECHAT_API_BASE, SMS_GATEWAY_URL with SMS_GATEWAY_KEY, and pay
+ * notifications are checked with WECHAT_PAY_API_KEY and ALIPAY_PUBLIC_KEY (with ALIPAY_APP_ID); each one unset is off.
+ * The built-in WECHAT_APP_SECRET and PAY_SIGN_KEY are refused outside sandbox mode.
+ * The APP_* version settings are what /app/version answers at start; in sandbox mode POST /sandbox/app/version
+ * changes it until the next start.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): RunSettings {
   const seed = parseSeedMode(env.SEED ?? 'demo');
+  const sandboxes = flag(env, 'SANDBOXES') ?? seed !== 'none';
   const port = int(env, 'PORT', 8787);
   const wechatAppId = env.WECHAT_APP_ID || DEFAULT_WECHAT_APP_ID;
   const wechatAppSecret = env.WECHAT_APP_SECRET || DEFAULT_WECHAT_APP_SECRET;
@@ -98,8 +112,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
   const wechatMchId = env.WECHAT_MCH_ID || DEFAULT_WECHAT_MCH_ID;
   const paySignKey = env.PAY_SIGN_KEY || DEFAULT_PAY_SIGN_KEY;
   checkPaySettings(wechatMchId, paySignKey);
-  // The sandbox keys are public: real data must not be signed with them.
-  if (seed === 'none') {
+  // The sandbox keys are public: nothing outside sandbox mode may be signed with them.
+  if (!sandboxes) {
     if (wechatAppSecret === DEFAULT_WECHAT_APP_SECRET) {
       throw new Error('WECHAT_APP_SECRET is the built-in sandbox secret: set your own, or run with SEED=demo');
     }
@@ -160,6 +174,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       dataDir: resolve(cwd, env.DATA_DIR || '.data'),
       orphanKeepDays: int(env, 'ORPHAN_KEEP_DAYS', ORPHAN_KEEP_DAYS),
       seed,
+      sandboxes,
+      ...providerSettings(env),
       appDist: env.APP_DIST ? resolve(cwd, env.APP_DIST) : DEFAULT_APP_DIST,
       appOrigins: list(env.APP_ORIGINS),
       trustProxy: trustProxy(env.TRUST_PROXY),

@@ -1,5 +1,6 @@
 import type { Db } from './db';
-import type { SmsGateway } from './sandbox/sms';
+import type { PayKeys } from './payNotify';
+import type { SmsSender } from './sms';
 
 /** What route modules share: the database, the clock and the settings. */
 export interface Context {
@@ -8,15 +9,20 @@ export interface Context {
   dataDir: string;
   uploadsDir: string;
   settings: Settings;
-  sms: SmsGateway;
+  /** The sandboxes are mounted and play every provider. */
+  sandboxes: boolean;
+  /** The keys the pay providers' notifications are checked with; a provider without one is off. */
+  pay: PayKeys;
+  /** Where codes are sent; undefined: SMS is off (no gateway configured). */
+  sms: SmsSender | undefined;
   /** A fresh 6-digit SMS code; replaced in tests. */
   smsCode: () => string;
   /** Origins of the client that may frame the service's pages, besides the service's own. */
   frameAncestors: () => string[];
   /** The origin absolute addresses in replies are built on; never taken from a request's Host header. */
   publicOrigin: () => string;
-  /** A GET of WeChat's open API (the sandbox here), answered with its JSON. */
-  wechatApi: (pathAndQuery: string) => Promise<unknown>;
+  /** A GET of WeChat's open API (the sandbox's in sandbox mode), answered with its JSON; undefined: WeChat is off. */
+  wechatApi: ((pathAndQuery: string) => Promise<unknown>) | undefined;
   /** The sandboxes' origin as the app reaches them; undefined while they are not listening. */
   thirdPartyOrigin: () => string | undefined;
 }

@@ -326,6 +326,26 @@ const MESSAGES = {
     en: 'The invoice for this order has been issued already.',
     ja: 'この注文の請求書はすでに発行されています。',
   },
+  sms_unavailable: {
+    zh: '短信验证码暂不可用，请使用其他方式登录',
+    en: 'SMS codes are not available. Please use another way to sign in.',
+    ja: 'SMS認証コードは現在ご利用いただけません。別の方法でログインしてください。',
+  },
+  sms_send_failed: {
+    zh: '验证码发送失败，请稍后再试',
+    en: 'The code could not be sent. Please try again later.',
+    ja: '認証コードを送信できませんでした。しばらくしてからもう一度お試しください。',
+  },
+  wechat_unavailable: {
+    zh: '微信登录暂不可用，请稍后再试',
+    en: 'WeChat sign-in is not available right now. Please try again later.',
+    ja: 'WeChatログインは現在ご利用いただけません。しばらくしてからもう一度お試しください。',
+  },
+  pay_unavailable: {
+    zh: '该支付方式暂不可用，请选择其他支付方式',
+    en: 'This way to pay is not available. Please choose another.',
+    ja: 'この支払い方法は現在ご利用いただけません。別の方法をお選びください。',
+  },
   update_content: {
     zh: '修复已知问题，提升使用体验。',
     en: 'Fixes and improvements.',

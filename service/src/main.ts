@@ -2,7 +2,8 @@ import { lookup } from 'node:dns/promises';
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { settingsFromEnv } from './config';
-import { buildServer } from './server';
+import { REVIEW_PATH } from './sandbox/review';
+import { buildServer, modeLines } from './server';
 
 function addresses(host: string, port: number): string[] {
   if (host !== '0.0.0.0' && host !== '::') return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
@@ -47,12 +48,13 @@ async function main() {
 
   console.log(`Cirrova service (data in ${settings.server.dataDir}, seed ${settings.server.seed}):`);
   for (const a of addresses(settings.host, portOf(appAddress))) console.log(`  app and API   ${a}`);
-  for (const a of addresses(settings.host, portOf(sandboxAddress))) console.log(`  sandboxes     ${a}`);
-  for (const note of servers.notes) console.log(`  ${note}`);
-  const sandbox = servers.ctx.thirdPartyOrigin();
-  if (servers.reviewKey && sandbox) {
+  const thirdParty = servers.ctx.sandboxes ? 'sandboxes' : 'operator host';
+  for (const a of addresses(settings.host, portOf(sandboxAddress))) console.log(`  ${thirdParty.padEnd(13)} ${a}`);
+  for (const line of modeLines(servers)) console.log(`  ${line}`);
+  const operatorHost = servers.ctx.thirdPartyOrigin();
+  if (servers.reviewKey && operatorHost) {
     // An operator's own key is never printed; a key made for a demo run is shown once, as nobody else knows it.
-    const page = `${sandbox}/sandbox/invoices?key=`;
+    const page = `${operatorHost}${REVIEW_PATH}?key=`;
     console.log(
       settings.server.reviewKey
         ? `  invoice review ${page}<REVIEW_KEY>`

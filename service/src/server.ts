@@ -1,3 +1,4 @@
+import { generateKeyPairSync, type KeyObject, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,7 @@ import { installEnvelopeHandlers, isClientPath } from './envelope';
 import { ASIDE_DIR, purgeAside, sweepFolder } from './files';
 import { galleryStartPage } from './gallery/start_page';
 import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID, ORDER_LIMITS } from './payment';
+import { alipayKey, fetchJson, loopbackOrigin, type ProviderOptions } from './providers';
 import { apiDescriptionRoutes } from './routes/api_description';
 import { clientRoutes, sandboxOriginRoute } from './routes/client';
 import { designRoutes } from './routes/designs';
@@ -23,6 +25,7 @@ import { galleryRoutes } from './routes/gallery';
 import { generatorRoutes } from './routes/generator';
 import { legalRoutes } from './routes/legal';
 import { loginRoutes } from './routes/login';
+import { ALIPAY_NOTIFY_PATH, notifyRoutes, WECHAT_NOTIFY_PATH } from './routes/notify';
 import { orderRoutes } from './routes/orders';
 import { paymentRoutes } from './routes/payment';
 import { uploadRoutes } from './routes/uploads';
@@ -33,7 +36,7 @@ import { workRoutes } from './routes/works';
 import { appVersionSandboxRoutes } from './sandbox/appVersion';
 import { paySandboxRoutes } from './sandbox/pay';
 import { freshReviewKey, reviewSandboxRoutes } from './sandbox/review';
-import { consoleSmsGateway, type SmsGateway, smsSandboxRoutes } from './sandbox/sms';
+import { SANDBOX_SMS_PATH, smsSandboxRoutes } from './sandbox/sms';
 import {
   checkWechatCredentials,
   DEFAULT_WECHAT_APP_ID,
@@ -42,14 +45,14 @@ import {
   wechatSandboxRoutes,
 } from './sandbox/wechat';
 import { type SeedMode, seed } from './seed';
-import { randomSmsCode, SMS_LIMITS } from './sms';
+import { httpSmsGateway, randomSmsCode, SMS_LIMITS, type SmsSender } from './sms';
 import { TICKETS_PER_ADDRESS_HOUR } from './webTickets';
 
 export const ORPHAN_KEEP_DAYS = 30;
 
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
-export interface ServerOptions extends Partial<Settings> {
+export interface ServerOptions extends Partial<Settings>, ProviderOptions {
   dataDir: string;
   seed?: SeedMode;
   appDist?: string;
@@ -73,7 +76,10 @@ export interface ServerOptions extends Partial<Settings> {
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
   smsCode?: () => string;
-  sms?: SmsGateway;
+  /** The SMS sender; the gateway of the settings (the sandbox's in sandbox mode) when unset. */
+  sms?: SmsSender;
+  /** Where the SMS sandbox prints the codes it is sent; the console when unset. */
+  smsConsole?: (line: string) => void;
 }
 
 export interface Servers {
@@ -85,6 +91,8 @@ export interface Servers {
   ctx: Context;
   /** The operator's key of the invoice review page; undefined when the page is off. */
   reviewKey: string | undefined;
+  /** Where the providers are reached outside sandbox mode (origins only: a path may carry a key). */
+  providers: { wechatApiBase?: string; smsGateway?: string };
   close(): Promise<void>;
 }
 
@@ -120,6 +128,7 @@ const ROUTE_MODULES: RouteModule[] = [
   workRoutes,
   orderRoutes,
   webRoutes,
+  notifyRoutes,
 ];
 
 // The origin of the packaged Android app's web view (its https scheme on localhost). Plain http://localhost is any
@@ -137,6 +146,37 @@ function redactingLogger(logger: FastifyServerOptions['logger']): FastifyServerO
       req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
     },
   };
+}
+
+const SANDBOX_ALIPAY_APP_ID = '2021000000000001';
+
+let sandboxAlipayKeys: { publicKey: KeyObject; privateKey: KeyObject } | undefined;
+
+/** Keys the pay sandboxes sign with, made per process: nobody outside can sign as them. */
+function sandboxPayKeys() {
+  // An RSA key takes a moment to make: one per process serves every sandbox in it.
+  sandboxAlipayKeys ??= generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return { wechatApiKey: randomBytes(24).toString('base64url'), alipay: sandboxAlipayKeys };
+}
+
+/** The start-up lines of the mode: which providers are played by sandboxes, reached where, or off. */
+export function modeLines(servers: Servers): string[] {
+  const { ctx } = servers;
+  if (ctx.sandboxes) {
+    return [
+      'mode          sandbox: the sandboxes play WeChat, WeChat Pay, Alipay and SMS over HTTP',
+      '              (whoever reaches the sandbox port reads every code sent: keep it off real users)',
+    ];
+  }
+  const off = (what: string) => `off: set ${what}`;
+  return [
+    'mode          providers: no sandboxes',
+    `WeChat        ${servers.providers.wechatApiBase ?? off('WECHAT_API_BASE')}`,
+    `SMS           ${servers.providers.smsGateway ?? off('SMS_GATEWAY_URL and SMS_GATEWAY_KEY')}`,
+    `WeChat Pay    ${ctx.pay.wechatApiKey ? `notifications at ${ctx.publicOrigin()}${WECHAT_NOTIFY_PATH}` : off('WECHAT_PAY_API_KEY')}`,
+    `Alipay        ${ctx.pay.alipay ? `notifications at ${ctx.publicOrigin()}${ALIPAY_NOTIFY_PATH}` : off('ALIPAY_PUBLIC_KEY')}`,
+    'app version   from APP_VERSION_CODE, APP_FORCE_VERSION_CODE, APP_UPDATE_URL and APP_UPDATE_CONTENT',
+  ];
 }
 
 /** Fastify's form of the proxy setting. A hop count trusts the nearest hops, whatever their address. */
@@ -167,19 +207,47 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
 
   const { db, created } = openDatabase(opts.dataDir);
   const now = opts.now ?? Date.now;
+  // Sandbox data comes with the sandboxes; real data has them only when asked for.
+  const sandboxes = opts.sandboxes ?? (opts.seed !== undefined && opts.seed !== 'none');
+  // Per start: the SMS sandbox takes only this service's messages.
+  const sandboxSmsKey = randomBytes(24).toString('base64url');
+  const sandboxBase = () => {
+    const origin = loopbackOrigin(thirdParty);
+    if (!origin) throw new Error('the sandboxes are not listening');
+    return origin;
+  };
+  const wechatApiBase = sandboxes ? sandboxBase : opts.wechatApiBase ? () => opts.wechatApiBase! : undefined;
+  const sandboxPay = sandboxes ? sandboxPayKeys() : undefined;
+  const smsGateway = sandboxes
+    ? httpSmsGateway(() => `${sandboxBase()}${SANDBOX_SMS_PATH}`, sandboxSmsKey)
+    : opts.smsGatewayUrl && opts.smsGatewayKey
+      ? httpSmsGateway(() => opts.smsGatewayUrl!, opts.smsGatewayKey)
+      : undefined;
 
   const ctx: Context = {
     db,
     now,
     dataDir: opts.dataDir,
     uploadsDir: join(opts.dataDir, 'uploads'),
-    sms: opts.sms ?? consoleSmsGateway(),
+    sandboxes,
+    sms: opts.sms ?? smsGateway,
+    pay: sandboxPay
+      ? {
+          wechatApiKey: sandboxPay.wechatApiKey,
+          alipay: { publicKey: sandboxPay.alipay.publicKey, appId: SANDBOX_ALIPAY_APP_ID },
+        }
+      : {
+          wechatApiKey: opts.wechatPayApiKey,
+          alipay: opts.alipayPublicKey
+            ? { publicKey: alipayKey(opts.alipayPublicKey), appId: opts.alipayAppId }
+            : undefined,
+        },
     smsCode: opts.smsCode ?? randomSmsCode,
     // The app frames the generator: the same origins as may call the sandboxes, and the packaged app's.
     frameAncestors: () => [...allowedOrigins(), ...NATIVE_ORIGINS],
     publicOrigin: () => opts.publicOrigin ?? `http://localhost:${portOf(app) ?? 8787}`,
-    // The WeChat sandbox runs in this process: asked directly, with no network in between.
-    wechatApi: async (pathAndQuery) => (await thirdParty.inject({ method: 'GET', url: pathAndQuery })).json(),
+    // Over HTTP also to the sandbox: the check the sandbox answers is the one a real WeChat would.
+    wechatApi: wechatApiBase && ((pathAndQuery) => fetchJson(`${wechatApiBase()}${pathAndQuery}`)),
     thirdPartyOrigin: () => {
       if (opts.thirdPartyOrigin) return opts.thirdPartyOrigin;
       const port = portOf(thirdParty);
@@ -266,7 +334,7 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
   });
   // The sandboxes as the app reaches them; the app asks for it (app/src/Platform/sandbox.ts).
   const sandboxOrigins = (_req: FastifyRequest): string[] => {
-    const origin = ctx.thirdPartyOrigin();
+    const origin = sandboxes ? ctx.thirdPartyOrigin() : undefined;
     return origin ? [origin] : [];
   };
   const pageFallback = await clientRoutes(
@@ -293,10 +361,25 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
     return reply.code(403).send({ ok: false, error: 'cross-site request refused' });
   });
   installEnvelopeHandlers(thirdParty);
-  smsSandboxRoutes(thirdParty, db);
-  wechatSandboxRoutes(thirdParty, { db, now, appId: wechatAppId, appSecret: wechatAppSecret });
-  appVersionSandboxRoutes(thirdParty, ctx);
-  paySandboxRoutes(thirdParty, ctx);
+  // Anyone who reaches the sandboxes reads every code sent and sets the app's version: never beside real data.
+  if (sandboxes) {
+    smsSandboxRoutes(thirdParty, { key: sandboxSmsKey, now, print: opts.smsConsole });
+    wechatSandboxRoutes(thirdParty, { db, now, appId: wechatAppId, appSecret: wechatAppSecret });
+    appVersionSandboxRoutes(thirdParty, ctx);
+    paySandboxRoutes(thirdParty, {
+      db,
+      settings: ctx.settings,
+      now,
+      wechatApiKey: sandboxPay!.wechatApiKey,
+      alipayPrivateKey: sandboxPay!.alipay.privateKey,
+      alipayAppId: SANDBOX_ALIPAY_APP_ID,
+      serviceBase: () => {
+        const origin = loopbackOrigin(app);
+        if (!origin) throw new Error('the service is not listening');
+        return origin;
+      },
+    });
+  }
   // The review page shows personal data: only with an operator key, made up (and printed) for demo data alone.
   const reviewKey = opts.reviewKey ?? (opts.seed === 'demo' ? freshReviewKey() : undefined);
   if (reviewKey) reviewSandboxRoutes(thirdParty, ctx, reviewKey);
@@ -308,6 +391,12 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
     db,
     ctx,
     reviewKey,
+    providers: sandboxes
+      ? {}
+      : {
+          wechatApiBase: opts.wechatApiBase && new URL(opts.wechatApiBase).origin,
+          smsGateway: smsGateway && opts.smsGatewayUrl && new URL(opts.smsGatewayUrl).origin,
+        },
     async close() {
       await Promise.all([app.close(), thirdParty.close()]);
       db.close();

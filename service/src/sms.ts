@@ -1,7 +1,45 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Context, SmsLimits } from './context';
 import { ApiError, Code } from './envelope';
+import { PROVIDER_TIMEOUT_MS } from './providers';
 import { countEvent, eventsSince } from './rates';
+
+export interface SmsMessage {
+  phone: string;
+  code: string;
+  purpose: string;
+  sentAt: number;
+}
+
+/** Where the service hands codes to be sent. Resolves once the message is taken; throws when it is not. */
+export interface SmsSender {
+  deliver(message: SmsMessage): Promise<void> | void;
+}
+
+/**
+ * The SMS gateway over HTTP: one JSON POST per code, `{"phone","code","purpose","expires_in"}` (seconds), with the
+ * gateway's key as a bearer token. Any 2xx is taken as sent.
+ */
+export function httpSmsGateway(url: () => string, key: string): SmsSender {
+  return {
+    async deliver({ phone, code, purpose }) {
+      const res = await fetch(url(), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+        body: JSON.stringify({ phone, code, purpose, expires_in: SMS_CODE_TTL_MS / 1000 }),
+        signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
+      });
+      await res.body?.cancel();
+      if (!res.ok) throw new Error(`the SMS gateway answered HTTP ${res.status}`);
+    },
+  };
+}
+
+/** The configured sender, or the refusal of a service without one (asked before anything is counted). */
+export function smsSender(ctx: Context): SmsSender {
+  if (!ctx.sms) throw new ApiError(Code.UNAVAILABLE, 'sms_unavailable');
+  return ctx.sms;
+}
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_RESEND_MS = 60_000;
@@ -65,19 +103,36 @@ export function admitCodeRequest(ctx: Context, phone: string, address: string): 
   })();
 }
 
-/** Sends a fresh code, replacing any unspent one for the same number and purpose; admitCodeRequest comes first. */
-export function sendCode(ctx: Context, phone: string, purpose: SmsPurpose, userId: number | null): void {
+/**
+ * Sends a fresh code, replacing any unspent one for the same number and purpose; admitCodeRequest comes first. A
+ * code the gateway did not take is voided and the request refused: the user is never told of a code that is not
+ * on its way.
+ */
+export async function sendCode(
+  ctx: Context,
+  phone: string,
+  purpose: SmsPurpose,
+  userId: number | null,
+  onFailure: (err: unknown) => void = () => {},
+): Promise<void> {
+  const sender = smsSender(ctx);
   const now = ctx.now();
   const code = ctx.smsCode();
-  ctx.db.transaction(() => {
+  const id = ctx.db.transaction(() => {
     ctx.db
       .prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL')
       .run(now, phone, purpose);
-    ctx.db
+    return ctx.db
       .prepare('INSERT INTO sms_codes (phone, code, purpose, user_id, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(phone, code, purpose, userId, now, now + SMS_CODE_TTL_MS);
+      .run(phone, code, purpose, userId, now, now + SMS_CODE_TTL_MS).lastInsertRowid;
   })();
-  ctx.sms.deliver({ phone, code, purpose, sentAt: now });
+  try {
+    await sender.deliver({ phone, code, purpose, sentAt: now });
+  } catch (err) {
+    ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(ctx.now(), id);
+    onFailure(err);
+    throw new ApiError(Code.UNAVAILABLE, 'sms_send_failed');
+  }
 }
 
 export type VerifyResult = 'ok' | 'wrong' | 'expired' | 'locked' | 'limited';

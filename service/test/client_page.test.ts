@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startService, tempDir } from './helpers';
+import { startService, type TestService, tempDir } from './helpers';
 
 describe('built client', () => {
   const dist = tempDir();
@@ -151,28 +151,29 @@ describe('built client', () => {
     expect(csp).not.toContain("'unsafe-eval'");
   });
 
+  const connectSrc = async (s: TestService, host?: string) =>
+    directives((await s.app.inject({ url: '/', headers: host ? { host } : {} })).headers['content-security-policy'])[
+      'connect-src'
+    ];
+  const toldSandbox = async (s: TestService, host?: string) =>
+    (await s.call({ url: '/app/sandbox/origin', headers: host ? { host } : {} })).data.origin;
+
   it('lets the page reach the sandboxes on the public origin’s host, whatever the Host header says', async () => {
     const s = await startService({ appDist: dist, publicOrigin: 'https://cirrova.test' });
-    // What the app is told and what its page may reach must be the same origin.
-    const told = async (host?: string) =>
-      (await s.call({ url: '/app/sandbox/origin', headers: host ? { host } : {} })).data.origin;
-    // Not listening yet: there is no sandbox to name.
-    expect(directives((await s.app.inject({ url: '/' })).headers['content-security-policy'])['connect-src']).toEqual([
-      "'self'",
-      'https://cirrova.test',
-    ]);
-    expect(await told()).toBeNull();
-    await s.thirdParty.listen({ port: 0, host: '127.0.0.1' });
     const address = s.thirdParty.server.address();
     const port = address && typeof address === 'object' ? address.port : 0;
-    const connect = async (host: string) =>
-      directives((await s.app.inject({ url: '/', headers: { host } })).headers['content-security-policy'])[
-        'connect-src'
-      ];
     for (const host of ['evil.example', 'a;script-src:8787', 'cirrova.test']) {
-      expect(await connect(host)).toEqual(["'self'", 'https://cirrova.test', `https://cirrova.test:${port}`]);
-      expect(await told(host)).toBe(`https://cirrova.test:${port}`);
+      // What the app is told and what its page may reach must be the same origin.
+      expect(await connectSrc(s, host)).toEqual(["'self'", 'https://cirrova.test', `https://cirrova.test:${port}`]);
+      expect(await toldSandbox(s, host)).toBe(`https://cirrova.test:${port}`);
     }
+  });
+
+  it('names no sandbox outside sandbox mode, listening or not', async () => {
+    const s = await startService({ appDist: dist, publicOrigin: 'https://cirrova.test', sandboxes: false });
+    await s.thirdParty.listen({ port: 0, host: '127.0.0.1' });
+    expect(await connectSrc(s)).toEqual(["'self'", 'https://cirrova.test']);
+    expect(await toldSandbox(s)).toBeNull();
   });
 
   it("lets a page opened at another of the service's addresses show and fetch what the replies name", async () => {

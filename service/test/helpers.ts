@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll } from 'vitest';
-import type { SmsMessage } from '../src/sandbox/sms';
 import { buildServer, type ServerOptions, type Servers } from '../src/server';
-import { SMS_LIMITS } from '../src/sms';
+import { SMS_LIMITS, type SmsMessage } from '../src/sms';
 import type { UserRecord } from '../src/users';
 
 /** A temporary folder removed when the test file ends. */
@@ -44,7 +43,12 @@ export interface TestService extends Servers {
 export const WECHAT_APP_ID = 'wxc1a0d5e1b2f3a4c5';
 export const WECHAT_APP_SECRET = '5f2b8c1e9d4a7b3c6e0f1a2b3c4d5e6f';
 
-export async function startService(opts: Partial<ServerOptions> = {}): Promise<TestService> {
+/**
+ * A service in sandbox mode unless told otherwise, its sandboxes listening on loopback (the service asks them over
+ * HTTP); `listen` makes the API listen too, for the sandboxes' calls to it.
+ */
+export async function startService(opts: Partial<ServerOptions> & { listen?: boolean } = {}): Promise<TestService> {
+  const { listen, ...options } = opts;
   const clock = {
     now: Date.UTC(2025, 5, 1, 8, 0, 0),
     advance(ms: number) {
@@ -56,7 +60,7 @@ export async function startService(opts: Partial<ServerOptions> = {}): Promise<T
     dataDir: opts.dataDir ?? tempDir(),
     appDist: join(tmpdir(), 'cirrova-no-such-dist'),
     now: () => clock.now,
-    sms: { deliver: (m) => sent.push(m) },
+    smsConsole: () => {},
     // Every injected request comes from one address: the per-address caps have tests of their own.
     smsLimits: {
       ...SMS_LIMITS,
@@ -66,9 +70,22 @@ export async function startService(opts: Partial<ServerOptions> = {}): Promise<T
       failsPerAddressHour: 100_000,
       failsPerAddressDay: 100_000,
     },
-    ...opts,
+    sandboxes: true,
+    ...options,
   });
   afterAll(() => servers.close());
+  if (servers.ctx.sandboxes) await servers.thirdParty.listen({ port: 0, host: '127.0.0.1' });
+  // Every code is recorded on its way to the gateway (the SMS sandbox, over HTTP, unless one was given).
+  const gateway = servers.ctx.sms;
+  if (gateway) {
+    servers.ctx.sms = {
+      async deliver(m) {
+        await gateway.deliver(m);
+        sent.push(m);
+      },
+    };
+  }
+  if (listen) await servers.app.listen({ port: 0, host: '127.0.0.1' });
 
   const call: TestService['call'] = async (o) => {
     const res = await servers.app.inject(o);

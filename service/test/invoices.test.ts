@@ -5,11 +5,11 @@ const REVIEW_KEY = 'operator-review-key-0001';
 const svc = await startService({ reviewKey: REVIEW_KEY });
 /** The operator's cookie, as the review page gives it for the key in its address. */
 const operator = await (async () => {
-  const res = await svc.thirdParty.inject({ url: `/sandbox/invoices?key=${REVIEW_KEY}` });
+  const res = await svc.thirdParty.inject({ url: `/review/invoices?key=${REVIEW_KEY}` });
   expect(res.statusCode).toBe(303);
   return String(res.headers['set-cookie']).split(';')[0];
 })();
-const reviewPage = (cookie = operator) => svc.thirdParty.inject({ url: '/sandbox/invoices', headers: { cookie } });
+const reviewPage = (cookie = operator) => svc.thirdParty.inject({ url: '/review/invoices', headers: { cookie } });
 
 const userId = (ucode: number) =>
   (svc.db.prepare('SELECT id FROM users WHERE ucode = ?').get(ucode) as { id: number }).id;
@@ -70,7 +70,7 @@ async function review(invoiceId: number, action: 'approve' | 'reject', fields: R
   const f = form({ token: await reviewToken(), ...fields });
   const res = await svc.thirdParty.inject({
     method: 'POST',
-    url: `/sandbox/invoices/${invoiceId}/${action}`,
+    url: `/review/invoices/${invoiceId}/${action}`,
     payload: f.payload,
     headers: { ...f.headers, cookie: operator },
   });
@@ -232,8 +232,8 @@ describe('invoice review (sandbox page)', async () => {
     expect(page.body).not.toContain('<script>alert');
     const invoiceId = latestInvoice(id).id;
     expect(page.body).toContain(`data-invoice-id="${invoiceId}"`);
-    expect(page.body).toContain(`action="/sandbox/invoices/${invoiceId}/approve"`);
-    expect(page.body).toContain(`action="/sandbox/invoices/${invoiceId}/reject"`);
+    expect(page.body).toContain(`action="/review/invoices/${invoiceId}/approve"`);
+    expect(page.body).toContain(`action="/review/invoices/${invoiceId}/reject"`);
   });
 
   it('approves into a PDF served at the invoice address', async () => {
@@ -287,7 +287,7 @@ describe('invoice review (sandbox page)', async () => {
   it('does nothing without the page token or from another origin', async () => {
     const id = order(me.ucode, 53);
     await apply(company(id), me.token);
-    const url = `/sandbox/invoices/${latestInvoice(id).id}/approve`;
+    const url = `/review/invoices/${latestInvoice(id).id}/approve`;
     const token = await reviewToken();
     const attempts = [
       form({}),
@@ -297,13 +297,13 @@ describe('invoice review (sandbox page)', async () => {
     for (const f of attempts) {
       const headers = { ...f.headers, cookie: operator };
       const res = await svc.thirdParty.inject({ method: 'POST', url, payload: f.payload, headers });
-      expect(res.headers.location ?? res.statusCode).toBe(f.headers.origin ? 403 : '/sandbox/invoices?notice=token');
+      expect(res.headers.location ?? res.statusCode).toBe(f.headers.origin ? 403 : '/review/invoices?notice=token');
     }
     svc.clock.advance(3600_001);
     const late = form({ token });
     const headers = { ...late.headers, cookie: operator };
     const res = await svc.thirdParty.inject({ method: 'POST', url, payload: late.payload, headers });
-    expect(res.headers.location).toBe('/sandbox/invoices?notice=token');
+    expect(res.headers.location).toBe('/review/invoices?notice=token');
     expect(latestInvoice(id).status).toBe(0);
   });
 });
@@ -318,14 +318,14 @@ describe('who sees invoices', async () => {
     for (const res of [
       await reviewPage(''),
       await reviewPage('cirrova_review=forged'),
-      await svc.thirdParty.inject({ url: '/sandbox/invoices?key=wrong-key-of-sixteen' }),
+      await svc.thirdParty.inject({ url: '/review/invoices?key=wrong-key-of-sixteen' }),
     ]) {
       expect(res.statusCode).toBe(401);
       expect(res.body).not.toContain('SECRET');
     }
     const post = await svc.thirdParty.inject({
       method: 'POST',
-      url: `/sandbox/invoices/${latestInvoice(id).id}/approve`,
+      url: `/review/invoices/${latestInvoice(id).id}/approve`,
       ...form({ token: await reviewToken() }),
     });
     expect(post.statusCode).toBe(401);
@@ -333,9 +333,9 @@ describe('who sees invoices', async () => {
     // A cookie whose expiry was moved on, and the operator's own once its time is up (a service of its own: the
     // clock moves).
     const own = await startService({ reviewKey: REVIEW_KEY });
-    const res = await own.thirdParty.inject({ url: `/sandbox/invoices?key=${REVIEW_KEY}` });
+    const res = await own.thirdParty.inject({ url: `/review/invoices?key=${REVIEW_KEY}` });
     const cookie = String(res.headers['set-cookie']).split(';')[0];
-    const page = (c: string) => own.thirdParty.inject({ url: '/sandbox/invoices', headers: { cookie: c } });
+    const page = (c: string) => own.thirdParty.inject({ url: '/review/invoices', headers: { cookie: c } });
     const [until, digest] = cookie.split('=')[1].split('.');
     expect((await page(`cirrova_review=${Number(until) + 86_400_000}.${digest}`)).statusCode).toBe(401);
     expect((await page(cookie)).statusCode).toBe(200);
@@ -343,7 +343,7 @@ describe('who sees invoices', async () => {
     expect((await page(cookie)).statusCode).toBe(401);
     // Demo data alone opens it without a key given; nothing else does.
     expect(
-      (await (await startService({ seed: 'none' })).thirdParty.inject({ url: '/sandbox/invoices' })).statusCode,
+      (await (await startService({ seed: 'none' })).thirdParty.inject({ url: '/review/invoices' })).statusCode,
     ).toBe(404);
   });
 

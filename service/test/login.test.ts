@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { consoleSmsGateway } from '../src/sandbox/sms';
+import { smsConsoleLine } from '../src/sandbox/sms';
 import { SMS_LIMITS, verifyCode } from '../src/sms';
 import { startService } from './helpers';
 
@@ -57,14 +57,9 @@ describe('phone sign-in', () => {
   });
 
   it('prints the code on the console in the sandbox form', () => {
-    const lines: string[] = [];
-    consoleSmsGateway((l) => lines.push(l)).deliver({
-      phone: '13800138000',
-      code: '123456',
-      purpose: 'login',
-      sentAt: 0,
-    });
-    expect(lines).toEqual(['[sms sandbox] 13800138000 → 123456']);
+    expect(smsConsoleLine({ phone: '13800138000', code: '123456', purpose: 'login' })).toBe(
+      '[sms sandbox] 13800138000 → 123456',
+    );
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { settingsFromEnv } from '../src/config';
 import { DEFAULT_PAY_SIGN_KEY, PAY_TTL_MS, wechatPaySign } from '../src/payment';
 import { startService, WECHAT_APP_ID } from './helpers';
 
-const svc = await startService();
+const svc = await startService({ listen: true });
 
 const MCH_ID = '1900000109';
 let phone = 13700000000;

@@ -15,7 +15,7 @@ import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, deviceField, originOf } from '../fields';
 import type { MessageKey } from '../i18n';
-import { admitCodeRequest, sendCode, type VerifyResult, verifyCode } from '../sms';
+import { admitCodeRequest, sendCode, smsSender, type VerifyResult, verifyCode } from '../sms';
 import { bindingStatus, findUserByPhone, userRecord } from '../users';
 import { confirmTicket } from '../webTickets';
 import { verifyWechatClaim } from '../wechatIdentity';
@@ -37,9 +37,12 @@ function wechatIds(body: (name: string) => string | undefined): WechatIds | unde
   return WECHAT_ID_PATTERN.test(unionid) && WECHAT_ID_PATTERN.test(openid) ? { unionid, openid } : undefined;
 }
 
-/** True when WeChat confirms the form's access_token is the one of its ids. */
-function wechatVerified(ctx: Context, ids: WechatIds, body: (name: string) => string | undefined) {
-  return verifyWechatClaim(ctx, { ...ids, accessToken: body('access_token')?.trim() ?? '' });
+/** Refuses unless WeChat confirms the form's access_token is the one of its ids, with the route's code. */
+async function checkWechat(ctx: Context, ids: WechatIds, body: (name: string) => string | undefined, code: number) {
+  if (!ctx.wechatApi) throw new ApiError(code, 'wechat_unavailable');
+  const check = await verifyWechatClaim(ctx, { ...ids, accessToken: body('access_token')?.trim() ?? '' });
+  if (check === 'unreachable') throw new ApiError(code, 'wechat_unavailable');
+  if (check !== 'verified') throw new ApiError(code, 'wechat_identity_unverified');
 }
 
 // The number and the code have been checked against the route's schema (protocol/endpoints.ts) on arrival.
@@ -50,16 +53,18 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
   // "bind" = "1" asks for a code to bind the number to the signed-in account; anything else, a sign-in code.
   app.post('/app/login/sendSmscode', async (req) => {
     const phone = bodyField(req, 'phoneNumbers')?.trim() ?? '';
+    smsSender(ctx);
+    const failed = (err: unknown) => req.log.warn({ err }, 'the SMS gateway did not take a code');
     if (bodyField(req, 'bind') === '1') {
       const auth = findSession(ctx, req);
       if (!auth) throw new ApiError(Code.SESSION_OVER, 'login_required');
       admitCodeRequest(ctx, phone, addressKey(req.ip));
       const owner = findUserByPhone(db, phone);
       if (owner) throw new ApiError(Code.CONFLICT, owner.id === auth.userId ? 'phone_already_bound' : 'phone_taken');
-      sendCode(ctx, phone, 'bind', auth.userId);
+      await sendCode(ctx, phone, 'bind', auth.userId, failed);
     } else {
       admitCodeRequest(ctx, phone, addressKey(req.ip));
-      sendCode(ctx, phone, 'login', null);
+      await sendCode(ctx, phone, 'login', null, failed);
     }
     return ok({ sent: true });
   });
@@ -82,7 +87,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
     const body = (name: string) => bodyField(req, name);
     const ids = wechatIds(body);
     if (!ids) throw new ApiError(Code.DIALOG, 'wechat_identity_invalid');
-    if (!(await wechatVerified(ctx, ids, body))) throw new ApiError(Code.DIALOG, 'wechat_identity_unverified');
+    await checkWechat(ctx, ids, body, Code.DIALOG);
     const device = deviceField(bodyField(req, 'device'));
     const now = ctx.now();
     const user = signInByWechat(db, ids, device, now);
@@ -128,7 +133,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
     const ids = wechatIds(body);
     if (!ids) throw new ApiError(Code.BAD_INPUT, 'wechat_identity_invalid');
     // Without the check, anyone could bind a known unionid to their own account before its owner signs in.
-    if (!(await wechatVerified(ctx, ids, body))) throw new ApiError(Code.BAD_INPUT, 'wechat_identity_unverified');
+    await checkWechat(ctx, ids, body, Code.BAD_INPUT);
     const { userId, token } = authOf(req);
     const user = bindWechat(db, userId, ids);
     endOtherSessions(db, userId, token);

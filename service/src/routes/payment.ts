@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authOf, requireUser } from '../auth';
 import type { Context } from '../context';
-import { ok } from '../envelope';
+import { ApiError, Code, ok } from '../envelope';
 import { bodyField, queryField } from '../fields';
 import { langOf } from '../i18n';
 import { goodsList, placeOrder } from '../orders';
@@ -17,6 +17,11 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   app.post('/app/payment/placeorder', { onRequest: requireUser(ctx) }, async (req) => {
+    // An order nobody could ever be told was paid is not taken: its provider has no key to check notices with.
+    const payType = bodyField(req, 'pay_type')?.trim().toLowerCase();
+    if ((payType === 'wechat' && !ctx.pay.wechatApiKey) || (payType === 'alipay' && !ctx.pay.alipay)) {
+      throw new ApiError(Code.UNAVAILABLE, 'pay_unavailable');
+    }
     const ask = {
       userId: authOf(req).userId,
       sku: bodyField(req, 'sku_id')?.trim() ?? '',

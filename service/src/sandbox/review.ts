@@ -18,11 +18,13 @@ import { yuan } from '../payment';
 
 /**
  * The operator's invoice review, on the third parties' host: every request shows a buyer's tax or ID number,
- * e-mail and bank details, so it opens only with the operator's key. GET /sandbox/invoices?key=K trades the key for
+ * e-mail and bank details, so it opens only with the operator's key. GET /review/invoices?key=K trades the key for
  * a cookie of this page and drops it from the address.
  */
 
-const BASE = '/sandbox/invoices';
+/** Not under /sandbox/: the page is the operator's, open outside sandbox mode too. */
+export const REVIEW_PATH = '/review/invoices';
+const BASE = REVIEW_PATH;
 const COOKIE = 'cirrova_review';
 // How long an operator stays signed in to the review page.
 const REVIEW_SESSION_MS = 12 * 3_600_000;
