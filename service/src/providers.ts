@@ -82,13 +82,44 @@ export function providerSettings(env: NodeJS.ProcessEnv): Omit<ProviderOptions, 
   };
 }
 
+/** Requests in flight to one provider at most: more wait their turn, over connections kept alive. */
+export const PROVIDER_CONCURRENCY = 16;
+
+const lanes = new Map<string, { active: number; waiting: (() => void)[] }>();
+
+/**
+ * fetch() for the providers, with a timeout and a bound on requests in flight per origin. Unbounded, a burst of
+ * sign-ins opens a connection each, and a provider (or the sandbox, which caps connections per address like the
+ * service) refuses the ones past its cap.
+ */
+export async function providerFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  const origin = new URL(url).origin;
+  let lane = lanes.get(origin);
+  if (!lane) {
+    lane = { active: 0, waiting: [] };
+    lanes.set(origin, lane);
+  }
+  if (lane.active >= PROVIDER_CONCURRENCY) await new Promise<void>((resolve) => lane!.waiting.push(resolve));
+  else lane.active++;
+  try {
+    const res = await fetch(url, { ...init, signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) });
+    // The body is read within the turn, so the connection is free for the next one.
+    const body = await res.arrayBuffer();
+    return new Response(res.status === 204 || res.status === 304 ? null : body, {
+      status: res.status,
+      headers: res.headers,
+    });
+  } finally {
+    const next = lane.waiting.shift();
+    if (next) next();
+    else lane.active--;
+  }
+}
+
 /** The JSON of a provider's answer; a status other than 2xx, a timeout or a body that is not JSON throw. */
 export async function fetchJson(url: string, init: RequestInit = {}): Promise<unknown> {
-  const res = await fetch(url, { ...init, signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) });
-  if (!res.ok) {
-    await res.body?.cancel();
-    throw new Error(`${new URL(url).host} answered HTTP ${res.status}`);
-  }
+  const res = await providerFetch(url, init);
+  if (!res.ok) throw new Error(`${new URL(url).host} answered HTTP ${res.status}`);
   return res.json();
 }
 

@@ -1,7 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Context, SmsLimits } from './context';
 import { ApiError, Code } from './envelope';
-import { PROVIDER_TIMEOUT_MS } from './providers';
+import { providerFetch } from './providers';
 import { countEvent, eventsSince } from './rates';
 
 export interface SmsMessage {
@@ -23,13 +23,11 @@ export interface SmsSender {
 export function httpSmsGateway(url: () => string, key: string): SmsSender {
   return {
     async deliver({ phone, code, purpose }) {
-      const res = await fetch(url(), {
+      const res = await providerFetch(url(), {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
         body: JSON.stringify({ phone, code, purpose, expires_in: SMS_CODE_TTL_MS / 1000 }),
-        signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
       });
-      await res.body?.cancel();
       if (!res.ok) throw new Error(`the SMS gateway answered HTTP ${res.status}`);
     },
   };

@@ -14,7 +14,7 @@ import {
   yuan,
 } from '../payment';
 import { flatXml, type NotifyResult, signedText, wechatNotifySign } from '../payNotify';
-import { PROVIDER_TIMEOUT_MS } from '../providers';
+import { providerFetch } from '../providers';
 import { ALIPAY_NOTIFY_PATH, NOTIFY_RESULT_HEADER, WECHAT_NOTIFY_PATH } from '../routes/notify';
 
 /**
@@ -52,13 +52,7 @@ export interface PaySandboxOptions {
 
 /** Posts a notification and reads what the service did with it; "refused" for any answer but a 2xx. */
 async function notify(url: string, contentType: string, body: string): Promise<NotifyResult | 'refused'> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': contentType },
-    body,
-    signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
-  });
-  await res.body?.cancel();
+  const res = await providerFetch(url, { method: 'POST', headers: { 'content-type': contentType }, body });
   return res.ok ? ((res.headers.get(NOTIFY_RESULT_HEADER) ?? 'refused') as NotifyResult) : 'refused';
 }
 
