@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../Toolkit/change_notifier';
 import { debugPrint } from '../Toolkit/debug';
+import { shows } from '../Utils/request/failure';
 import { HttpResponse } from '../Utils/request/response';
 import { version } from '../Utils/request/version';
 import { prefs } from '../Utils/shared_preferences_util';
@@ -58,7 +59,7 @@ export class GlobalState extends ChangeNotifier {
   async fillH5Version(): Promise<void> {
     await this.loadStoredH5Version();
     const reply = await version.generator();
-    const data = HttpResponse.instance.processData(reply, () => {});
+    const data = HttpResponse.instance.processData(reply, shows.nothing);
     if (data === undefined) return;
     const h5version = data.h5version ? data.h5version : DEFAULT_H5_VERSION;
     this.h5version = h5version;

@@ -98,7 +98,7 @@ export class UserProvider extends ChangeNotifier {
 
   private async signin(kind: SignInKind, body: Record<string, string>): Promise<boolean> {
     const reply = await login.signIn(kind, { ...body, device: await this.getDeviceString() });
-    const data = HttpResponse.instance.processData(reply, () => {});
+    const data = HttpResponse.instance.processData(reply, shows.nothing);
     if (!data) {
       CommonDialog.dismiss();
       return false;
