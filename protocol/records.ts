@@ -103,7 +103,14 @@ export interface OrderRecord {
   invoice?: OrderInvoice | null;
 }
 
-const invoiceFields = object<OrderInvoice>({ status: integerOrDigits, reason: shownText, file: text });
+// The service sends null for a reason or a file not there yet; it reads as absent.
+const absentAsNull = <T>(s: Schema<T>): Schema<T> => schema(s, { anyOf: [s.json, { type: 'null' }] });
+
+const invoiceFields = object<OrderInvoice>({
+  status: integerOrDigits,
+  reason: absentAsNull(shownText),
+  file: absentAsNull(text),
+});
 
 const orderInvoice: Schema<OrderInvoice | null> = schema(
   (v) => (!isRecord(v) || Object.keys(v).length === 0 ? null : invoiceFields(v)),

@@ -1,3 +1,4 @@
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { type Endpoint, endpointAt, endpoints } from '../../protocol/endpoints';
 import { type MessageKey, t } from '../src/i18n';
@@ -110,5 +111,87 @@ describe('a parameter that fails its schema', () => {
       headers: { 'content-type': 'application/json', authorization: me.token },
     });
     expect(json.code).toBe(400);
+  });
+});
+
+describe('the service’s replies', () => {
+  // Fastify's own schema support as the judge: a route that takes the data with the reply's schema as its body's.
+  async function judgeOf(schema: object) {
+    const judge = Fastify({ ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, allErrors: true } } });
+    judge.post('/', { schema: { body: schema } }, async () => 'fits');
+    const verdict = async (data: unknown) => {
+      const res = await judge.inject({
+        method: 'POST',
+        url: '/',
+        payload: JSON.stringify(data),
+        headers: { 'content-type': 'application/json' },
+      });
+      return res.statusCode === 200 ? 'fits' : res.json().message;
+    };
+    return verdict;
+  }
+
+  it('fit the reply schemas the app reads them with, and no record is dropped', async () => {
+    const demo = await startService({ seed: 'demo' });
+    const user = await demo.signIn('13800000005');
+    const category = (await demo.get('/app/template/categories')).data[0].id;
+    const template = (await demo.get(`/app/template/list?page=1&category=${category}&number=1`)).data[0].id;
+    // Something in each of the user's lists: a favourite, a design, a paid order with an invoice asked for.
+    await demo.post('/app/template/favorite', { action: 'add', id: String(template) }, user.token);
+    const userId = (demo.db.prepare('SELECT id FROM users WHERE ucode = ?').get(user.ucode) as { id: number }).id;
+    demo.db
+      .prepare(
+        `INSERT INTO designs (user_id, name, words, style, thumb, width, height, is_m, created_at, updated_at)
+         VALUES (?, 'mine', '[]', '{}', '/uploads/designs/x.png', 4, 3, 1, 0, 0)`,
+      )
+      .run(userId);
+    const order = demo.db
+      .prepare(
+        `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type,
+                             status, created_at, paid_at)
+         VALUES ('20250601000000099999', ?, 102, 1, '年度会员', 6800, 6800, 365, 1, 'alipay', 'paid', ?, ?) RETURNING id`,
+      )
+      .get(userId, demo.clock.now, demo.clock.now) as { id: number };
+    const invoice = {
+      email: 'me@example.com',
+      duty_paragraph: '110101199001011234',
+      rise_type: '1',
+      rise_title: '张三',
+    };
+    expect((await demo.post('/app/invoice/apply', { ...invoice, id: String(order.id) }, user.token)).code).toBe(200);
+    const cases: Array<[keyof typeof endpoints, string]> = [
+      ['version', '/app/version'],
+      ['generatorVersion', '/app/v2/version/h5'],
+      ['categories', '/app/template/categories'],
+      ['templates', `/app/template/list?page=1&category=${category}&number=20`],
+      ['favouriteIds', '/app/v2/template/favorite_ids'],
+      ['favourites', '/app/template/favorites?page=1&number=10'],
+      ['works', '/app/works/list?page=1&number=10'],
+      ['orders', '/app/order/list?page=1&type=0&number=20'],
+      ['products', '/app/payment/list?type=0&pid=1'],
+      ['userInfo', '/app/user/getUserInfo'],
+      ['bindStatus', '/app/login/bindStatus'],
+      ['generatorTemplate', `/app/h5/template?id=${template}`],
+      ['generatorFeatures', '/app/h5/features'],
+    ];
+    for (const [name, url] of cases) {
+      const e = endpoints[name] as Endpoint;
+      if (e.reply === 'page') throw new Error(`${name} is a page`);
+      const res = await demo.get(url, user.token);
+      expect(res.code, url).toBe(200);
+      expect(await (await judgeOf(e.reply.json))(res.data), url).toBe('fits');
+      const read = e.reply(res.data) as { count?: number; items?: unknown[] } | undefined;
+      expect(read, url).toBeDefined();
+      if (read?.items) expect(read.items.length, url).toBe(read.count);
+      const list = read?.items ?? (read as { list?: { items: unknown[]; count: number } })?.list?.items ?? read;
+      if (Array.isArray(list)) expect(list.length, `${url} has something to check`).toBeGreaterThan(0);
+    }
+  });
+
+  it('a reply that drifts from its schema is told apart', async () => {
+    const verdict = await judgeOf((endpoints.templates.reply as Exclude<Endpoint['reply'], 'page'>).json);
+    expect(await verdict([{ id: 1, width: 3 }])).toBe('fits');
+    expect(await verdict([{ width: 3 }])).not.toBe('fits');
+    expect(await verdict([{ id: 'a', width: '3' }])).not.toBe('fits');
   });
 });
