@@ -8,13 +8,21 @@ const port = process.env.PORT || '8787';
 const thirdPartyPort = process.env.THIRD_PARTY_PORT || '8788';
 const address = `http://localhost:${port}`;
 
+function sandboxMode() {
+  const flag = process.env.SANDBOXES?.trim();
+  if (flag) return /^(1|true|yes|on)$/i.test(flag);
+  return (process.env.SEED || 'demo') !== 'none';
+}
+
 /** Polls the service until it answers, so the address is printed once it can be opened. */
 async function announceWhenReady(child) {
   for (let attempt = 0; attempt < 600 && child.exitCode === null; attempt++) {
     try {
       await fetch(`${address}/app/version`, { signal: AbortSignal.timeout(1000) });
       console.log(`\nCirrova is running at ${address}`);
-      console.log(`Third-party sandboxes (SMS outbox, pay) at http://localhost:${thirdPartyPort}/sandbox/`);
+      // The service says its mode; demo data (npm start's default) comes with the sandboxes.
+      if (sandboxMode())
+        console.log(`Third-party sandboxes (SMS outbox, pay) at http://localhost:${thirdPartyPort}/sandbox/`);
       console.log('Press Ctrl+C to stop.\n');
       return;
     } catch {
