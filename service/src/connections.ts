@@ -9,7 +9,10 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   /** An idle kept-alive connection is closed after this. */
   keepAliveTimeoutMs: number;
-  /** Open connections in all; past it new ones are closed at once, leaving descriptors for the database and files. */
+  /**
+   * Open connections in all; past it new ones are closed at once, leaving descriptors for the database and files.
+   * 0: no such cap.
+   */
   maxConnections: number;
   /** Open connections from one address (an IPv6 /64 counts as one); 0: no such cap. */
   maxConnectionsPerAddress: number;
@@ -40,7 +43,7 @@ export function limitedServer(limits: ConnectionLimits, perAddress: boolean) {
       },
       handler,
     );
-    server.maxConnections = limits.maxConnections;
+    if (limits.maxConnections > 0) server.maxConnections = limits.maxConnections;
     if (perAddress && limits.maxConnectionsPerAddress > 0) capPerAddress(server, limits.maxConnectionsPerAddress);
     return server;
   };

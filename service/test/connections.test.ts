@@ -95,6 +95,18 @@ describe('connections', () => {
     await s.app.close();
   });
 
+  it('closes connections past the cap in all, and takes 0 as no cap', async () => {
+    const capped = await listening({ maxConnections: 2, maxConnectionsPerAddress: 0 });
+    const held = await Promise.all([1, 2].map(() => hold(capped.port, SLOW_BODY)));
+    const extra = await hold(capped.port, 'GET /app/version HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    expect((await extra.closed).text).toBe('');
+    for (const h of held) h.socket.destroy();
+    await capped.s.app.close();
+    const open = await listening({ maxConnections: 0 });
+    expect(await version(open.port)).toBe(200);
+    await open.s.app.close();
+  });
+
   it('leaves the per-address cap to the proxy when it stands in front', async () => {
     const { s, port } = await listening({ maxConnectionsPerAddress: 1 }, 1);
     const held = await hold(port, SLOW_BODY);
