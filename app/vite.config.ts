@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { inlineStartStyles, pageDescription } from '../scripts/page_build.mjs';
 import { precompressPlugin } from '../scripts/precompress.mjs';
 import { nativePolicyPlugin } from './tools/native_policy.mjs';
@@ -22,6 +22,23 @@ export const preactAliases = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
+// The Android app's page (a build that names its service) asks for the gallery's first replies before the app's
+// code has loaded (public/gallery-early.js); a page the service serves carries them itself.
+function earlyGalleryPlugin(env = process.env): Plugin {
+  const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return {
+    name: 'cirrova-early-gallery',
+    // Early in the head, before the bundles' tags: a classic script waits for the stylesheets above it.
+    transformIndexHtml: (html) =>
+      env.VITE_SERVICE_BASE_URL
+        ? html.replace(
+            '</title>',
+            `</title>\n    <meta name="service-base-url" content="${attr(env.VITE_SERVICE_BASE_URL)}" />\n    <script src="./gallery-early.js"></script>`,
+          )
+        : html,
+  };
+}
+
 // Version and build number are compiled in, as the package information of an installed app would report them.
 export default defineConfig({
   // React's plugin only adds React's fast refresh in development, which Preact does not speak; the JSX transform is
@@ -29,6 +46,7 @@ export default defineConfig({
   plugins: [
     ...(preact ? [] : [react()]),
     nativePolicyPlugin(),
+    earlyGalleryPlugin(),
     pageDescription(fileURLToPath(new URL('./public', import.meta.url))),
     inlineStartStyles(),
     precompressPlugin(),

@@ -82,7 +82,7 @@ function load() {
 }
 
 export function render(figures) {
-  const { startup, list, throughput, lighthouse } = figures;
+  const { startup, list, throughput, lighthouse, android } = figures;
   const sections = [
     section('Lighthouse mobile: LCP, ratio to a bare page', lighthouse, lighthouse?.simulate, () =>
       [
@@ -142,6 +142,14 @@ export function render(figures) {
           digits: 2,
         },
       ),
+    ),
+    section('Start-up of the Android app page: first card painted, ratio to a bare page', android, android?.ratio, () =>
+      bars([{ label: `cold, ${android.rate}× CPU, paired`, value: android.ratio }], {
+        unit: '×',
+        limit: android.target ?? 1.3,
+        limitLabel: `target ${android.target ?? 1.3}×`,
+        digits: 2,
+      }),
     ),
     section('DOM elements per card count', list, list?.rows?.length, () =>
       bars(

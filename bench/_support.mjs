@@ -24,9 +24,9 @@ export function benchPort(offset) {
 
 /**
  * Starts the service with its own data folder; resolves once it answers. Given a host, it binds only there; given
- * appDist, it serves that build of the app.
+ * appDist, it serves that build of the app; `env` adds settings.
  */
-export async function startService({ port, seed, host, appDist }) {
+export async function startService({ port, seed, host, appDist, env = {} }) {
   const base = `http://${host ?? 'localhost'}:${port}`;
   // A service left over from an earlier run would answer in place of ours and be measured instead.
   if (await answers(`${base}/app/version`)) throw new Error(`port ${port} is taken: something already answers on it`);
@@ -44,6 +44,7 @@ export async function startService({ port, seed, host, appDist }) {
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       ...(host ? { HOST: host } : {}),
       ...(appDist ? { APP_DIST: appDist } : {}),
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -93,12 +94,13 @@ export async function launch() {
 }
 
 /** A phone context with consent given, so the gallery is the first thing shown. */
-export async function phoneContext(browser, base) {
+export async function phoneContext(browser, base, options = {}) {
   const context = await browser.newContext({
     viewport: { width: 360, height: 690 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    ...options,
   });
   await context.addInitScript((origin) => {
     if (location.origin === origin) localStorage.setItem('CapacitorStorage.isAgreement', 'b:1');

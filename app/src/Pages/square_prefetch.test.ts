@@ -1,7 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changeLocale } from '../i18n';
 import { type FakeService, setupApp } from '../test/harness';
 import { CATEGORIES_URL, LIST_URL, listQuery } from '../Utils/request/gallery';
+import { HttpRequest } from '../Utils/request/http';
 import { SquarePageState, TabContentState } from './square';
 import { SquarePrefetch, squarePrefetch } from './square_prefetch';
 
@@ -197,5 +200,44 @@ describe('a start from the served page’s copy', () => {
     await settle();
     const { tab } = draw();
     expect(tab.items.map((r) => r.id)).toEqual(['c']);
+  });
+});
+
+describe('a start from the Android page’s own early requests', () => {
+  const script = readFileSync(join(process.env.APP_ROOT ?? process.cwd(), 'public/gallery-early.js'), 'utf8');
+  const runScript = () => new Function(script).call(window);
+  afterEach(() => {
+    (window as { __galleryEarly?: unknown }).__galleryEarly = undefined;
+  });
+
+  it('its replies are shown as copies while the app asks again with its headers; its own carry none', async () => {
+    service.ok('GET /app/template/categories', [{ name: 'no id' }, { id: 5, name: '节日' }]);
+    service.ok('GET /app/template/list', [template('a')]);
+    HttpRequest.instance.headersHook = async () => ({ Authorization: '', platform: 'android' });
+    // The app's own requests (those with its headers) do not answer here.
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init: RequestInit = {}) => {
+      const reply = service.fetch(input, init);
+      return init.headers ? new Promise<Response>(() => {}) : reply;
+    });
+    runScript();
+    await (window as { __galleryEarly?: { replies: Promise<unknown> } }).__galleryEarly?.replies;
+    squarePrefetch.start(document, window as never);
+    await new Promise((r) => setTimeout(r, 0));
+    const list = squarePrefetch.take(LIST_URL(), listQuery(5, 1));
+    expect(list).toMatchObject({ provisional: true, value: { data: [{ id: 'a' }] } });
+    expect(squarePrefetch.take(CATEGORIES_URL())?.provisional).toBe(true);
+    const lists = service.seen('/app/template/list');
+    expect(lists.map((r) => r.url.search)).toEqual(['?page=1&category=5&number=20', '?page=1&category=5&number=20']);
+    // Nothing that would need a preflight in the script's; the app's carry its headers.
+    expect(lists.map((r) => Object.keys(r.headers).sort())).toEqual([[], ['authorization', 'platform']]);
+  });
+
+  it('a failed early request leaves the app to ask as it would without', async () => {
+    service.on('GET /app/template/categories', { status: 500, text: 'oops' }, { json: { code: 200, data: [] } });
+    runScript();
+    squarePrefetch.start(document, window as never);
+    await squarePrefetch.whenSettled();
+    expect(service.seen('/app/template/categories')).toHaveLength(2);
+    expect(squarePrefetch.take(CATEGORIES_URL())?.value).toMatchObject({ code: 200, data: [] });
   });
 });

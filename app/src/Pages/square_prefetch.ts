@@ -43,12 +43,32 @@ export function readStartData(doc: Document | undefined): StartData | undefined 
   } catch {
     return undefined;
   }
+  return startDataOf(data);
+}
+
+function startDataOf(data: unknown): StartData | undefined {
   if (!isRecord(data) || !isRecord(data.categories) || !isRecord(data.list)) return undefined;
   const first = readCategories(data.categories).data?.[0];
   if (!first) return undefined;
   const query = listQuery(first.id, 1);
   if (JSON.stringify(data.query) !== JSON.stringify(query)) return undefined;
   return { categories: data.categories, query, list: data.list };
+}
+
+/** What the Android app's page script (`public/gallery-early.js`) leaves for the app: its replies and picture. */
+export interface EarlyStart {
+  replies: Promise<unknown>;
+  pictures?: HTMLImageElement[];
+}
+
+type EarlyWindow = { __galleryEarly?: EarlyStart };
+
+/** The page script's replies, taken once; undefined when it did not run (the served page has its own copies). */
+export function takeEarlyStart(win: EarlyWindow | undefined): EarlyStart | undefined {
+  const early = win?.__galleryEarly;
+  if (!early || typeof early.replies?.then !== 'function') return undefined;
+  win.__galleryEarly = undefined;
+  return early;
 }
 
 /** Whether two replies say the same. */
@@ -79,28 +99,56 @@ export class SquarePrefetch {
   private done: Promise<void> = Promise.resolve();
 
   /**
-   * Starts the requests. When the served page holds the first replies, both go out at once and the page's copies
-   * can be shown until the service's own come in; its first picture is already preloaded by the page.
+   * Starts the requests. When the page holds the first replies (the served page's copies, or those the Android
+   * app's page script asked for), both go out at once and the copies can be shown until the service's own come in;
+   * the first picture is already on its way.
    */
-  start(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
+  start(
+    doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
+    win: EarlyWindow | undefined = typeof window === 'undefined' ? undefined : (window as EarlyWindow),
+  ): void {
     const sent = readStartData(doc);
     if (sent) {
-      const categories = this.request(CATEGORIES_URL(), undefined, sent.categories);
-      const list = this.request(LIST_URL(), sent.query, sent.list);
-      this.done = Promise.allSettled([categories, list]).then(() => {});
+      this.done = this.fromCopies(sent);
       return;
     }
-    this.done = this.request(CATEGORIES_URL())
-      .then((reply) => {
-        const first = readCategories(reply).data?.[0];
-        if (!first) return;
-        return this.request(LIST_URL(), listQuery(first.id, 1)).then((list) => {
-          const thumb = readTemplatePage(list).data?.items[0]?.thumb;
-          if (thumb) this.pictures.push(this.loadPicture(thumb));
-        });
-      })
-      // Whoever takes a failed reply sees the failure; here it is only the end of the head start.
-      .catch(() => {});
+    const early = takeEarlyStart(win);
+    if (early) {
+      // The Android app's page asked before this code ran: its replies are shown as a served page's copies are.
+      this.pictures.push(...(early.pictures ?? []));
+      this.done = early.replies.then(
+        (data) => {
+          const copies = startDataOf(data);
+          return copies ? this.fromCopies(copies) : this.askFirstPage();
+        },
+        () => this.askFirstPage(),
+      );
+      return;
+    }
+    this.done = this.askFirstPage();
+  }
+
+  /** Both requests go out at once; the copies can be shown until the service's own replies come in. */
+  private fromCopies(sent: StartData): Promise<void> {
+    const categories = this.request(CATEGORIES_URL(), undefined, sent.categories);
+    const list = this.request(LIST_URL(), sent.query, sent.list);
+    return Promise.allSettled([categories, list]).then(() => {});
+  }
+
+  private askFirstPage(): Promise<void> {
+    return (
+      this.request(CATEGORIES_URL())
+        .then((reply) => {
+          const first = readCategories(reply).data?.[0];
+          if (!first) return;
+          return this.request(LIST_URL(), listQuery(first.id, 1)).then((list) => {
+            const thumb = readTemplatePage(list).data?.items[0]?.thumb;
+            if (thumb) this.pictures.push(this.loadPicture(thumb));
+          });
+        })
+        // Whoever takes a failed reply sees the failure; here it is only the end of the head start.
+        .catch(() => {})
+    );
   }
 
   /** Settles when the early requests have: the first list is in, or they failed. */
