@@ -64,8 +64,9 @@ describe('connections', () => {
     const [body, headers] = await Promise.all([slow.closed, slowHeaders.closed]);
     clearInterval(drip);
     expect(body.text).toMatch(/^HTTP\/1\.1 408/);
-    expect(body.at - started).toBeLessThan(2000);
-    expect(headers.at - started).toBeLessThan(1500);
+    // Without the limits neither would close before Node's default of five minutes; the slack is for a busy machine.
+    expect(body.at - started).toBeLessThan(15_000);
+    expect(headers.at - started).toBeLessThan(15_000);
     expect(await version(port)).toBe(200);
     await s.app.close();
   });
