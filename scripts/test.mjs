@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 import { E2E_DIST, ensureE2eBuild } from './e2e-env.mjs';
 import { bin, ensureInstalled, ROOT, run } from './lib.mjs';
+import { ensurePostgres } from './postgres.mjs';
 import { closingLine, collect, succeeded } from './report.mjs';
 
 const REPORTS = join(ROOT, 'reports');
@@ -41,6 +42,15 @@ const steps = [
   ['typecheck served pages', ...tsc('service/tsconfig.pages.json')],
   ['typecheck e2e', ...tsc('e2e')],
   ['lint', bin('biome'), ['check', '.']],
+  [
+    // The script and service tests start clusters of their own from these programs.
+    'find PostgreSQL',
+    async () => {
+      const found = await ensurePostgres();
+      if (found) process.env.POSTGRES_BIN = found;
+      return found ? 0 : 1;
+    },
+  ],
   [
     'script tests',
     process.execPath,
