@@ -22,7 +22,7 @@ import {
   userRecord,
 } from './records';
 import { MOBILE_NUMBER, SMS_CODE } from './rules';
-import { boolean, fieldsOf, type JsonSchema, list, nullable, object, present, type Schema, text } from './schema';
+import { boolean, fieldsOf, type JsonSchema, list, nullable, present, type Schema, schema, text } from './schema';
 
 export interface Param {
   readonly schema: JsonSchema;
@@ -412,7 +412,8 @@ export const endpoints = {
       content: str('a company’s extras as JSON: bank_number, company_bank, company_phone, company_address'),
       issue_type: str('"0"'),
     },
-    reply: object({ id: present, status: present }),
+    // Any data means the request was taken: its fields are not read.
+    reply: schema(present, { type: 'object', properties: { id: { type: 'integer' }, status: { type: 'integer' } } }),
   }),
 
   termsPage: endpoint({
