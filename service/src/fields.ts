@@ -31,16 +31,13 @@ export function originOf(req: FastifyRequest): string {
 export const PAGE_SIZE_DEFAULT = 20;
 export { PAGE_SIZE_MAX };
 
-/** "page" from 1 (1 when absent) and "number" 1 to PAGE_SIZE_MAX (PAGE_SIZE_DEFAULT when absent). */
+/**
+ * "page" from 1 (1 when absent) and "number" 1 to PAGE_SIZE_MAX (PAGE_SIZE_DEFAULT when absent). The route's schema
+ * (the endpoint table's paging: nine digits at most keep the offset far inside SQLite's integers) has refused any
+ * other value before the handler runs.
+ */
 export function pageParams(req: FastifyRequest): { page: number; number: number } {
-  const page = queryField(req, 'page') ?? '1';
-  const number = queryField(req, 'number') ?? String(PAGE_SIZE_DEFAULT);
-  // Nine digits keep the offset far inside SQLite's integers.
-  if (!/^[1-9]\d{0,8}$/.test(page)) throw new ApiError(Code.BAD_INPUT, 'page_invalid');
-  if (!/^\d{1,3}$/.test(number) || Number(number) < 1 || Number(number) > PAGE_SIZE_MAX) {
-    throw new ApiError(Code.BAD_INPUT, 'page_size_invalid', { max: PAGE_SIZE_MAX });
-  }
-  return { page: Number(page), number: Number(number) };
+  return { page: Number(queryField(req, 'page') ?? 1), number: Number(queryField(req, 'number') ?? PAGE_SIZE_DEFAULT) };
 }
 
 const ID = /^\d{1,15}$/;

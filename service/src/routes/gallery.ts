@@ -31,8 +31,8 @@ export function galleryRoutes(app: FastifyInstance, ctx: Context) {
   // the paging into them cost more than the rest of the request.
   app.get('/app/template/list', (req, reply) => {
     const { page, number } = pageParams(req);
+    // Digits, checked by the route's schema.
     const category = queryField(req, 'category');
-    if (!category || !/^\d{1,15}$/.test(category)) throw new ApiError(Code.BAD_INPUT, 'category_invalid');
     const userId = findSession(ctx, req)?.userId;
     const body = templateListBody(db, { page, number, category: Number(category), userId, origin: originOf(req) });
     return reply.type('application/json; charset=utf-8').send(body);
@@ -46,8 +46,8 @@ export function galleryRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   app.post('/app/template/favorite', guard, async (req) => {
+    // "add" or "del", checked by the route's schema.
     const action = bodyField(req, 'action');
-    if (action !== 'add' && action !== 'del') throw new ApiError(Code.BAD_INPUT, 'favorite_action_invalid');
     const key = bodyField(req, 'id');
     if (!key) throw new ApiError(Code.BAD_INPUT, 'bad_request');
     const id = parseTemplateKey(key);
