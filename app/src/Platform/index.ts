@@ -1,7 +1,7 @@
 import { browserAnalytics } from './analytics';
 import { browserBackButton } from './back_button';
 import { browserDevice } from './device';
-import { lazyFacility, lazyWithListeners } from './lazy';
+import { lazyFacility, lazyWithListeners, notedUntilUsed } from './lazy';
 import { browserNetwork } from './network';
 import { browserPackageInfo } from './package_info';
 import { browserPreferences } from './preferences';
@@ -62,7 +62,13 @@ const defaults: Platform = {
   backButton: browserBackButton,
   // Installed by the web view module when a page that shows one loads it (see `registerBrowserWebView`).
   webView: unloadedWebView(),
-  wechatSdk: lazyWithListeners(() => import('./wechat_sdk').then((m) => m.browserWechatSdk), 'onResponse'),
+  // The registration at start only notes the app id: it loads the stand-in's code no sooner than its first real use.
+  wechatSdk: notedUntilUsed(
+    lazyWithListeners(() => import('./wechat_sdk').then((m) => m.browserWechatSdk), 'onResponse'),
+    'registerApi',
+    true,
+    ['onResponse'],
+  ),
   appleSignin: lazyFacility(() => import('./apple_signin').then((m) => m.browserAppleSignin)),
   urlLauncher: browserUrlLauncher,
   files: lazyFacility(() => import('./files').then((m) => m.browserFiles)),

@@ -51,3 +51,37 @@ export function lazyWithListeners<T extends object, K extends keyof T & string>(
     },
   });
 }
+
+/**
+ * A lazy facility's operation that only notes its arguments (a registration): answered at once with `answer`, its
+ * last call handed to the facility just before the facility's next other operation, so making it loads no code.
+ * `direct` names operations that go straight through (a subscription, which answers at once and sends nothing).
+ */
+export function notedUntilUsed<T extends object, K extends keyof T & string>(
+  facility: T,
+  name: K,
+  answer: unknown,
+  direct: readonly string[] = [],
+): T {
+  let noted: unknown[] | undefined;
+  const handOn = async () => {
+    if (!noted) return;
+    const args = noted;
+    noted = undefined;
+    await (facility[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+  };
+  return new Proxy(facility, {
+    get(target, prop, receiver) {
+      if (prop === name) {
+        return async (...args: unknown[]) => {
+          noted = args;
+          return answer;
+        };
+      }
+      const op = Reflect.get(target, prop, receiver);
+      if (typeof op !== 'function') return op;
+      if (typeof prop === 'string' && direct.includes(prop)) return op.bind(target);
+      return (...args: unknown[]) => (noted ? handOn().then(() => op.apply(target, args)) : op.apply(target, args));
+    },
+  });
+}
