@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { ENVELOPE_CASES } from '../protocol/envelope_cases';
+import { ENVELOPE_CASES, MEMBERSHIP_CASES } from '../protocol/envelope_cases';
 import {
   approveWechatSignIn,
   openAgreed,
@@ -100,6 +100,20 @@ test.describe('the page reads the service’s envelope as the app does', () => {
       const seen = { signedIn: await body.getAttribute('data-signed-in'), vip: await body.getAttribute('data-vip') };
       const expected = { success: ['1', '1'], session_over: ['0', '0'] }[kind as string] ?? ['1', '0'];
       expect(seen, JSON.stringify(reply)).toEqual({ signedIn: expected[0], vip: expected[1] });
+      await page.unroute('**/app/user/getUserInfo');
+    }
+  });
+
+  test('every case of the membership table', async ({ page }) => {
+    await page.route('**/app/h5/features', (route) =>
+      route.fulfill({ json: { code: 200, data: { removebg: false } } }),
+    );
+    for (const [record, member] of MEMBERSHIP_CASES) {
+      await page.route('**/app/user/getUserInfo', (route) => route.fulfill({ json: { code: 200, data: record } }));
+      await page.goto('/app/h5v3/20250607?lang=zh&token=made-up-token');
+      const body = page.locator('body[data-ready="1"]');
+      await expect(body).toBeAttached();
+      expect(await body.getAttribute('data-vip'), JSON.stringify(record)).toBe(member ? '1' : '0');
       await page.unroute('**/app/user/getUserInfo');
     }
   });
