@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
+export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 const MIGRATION_NAME = /^(\d+)_[\w-]+\.sql$/;
 
 export interface Migration {
@@ -115,16 +115,22 @@ export interface OpenedDatabase {
 
 export function openDatabase(dataDir: string, file = DATABASE_FILE): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, file));
+  const db = connectSqlite(join(dataDir, file));
+  const created = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'schema_migrations'").get() === undefined;
+  migrate(db);
+  return { db, created };
+}
+
+/** A connection to the database file, set up as the service runs it. */
+export function connectSqlite(path: string): Db {
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   // FULL, not WAL's usual NORMAL: a write the service has acknowledged (a payment, a saved design) must survive a
   // power cut too, not only a crash of the process.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const created = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'schema_migrations'").get() === undefined;
-  migrate(db);
-  return { db, created };
+  return db;
 }
 
 /**

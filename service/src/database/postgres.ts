@@ -1,0 +1,156 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import { transactionGuard } from './guard';
+import { type Database, OUTSIDE_TRANSACTION, type Queryable, type Transaction, type Value } from './types';
+
+const UNIQUE_VIOLATION = '23505';
+const INT8 = 20;
+
+/** BIGINT columns (times, ids, counts) come back as numbers, as they do from SQLite: all of them fit in 2^53. */
+function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`a BIGINT past 2^53 cannot be read as a number: ${text}`);
+  return value;
+}
+
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text')) as never,
+};
+
+const numberedCache = new Map<string, string>();
+
+/**
+ * The statement with each `?` outside quotes and comments numbered as PostgreSQL wants them ($1, $2 ...). Kept per
+ * text: the texts are the code's own, a few hundred at most.
+ */
+export function numbered(sql: string): string {
+  const cached = numberedCache.get(sql);
+  if (cached !== undefined) return cached;
+  let out = '';
+  let n = 0;
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i];
+    const next = sql[i + 1];
+    let end = i + 1;
+    if (c === "'" || c === '"') {
+      // A doubled quote is one quote inside: the scan goes on past it.
+      end = sql.indexOf(c, i + 1);
+      while (end >= 0 && sql[end + 1] === c) end = sql.indexOf(c, end + 2);
+      end = end < 0 ? sql.length : end + 1;
+    } else if (c === '-' && next === '-') {
+      end = sql.indexOf('\n', i);
+      if (end < 0) end = sql.length;
+    } else if (c === '/' && next === '*') {
+      end = sql.indexOf('*/', i + 2);
+      end = end < 0 ? sql.length : end + 2;
+    } else if (c === '$') {
+      const tag = /^\$(?:[A-Za-z_][\w]*)?\$/.exec(sql.slice(i));
+      if (tag) {
+        end = sql.indexOf(tag[0], i + tag[0].length);
+        end = end < 0 ? sql.length : end + tag[0].length;
+      }
+    } else if (c === '?') {
+      out += `$${++n}`;
+      i++;
+      continue;
+    }
+    out += sql.slice(i, end);
+    i = end;
+  }
+  if (numberedCache.size > 2000) numberedCache.clear();
+  numberedCache.set(sql, out);
+  return out;
+}
+
+type Client = pg.Pool | pg.PoolClient;
+
+function over(client: () => Client): Queryable {
+  const send = (sql: string, params: readonly Value[]) =>
+    client().query({ text: numbered(sql), values: params as unknown[] });
+  return {
+    async query<T>(sql: string, params: readonly Value[] = []) {
+      return (await send(sql, params)).rows as T[];
+    },
+    async one<T>(sql: string, params: readonly Value[] = []) {
+      return (await send(sql, params)).rows[0] as T | undefined;
+    },
+    async run(sql: string, params: readonly Value[] = []) {
+      return (await send(sql, params)).rowCount ?? 0;
+    },
+    async exec(sql: string) {
+      // No parameters: the simple protocol, which takes several statements.
+      await client().query(sql);
+    },
+  };
+}
+
+export interface PostgresOptions {
+  /** Connections the pool opens at most (10). */
+  max?: number;
+}
+
+/** The seam over a pool of node-postgres connections to `url` (postgres://user:password@host:port/database). */
+export function postgresDatabase(url: string, options: PostgresOptions = {}): Database {
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  // An idle connection the server drops is taken out of the pool; without a listener the process would crash.
+  pool.on('error', () => {});
+  const inside = new AsyncLocalStorage<{ open: boolean }>();
+  const refuseInside = () => {
+    if (inside.getStore()?.open) throw new Error(OUTSIDE_TRANSACTION);
+  };
+  const direct = over(() => pool);
+  const checked =
+    <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      refuseInside();
+      return fn(...a);
+    };
+
+  return {
+    engine: 'postgres',
+    query: checked(direct.query) as Database['query'],
+    one: checked(direct.one) as Database['one'],
+    run: checked(direct.run),
+    exec: checked(direct.exec),
+    async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+      refuseInside();
+      const client = await pool.connect();
+      const state = { open: true };
+      const guard = transactionGuard(state);
+      const on = over(() => client);
+      const tx: Transaction = {
+        query: guard(on.query) as Transaction['query'],
+        one: guard(on.one) as Transaction['one'],
+        run: guard(on.run),
+        exec: guard(on.exec),
+        // Keyed by a 64-bit hash of the name; released by the commit or rollback.
+        lock: guard(async (name: string) => {
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [name]);
+        }),
+      };
+      let broken: unknown;
+      try {
+        await client.query('BEGIN');
+        const result = await inside.run(state, () => work(tx));
+        guard.throwIfFailed();
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackError) {
+          // The connection is in no state to be handed out again.
+          broken = rollbackError;
+        }
+        throw err;
+      } finally {
+        state.open = false;
+        client.release(broken instanceof Error ? broken : undefined);
+      }
+    },
+    isUniqueViolation: (err) => (err as { code?: string } | null)?.code === UNIQUE_VIOLATION,
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,46 @@
+/**
+ * The database as the domain modules will see it once they are async: one interface, an adapter per engine
+ * (`sqlite.ts` over better-sqlite3, `postgres.ts` over node-postgres). SQL is written once, portable: `?` for each
+ * parameter, `RETURNING` for what a write made (no `lastInsertRowid`), `ON CONFLICT` (no `INSERT OR IGNORE`), times
+ * as 64-bit milliseconds.
+ */
+export type Value = string | number | bigint | boolean | null | Buffer;
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  /** Every row the statement gives (a write's `RETURNING` rows; none for a write without). */
+  query<T = Row>(sql: string, params?: readonly Value[]): Promise<T[]>;
+  /** The first row, or undefined. A write is run to its end all the same. */
+  one<T = Row>(sql: string, params?: readonly Value[]): Promise<T | undefined>;
+  /** A write; resolves to how many rows it changed. */
+  run(sql: string, params?: readonly Value[]): Promise<number>;
+  /** Several statements without parameters, such as a migration. */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Transaction extends Queryable {
+  /**
+   * Holds the named lock until the transaction ends: a check-then-write (a cap, a single use) taken under one name
+   * never interleaves with another under the same name, in any process. An advisory lock on PostgreSQL; on SQLite
+   * the transaction already holds the database's write lock from its start.
+   */
+  lock(name: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly engine: 'sqlite' | 'postgres';
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws (and the error passed
+   * on). Inside it, every statement goes through `tx`: the database itself refuses them there, as they would run
+   * outside the transaction (or wait for it for ever).
+   */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Whether an error is a unique (or primary key) violation, on this engine. */
+  isUniqueViolation(err: unknown): boolean;
+  close(): Promise<void>;
+}
+
+/** What the adapters say when a statement is sent to the database from inside one of its transactions. */
+export const OUTSIDE_TRANSACTION =
+  'a statement on the database inside one of its transactions: send it through the transaction instead';
+export const TRANSACTION_ENDED = 'the transaction has ended: its handle takes no more statements';

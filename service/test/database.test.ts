@@ -1,0 +1,276 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Cluster, startPostgres } from '../../scripts/postgres.mjs';
+import { TRANSACTION_FAILED } from '../src/database/guard';
+import { migrateDatabase, migrationsFor } from '../src/database/migrate';
+import { numbered, postgresDatabase } from '../src/database/postgres';
+import { sqliteDatabase } from '../src/database/sqlite';
+import { type Database, OUTSIDE_TRANSACTION, type Queryable, TRANSACTION_ENDED } from '../src/database/types';
+import { connectSqlite } from '../src/db';
+import { tempDir } from './helpers';
+
+let cluster: Cluster | undefined;
+let databases = 0;
+const opened: Database[] = [];
+afterAll(async () => {
+  for (const db of opened) await db.close();
+  await cluster?.stop();
+});
+
+interface Engine {
+  name: Database['engine'];
+  /** A new, empty database, and a way to open another handle on it (another process, as far as it can be one). */
+  fresh(): Promise<{ db: Database; another(): Database }>;
+}
+
+const keep = (db: Database) => {
+  opened.push(db);
+  return db;
+};
+
+const ENGINES: Engine[] = [
+  {
+    name: 'sqlite',
+    async fresh() {
+      // One connection per data folder: the service holds its folder alone.
+      const db = keep(sqliteDatabase(connectSqlite(join(tempDir(), 'test.sqlite'))));
+      return { db, another: () => db };
+    },
+  },
+  {
+    name: 'postgres',
+    async fresh() {
+      cluster ??= await startPostgres();
+      const name = `test_${++databases}`;
+      const admin = postgresDatabase(cluster.url, { max: 1 });
+      await admin.exec(`CREATE DATABASE ${name}`);
+      await admin.close();
+      const url = cluster.url.replace(/\/postgres$/, `/${name}`);
+      return { db: keep(postgresDatabase(url)), another: () => keep(postgresDatabase(url)) };
+    },
+  },
+];
+
+const NOW = Date.UTC(2025, 5, 1, 8, 0, 0);
+const newUser = (db: Queryable, ucode: number, phone: string | null = null) =>
+  db.one<{ id: number }>('INSERT INTO users (ucode, phone, created_at) VALUES (?, ?, ?) RETURNING id', [
+    ucode,
+    phone,
+    NOW,
+  ]);
+const userCount = async (db: Database) => (await db.one<{ n: number }>('SELECT count(*) AS n FROM users'))?.n;
+
+describe.each(ENGINES)('the database seam on $name', (engine) => {
+  let db: Database;
+  beforeAll(async () => {
+    const made = await engine.fresh();
+    db = made.db;
+    // Two starts at once: each migration is applied by one of them.
+    const runs = await Promise.all([migrateDatabase(db), migrateDatabase(made.another())]);
+    expect(runs.flat().sort()).toEqual(migrationsFor(engine.name).map((m) => m.name));
+    expect(await migrateDatabase(db)).toEqual([]);
+  }, 60_000);
+
+  it('makes ids itself, and reads 64-bit times and counts back as numbers', async () => {
+    const first = await newUser(db, 1001);
+    const second = await newUser(db, 1002);
+    expect(typeof first?.id).toBe('number');
+    expect(second?.id).toBeGreaterThan(first?.id ?? Number.POSITIVE_INFINITY);
+    const far = Date.UTC(2200, 0, 1);
+    expect(await db.run('UPDATE users SET created_at = ? WHERE id = ?', [far, second?.id ?? 0])).toBe(1);
+    expect(await db.one('SELECT created_at FROM users WHERE id = ?', [second?.id ?? 0])).toEqual({ created_at: far });
+    expect(await userCount(db)).toBe(2);
+    // Past the rows a migration wrote with ids of its own, as SQLite's next rowid is.
+    const product = await db.one<{ id: number }>(
+      'INSERT INTO products (family, title, price_fen, original_price_fen) VALUES (?, ?, ?, ?) RETURNING id',
+      [6, 'x', 1, 1],
+    );
+    expect(product).toEqual({ id: 602 });
+  });
+
+  it('tells a unique violation apart from other refused writes', async () => {
+    await newUser(db, 2001, '13800000001');
+    const refusal = (sql: string, params: (string | number | null)[]) =>
+      db.run(sql, params).then(
+        () => expect.unreachable(`${sql} was taken`),
+        (err: unknown) => db.isUniqueViolation(err),
+      );
+    const cases: [string, string, (string | number | null)[], boolean][] = [
+      ['same phone', 'INSERT INTO users (ucode, phone, created_at) VALUES (?, ?, ?)', [2002, '13800000001', NOW], true],
+      [
+        'same key',
+        'INSERT INTO app_versions (id, version_code, force_version_code, updated_at) VALUES (1, 1, 1, 1), (1, 1, 1, 1)',
+        [],
+        true,
+      ],
+      ['missing name', 'INSERT INTO users (ucode, name, created_at) VALUES (?, ?, ?)', [2003, null, NOW], false],
+      [
+        'unknown user',
+        'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+        ['t', 999_999, NOW],
+        false,
+      ],
+      [
+        'failed check',
+        'INSERT INTO products (family, title, price_fen, original_price_fen) VALUES (?, ?, ?, ?)',
+        [2, 'x', 1, 1],
+        false,
+      ],
+    ];
+    for (const [what, sql, params, unique] of cases) expect(await refusal(sql, params), what).toBe(unique);
+  });
+
+  it('commits a transaction whose work resolves, and rolls back one whose work throws', async () => {
+    const before = await userCount(db);
+    const boom = new Error('boom');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO users (ucode, created_at) VALUES (?, ?)', [3001, NOW]);
+        throw boom;
+      }),
+    ).rejects.toBe(boom);
+    expect(await userCount(db)).toBe(before);
+    const id = await db.transaction(async (tx) => (await newUser(tx, 3002))?.id);
+    expect(await db.one('SELECT ucode FROM users WHERE id = ?', [id ?? 0])).toEqual({ ucode: 3002 });
+  });
+
+  it('keeps a write made beside an open transaction when that one rolls back', async () => {
+    let begun = () => {};
+    const inTransaction = new Promise<void>((resolve) => {
+      begun = resolve;
+    });
+    let outsideSent = () => {};
+    const sent = new Promise<void>((resolve) => {
+      outsideSent = resolve;
+    });
+    const rolledBack = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO users (ucode, created_at) VALUES (?, ?)', [4001, NOW]);
+      begun();
+      await sent;
+      throw new Error('undone');
+    });
+    await inTransaction;
+    const outside = newUser(db, 4002);
+    outsideSent();
+    await expect(rolledBack).rejects.toThrow('undone');
+    await outside;
+    const rows = await db.query<{ ucode: number }>('SELECT ucode FROM users WHERE ucode IN (4001, 4002)');
+    expect(rows).toEqual([{ ucode: 4002 }]);
+  });
+
+  it('fails a whole transaction at its first failing statement, even when the work goes on', async () => {
+    await newUser(db, 5001, '13800000005');
+    const attempt = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO users (ucode, created_at) VALUES (?, ?)', [5002, NOW]);
+      await tx
+        .run('INSERT INTO users (ucode, phone, created_at) VALUES (?, ?, ?)', [5003, '13800000005', NOW])
+        .catch(() => {});
+      await expect(tx.run('INSERT INTO users (ucode, created_at) VALUES (?, ?)', [5004, NOW])).rejects.toThrow(
+        TRANSACTION_FAILED,
+      );
+      return 'went on';
+    });
+    await expect(attempt).rejects.toThrow(TRANSACTION_FAILED);
+    expect(await db.query('SELECT ucode FROM users WHERE ucode IN (5002, 5004)')).toEqual([]);
+  });
+
+  it('never interleaves two checks taken under the same lock', async () => {
+    // A cap of two codes per number, checked and written by six requests at once.
+    const request = () =>
+      db.transaction(async (tx) => {
+        await tx.lock('sms 13800000006');
+        const sent = await tx.one<{ n: number }>('SELECT count(*) AS n FROM sms_requests WHERE phone = ?', [
+          '13800000006',
+        ]);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        if ((sent?.n ?? 0) >= 2) return false;
+        await tx.run('INSERT INTO sms_requests (phone, address, at) VALUES (?, ?, ?)', ['13800000006', 'a', NOW]);
+        return true;
+      });
+    const admitted = await Promise.all(Array.from({ length: 6 }, request));
+    expect(admitted.filter(Boolean)).toHaveLength(2);
+    expect(await db.one('SELECT count(*) AS n FROM sms_requests WHERE phone = ?', ['13800000006'])).toEqual({ n: 2 });
+  });
+
+  it('refuses the database itself inside its transaction, and a transaction handle after its end', async () => {
+    let leaked: Parameters<Parameters<Database['transaction']>[0]>[0] | undefined;
+    await db.transaction(async (tx) => {
+      leaked = tx;
+      await expect(db.one('SELECT 1 AS one')).rejects.toThrow(OUTSIDE_TRANSACTION);
+      await expect(db.transaction(async () => 1)).rejects.toThrow(OUTSIDE_TRANSACTION);
+    });
+    await expect(leaked?.one('SELECT 1 AS one')).rejects.toThrow(TRANSACTION_ENDED);
+    expect(await db.one('SELECT 1 AS one')).toEqual({ one: 1 });
+  });
+});
+
+describe("PostgreSQL's migrations", () => {
+  interface Shape {
+    columns: Record<string, string[]>;
+    indexes: string[];
+    products: unknown[];
+    texts: unknown[];
+  }
+
+  async function sqliteShape(db: Database): Promise<Shape> {
+    const columns: Shape['columns'] = {};
+    for (const { name } of await db.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    )) {
+      const info = await db.query<{ name: string; type: string; notnull: number; pk: number }>(
+        'SELECT name, type, "notnull", pk FROM pragma_table_info(?)',
+        [name],
+      );
+      columns[name] = info.map((c) => `${c.name} ${c.type} ${c.notnull || c.pk ? 'NOT NULL' : 'NULL'}`).sort();
+    }
+    const indexes = await db.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
+    );
+    return { columns, indexes: indexes.map((i) => i.name).sort(), ...(await seeded(db)) };
+  }
+
+  async function postgresShape(db: Database): Promise<Shape> {
+    const columns: Shape['columns'] = {};
+    const rows = await db.query<{ table_name: string; column_name: string; data_type: string; is_nullable: string }>(
+      "SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns WHERE table_schema = 'public'",
+    );
+    for (const c of rows) {
+      const type = c.data_type === 'text' ? 'TEXT' : /^(integer|bigint)$/.test(c.data_type) ? 'INTEGER' : c.data_type;
+      columns[c.table_name] ??= [];
+      columns[c.table_name].push(`${c.column_name} ${type} ${c.is_nullable === 'NO' ? 'NOT NULL' : 'NULL'}`);
+    }
+    for (const list of Object.values(columns)) list.sort();
+    // Those made for a PRIMARY KEY or UNIQUE constraint are SQLite's automatic ones.
+    const indexes = await db.query<{ name: string }>(
+      `SELECT indexname AS name FROM pg_indexes i WHERE schemaname = 'public'
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname)`,
+    );
+    return { columns, indexes: indexes.map((i) => i.name).sort(), ...(await seeded(db)) };
+  }
+
+  const seeded = async (db: Database) => ({
+    products: await db.query('SELECT * FROM products ORDER BY id'),
+    texts: await db.query('SELECT * FROM product_texts ORDER BY product_id, lang'),
+  });
+
+  it('are one for each of SQLite, and make the same tables, columns, indexes and rows', async () => {
+    expect(migrationsFor('postgres').map((m) => m.name)).toEqual(migrationsFor('sqlite').map((m) => m.name));
+    const [sqlite, postgres] = await Promise.all(ENGINES.map((e) => e.fresh()));
+    await migrateDatabase(sqlite.db);
+    await migrateDatabase(postgres.db);
+    const expected = await sqliteShape(sqlite.db);
+    expect(await postgresShape(postgres.db)).toEqual(expected);
+  }, 60_000);
+});
+
+describe('numbered parameters', () => {
+  it.each([
+    ['SELECT * FROM t WHERE a = ? AND b IN (?, ?)', 'SELECT * FROM t WHERE a = $1 AND b IN ($2, $3)'],
+    ["SELECT '?', 'it''s ?', ? FROM t", "SELECT '?', 'it''s ?', $1 FROM t"],
+    ['SELECT "a?" FROM t WHERE x = ? -- why?\n AND y = ?', 'SELECT "a?" FROM t WHERE x = $1 -- why?\n AND y = $2'],
+    ['SELECT /* ? */ ?, $$ ? $$, $q$ ? $q$', 'SELECT /* ? */ $1, $$ ? $$, $q$ ? $q$'],
+    ['SELECT 1', 'SELECT 1'],
+  ])('%j', (sql, expected) => {
+    expect(numbered(sql)).toBe(expected);
+  });
+});
