@@ -21,7 +21,7 @@ import {
   templatePage,
   userRecord,
 } from './records';
-import { MOBILE_NUMBER, SMS_CODE } from './rules';
+import { MOBILE_NUMBER, SMS_CODE, WECHAT_ID } from './rules';
 import { boolean, fieldsOf, type JsonSchema, list, nullable, present, type Schema, schema, text } from './schema';
 
 export interface Param {
@@ -83,7 +83,7 @@ const paging = {
 
 const phone = pattern(trimmed(MOBILE_NUMBER), 'a mainland mobile number');
 const smsCode = pattern(trimmed(SMS_CODE), 'the six digits of the SMS code');
-const wechatId = pattern('^\\s*[\\w-]{1,128}\\s*$', 'an id WeChat gave the app');
+const wechatId = pattern(trimmed(WECHAT_ID), 'an id WeChat gave the app');
 const notBlank = (description: string) => pattern('\\S', description);
 const device = str('the device’s name, as the sign-in shows it later');
 

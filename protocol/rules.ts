@@ -18,6 +18,9 @@ export function isPhone(text: string): boolean {
   return PHONE.test(text);
 }
 
+/** An id WeChat gives the app (unionid, openid): about 28 letters, digits, "-" and "_"; the bound leaves room. */
+export const WECHAT_ID = /^[\w-]{1,128}$/;
+
 /** The SMS code of a sign-in or binding: six digits. */
 export const SMS_CODE = /^\d{6}$/;
 

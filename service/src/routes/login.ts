@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { WECHAT_ID } from '../../../protocol/rules';
 import {
   bindPhone,
   bindWechat,
@@ -27,14 +28,11 @@ const VERIFY_MESSAGES: Record<Exclude<VerifyResult, 'ok'>, MessageKey> = {
   limited: 'sms_fails_address',
 };
 
-// WeChat's ids are about 28 letters, digits, "-" and "_"; the bound leaves room without taking anything.
-const WECHAT_ID_PATTERN = /^[\w-]{1,128}$/;
-
 /** The WeChat identity of a form, or undefined when either id is malformed. */
 function wechatIds(body: (name: string) => string | undefined): WechatIds | undefined {
   const unionid = body('unionid')?.trim() ?? '';
   const openid = body('openid')?.trim() ?? '';
-  return WECHAT_ID_PATTERN.test(unionid) && WECHAT_ID_PATTERN.test(openid) ? { unionid, openid } : undefined;
+  return WECHAT_ID.test(unionid) && WECHAT_ID.test(openid) ? { unionid, openid } : undefined;
 }
 
 /** Refuses unless WeChat confirms the form's access_token is the one of its ids, with the route's code. */
