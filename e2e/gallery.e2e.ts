@@ -149,6 +149,19 @@ test('the drawn first card is exactly the app’s card at common phone widths, s
   }
 });
 
+test('the served page asks for the app’s script only once its drawn picture is in', async ({ page }) => {
+  const order: string[] = [];
+  page.on('requestfinished', (r) => {
+    if (/\/uploads\/templates\//.test(r.url())) order.push('picture');
+  });
+  page.on('request', (r) => {
+    if (/\/assets\/index-[\w-]+\.js$/.test(r.url())) order.push('app');
+  });
+  await openAgreed(page);
+  await expect(cards(page).first().locator('img[elementtiming]')).toBeVisible();
+  expect(order.slice(0, 2)).toEqual(['picture', 'app']);
+});
+
 test('a tablet is not shown the phone’s drawing of the first screen', { tag: '@tablet-only' }, async ({ page }) => {
   await page.route(/\/assets\/index-[\w-]+\.js$/, (route) =>
     route.fulfill({ contentType: 'text/javascript', body: '' }),

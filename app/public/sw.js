@@ -99,7 +99,10 @@ function answer(event) {
   if (request.headers.get('Authorization')) return undefined;
   // A bundle's name carries its content's hash: a kept copy is never out of date, so none is fetched again.
   if (HASHED.test(path)) return cacheFirst(event, request, STATIC);
-  if (/^\/(assets|images)\//.test(path)) return staleWhileRevalidate(event, request, STATIC);
+  // The served page's start script (it names the entry bundle the page would otherwise name itself).
+  if (/^\/(assets|images)\//.test(path) || path === '/app-start.js') {
+    return staleWhileRevalidate(event, request, STATIC);
+  }
   if (/^\/app\/template\/(categories|list)$/.test(path)) return networkFirst(event, request, API, apiKey(request));
   return undefined;
 }
@@ -119,9 +122,9 @@ async function precacheShell() {
   if (!cacheable(page)) return;
   const html = await page.clone().text();
   await (await caches.open(SHELL)).put(SHELL_URL, page);
-  const files = [...html.matchAll(/\s(?:src|href)="([^"]+)"/g)]
+  const files = [...html.matchAll(/\s(?:src|href|data-entry)="([^"]+)"/g)]
     .map((m) => new URL(m[1], SHELL_URL))
-    .filter((u) => /^\/assets\//.test(localPath(u) ?? ''));
+    .filter((u) => /^\/(assets\/|app-start\.js$)/.test(localPath(u) ?? ''));
   const cache = await caches.open(STATIC);
   await Promise.all(
     files.map(async (u) => {

@@ -33,6 +33,32 @@ describe('built client', () => {
     expect((await s.app.inject({ url: '/uploads/avatars/x.png', headers: html })).statusCode).toBe(404);
   });
 
+  it('has the drawn page start the app once its picture is in, through a start script; a page without a drawing as built', async () => {
+    const built = tempDir();
+    writeFileSync(
+      join(built, 'index.html'),
+      '<!doctype html><html lang="en"><head><script type="module" crossorigin src="./assets/index-abc123.js"></script></head><body><div id="root"></div></body></html>',
+    );
+    const drawn = await startService({ appDist: built, seed: 'demo' });
+    const page = (await drawn.app.inject({ url: '/' })).body;
+    expect(page).not.toContain('type="module"');
+    expect(page).toContain('<script src="./app-start.js" defer data-entry="./assets/index-abc123.js"></script>');
+    const script = await drawn.app.inject({ url: '/app-start.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.body).toContain('dataset.entry');
+    const again = await drawn.app.inject({
+      url: '/app-start.js',
+      headers: { 'if-none-match': String(script.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    // No cards to draw: nothing to wait for.
+    const empty = await startService({ appDist: built, seed: 'none' });
+    expect((await empty.app.inject({ url: '/' })).body).toContain(
+      '<script type="module" crossorigin src="./assets/index-abc123.js"></script>',
+    );
+  });
+
   it('puts the guest’s first gallery replies and a preload of the first picture in the page’s head', async () => {
     const withHeadDir = tempDir();
     writeFileSync(

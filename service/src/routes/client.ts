@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { START_SCREEN_ID } from '../../../protocol/first_screen';
+import { bundleScript } from '../bundle';
 import { ok } from '../envelope';
 import { type StartPage, type Texts, withStartPage } from '../gallery/start_page';
 
@@ -72,6 +75,21 @@ const MISSING_PAGE = `<!doctype html>
 <p>The client app has not been built yet. Build it with <code>npm run build -w app</code> and restart the service.</p>
 </body></html>
 `;
+
+/** The served page's script that starts the app once the drawn first screen's picture is painted. */
+export const START_SCRIPT = '/app-start.js';
+
+/**
+ * The page's entry module, asked for by the start script instead of at once; a page without a drawn first screen
+ * (no cards to draw) keeps its entry as built.
+ */
+export function startLater(html: string): string {
+  if (!html.includes(`id="${START_SCREEN_ID}"`)) return html;
+  return html.replace(
+    /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+    (_tag, src: string) => `<script src=".${START_SCRIPT}" defer data-entry="${src}"></script>`,
+  );
+}
 
 /** index.html as built, read again only when the build changed it. */
 function pageSource(file: string): () => string {
@@ -159,9 +177,16 @@ export async function clientRoutes(
     return securityHeaders(reply, sandboxOrigins(req), publicOrigin())
       .header('Cache-Control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(withStartPage(html, startPage(texts(html))));
+      .send(startLater(withStartPage(html, startPage(texts(html)))));
   };
   app.get('/', sendPage);
+  const start = bundleScript(new URL('../web/app_start.ts', import.meta.url));
+  const startTag = `"${createHash('sha256').update(start).digest('base64url').slice(0, 16)}"`;
+  app.get(START_SCRIPT, (req, reply) => {
+    securityHeaders(reply, sandboxOrigins(req)).header('Cache-Control', 'no-cache').header('ETag', startTag);
+    if (req.headers['if-none-match'] === startTag) return reply.code(304).send();
+    return reply.type('text/javascript; charset=utf-8').send(start);
+  });
   return (req, reply) => {
     const path = req.url.split('?')[0];
     const wantsPage =
