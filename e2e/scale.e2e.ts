@@ -1,31 +1,29 @@
 import { randomUUID } from 'node:crypto';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { openAgreed, signInWithWechat, useWechatIdentity } from './support/app';
 import { expect, test } from './support/fixtures';
 
 const fontOf = (el: Locator) => el.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
 
-/** Nothing inside `el` runs past its own box or past the screen's right edge. */
-async function fits(page: Page, el: Locator) {
-  const [shown, needed, right] = await el.evaluate((e) => [
-    e.clientWidth,
-    e.scrollWidth,
-    e.getBoundingClientRect().right,
-  ]);
-  expect(needed).toBeLessThanOrEqual(shown);
-  expect(right).toBeLessThanOrEqual(page.viewportSize()?.width ?? 0);
+/** Nothing inside `el` runs past its own box or past the screen's right edge, once the layout has settled. */
+async function fits(el: Locator) {
+  const overflow = () =>
+    el.evaluate((e) => ({
+      past: Math.max(0, e.scrollWidth - e.clientWidth),
+      beyondScreen: Math.max(0, e.getBoundingClientRect().right - window.innerWidth),
+    }));
+  // Read again until it holds: straight after a resize the box may still have its old width.
+  await expect.poll(overflow).toEqual({ past: 0, beyondScreen: 0 });
 }
 
-// A phone of the design's size, a wider phone, and a tablet whose layout has sizes of its own.
+// A phone of the design's size, a wider phone, and a tablet: the design scales by width on each.
 const SCREENS = [
   { name: 'phone', width: 360, height: 690, scale: 1 },
   { name: 'wide-phone', width: 412, height: 915, scale: 412 / 360 },
-  { name: 'tablet', width: 800, height: 1280, scale: 1 },
+  { name: 'tablet', width: 800, height: 1280, scale: 800 / 360 },
 ];
 
-test('texts and controls scale together with the screen, and stay in proportion on the tablet', async ({
-  page,
-}, testInfo) => {
+test('texts and controls scale together with the screen by its width, the tablet too', async ({ page }, testInfo) => {
   await useWechatIdentity(page, `scale-${randomUUID().slice(0, 8)}`);
   await openAgreed(page);
   const bar = page.locator('.bottom-bar');
@@ -46,8 +44,8 @@ test('texts and controls scale together with the screen, and stay in proportion 
     await expect.poll(() => fontOf(row), screen.name).toBeCloseTo(rowAtDesign * screen.scale, 1);
     expect(await fontOf(signOut), screen.name).toBeCloseTo(buttonAtDesign * screen.scale, 1);
     expect((await signOut.boundingBox())?.height, screen.name).toBeCloseTo(buttonHeightAtDesign * screen.scale, 0);
-    await fits(page, signOut);
-    await fits(page, settings.locator('[data-type="clean"]'));
+    await fits(signOut);
+    await fits(settings.locator('[data-type="clean"]'));
     await page.screenshot({ path: testInfo.outputPath(`settings-${screen.name}.png`) });
   }
 

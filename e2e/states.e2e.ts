@@ -140,3 +140,54 @@ test(
     await expect(host.getByRole('alert')).toHaveCount(0);
   },
 );
+
+test(
+  'an empty My designs leads to a first design; every empty and failed view has the same buttons',
+  {
+    tag: '@tablet',
+  },
+  async ({ page }, testInfo) => {
+    await useWechatIdentity(page, `first-${randomUUID().slice(0, 8)}`);
+    await openAgreed(page);
+    await signInWithWechat(page);
+    const mine = page.locator('[data-page="mine-info"]');
+    await expect(mine.getByText('暂无数据')).toBeVisible();
+    const refresh = mine.locator('.list-state').getByRole('button', { name: '刷新', exact: true });
+    await expect(refresh).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('designs-empty.png') });
+    const look = (button: typeof refresh) =>
+      button.evaluate((el: HTMLElement) => {
+        const s = getComputedStyle(el);
+        return { radius: s.borderTopLeftRadius, border: s.borderTopStyle, height: Math.round(el.offsetHeight) };
+      });
+    const emptyLook = await look(refresh);
+
+    // My favourites has nothing to make: refresh only.
+    await mine.getByRole('tab', { name: '我的收藏' }).tap();
+    await expect(mine.getByText('暂无数据')).toBeVisible();
+    await expect(mine.getByRole('button', { name: '去创作' })).toHaveCount(0);
+    await mine.getByRole('tab', { name: '我的作品' }).tap();
+
+    await mine.getByRole('button', { name: '去创作' }).tap();
+    const generator = page.locator('[data-route="generate"]');
+    await expect(generator).toBeVisible();
+    await expect(generator.locator('iframe')).toHaveAttribute('src', /\/app\/h5v3\//);
+    await generator.getByRole('button', { name: '返回' }).tap();
+    await expect(generator).toHaveCount(0);
+
+    // The orders' empty list and a failed list look as My designs' does.
+    await mine.getByRole('button', { name: '设置' }).tap();
+    await page.getByRole('button', { name: '我的订单' }).tap();
+    const orders = page.locator('[data-page="orders"]').getByRole('tabpanel', { name: '全部订单' });
+    await expect(orders.getByText('暂无数据')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('orders-empty.png') });
+    expect(await look(orders.locator('.list-state').getByRole('button', { name: '刷新', exact: true }))).toEqual(
+      emptyLook,
+    );
+    await page.route(path('/app/order/list'), (route) => route.abort());
+    await page.locator('[data-page="orders"]').getByRole('tab', { name: '审核中' }).tap();
+    const failed = page.locator('[data-page="orders"]').getByRole('tabpanel', { name: '审核中' });
+    await expect(failed.getByRole('alert')).toBeVisible();
+    expect(await look(failed.getByRole('button', { name: '重试' }))).toEqual(emptyLook);
+  },
+);

@@ -1,10 +1,11 @@
 // The gallery's card grid, as the app lays it out and the served page draws its first screen: one set of sizes and
 // one arithmetic, so the drawing and the app's own cards come out the same to the pixel. Sizes are pixels of the
-// 360-wide phone design; a phone draws them at its width / 360, a tablet at 1.
+// 360-wide phone design, drawn at the screen's width / 360; a tablet's grid padding, gaps and card inset are screen
+// pixels (its columns are (width − 60) / 2), while the author row scales as everything else does.
 
 export const DESIGN_WIDTH = 360;
 export const DESIGN_HEIGHT = 690;
-/** Screens wider than this get the tablet layout: two columns, sizes in screen pixels. */
+/** Screens wider than this get the tablet layout: two columns, its grid's sizes in screen pixels. */
 export const TABLET_WIDTH = 600;
 
 /** Space around the grid, and between its columns and cards. */

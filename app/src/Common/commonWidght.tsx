@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useT } from '../i18n';
 import { backGate } from '../Toolkit/back_gate';
 import { overlayHost } from '../Toolkit/overlay';
-import { scaled } from '../Toolkit/screen_util';
+import { iconSize, scaled } from '../Toolkit/screen_util';
 
 /** Moves the focus away from any input, which closes the on-screen keyboard. */
 export function unfocus(): void {
@@ -12,7 +12,7 @@ export function unfocus(): void {
 
 export function BackChevron({ color }: { color: string }) {
   return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+    <svg {...iconSize(22)} viewBox="0 0 24 24" aria-hidden="true">
       <path d="M15 4l-8 8 8 8" fill="none" stroke={color} strokeWidth="2.2" strokeLinecap="round" />
     </svg>
   );

@@ -26,16 +26,52 @@ export function SkeletonCards({ count = 4, columns = 1 }: { count?: number; colu
   );
 }
 
+export interface ListAction {
+  label: string;
+  onPress: () => void;
+  /** The way forward (make a first design), drawn filled beside the plain refresh. */
+  primary?: boolean;
+}
+
+/**
+ * The one look of a list with nothing to show, empty or failed: a picture, what happened, and what can be done
+ * about it, each action a pill.
+ */
+export function ListState({
+  message,
+  actions,
+  failed = false,
+}: {
+  message?: string;
+  actions: ListAction[];
+  failed?: boolean;
+}) {
+  return (
+    <div className="list-state" role={failed ? 'alert' : undefined}>
+      {message !== undefined && (
+        <>
+          <img src="images/nothing02.png" alt="" {...iconSize(120)} />
+          <p>{message}</p>
+        </>
+      )}
+      <div className="list-state-actions">
+        {actions.map((action) => (
+          <button
+            key={action.label}
+            type="button"
+            className={`refresh-button${action.primary ? ' refresh-button-primary' : ''}`}
+            onClick={action.onPress}
+          >
+            {action.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 /** A list that could not be loaded: said so, with a way to try again (not "no data"). */
 export function LoadFailed({ onRetry }: { onRetry: () => void }) {
   const t = useT();
-  return (
-    <div className="list-state" role="alert">
-      <img src="images/nothing02.png" alt="" {...iconSize(120)} />
-      <p>{t('load_failed')}</p>
-      <button type="button" className="refresh-button" onClick={onRetry}>
-        {t('retry')}
-      </button>
-    </div>
-  );
+  return <ListState failed message={t('load_failed')} actions={[{ label: t('retry'), onPress: onRetry }]} />;
 }

@@ -1,6 +1,7 @@
 import { CommonBar } from '../Common/commonWidght';
 import { changeLocale, currentLocale, useT } from '../i18n';
 import { debugPrint } from '../Toolkit/debug';
+import { iconSize } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { prefs } from '../Utils/shared_preferences_util';
 import './account/account.css';
@@ -72,7 +73,7 @@ export function LanguagePage() {
               >
                 <span className="option-title">{lang.name}</span>
                 {marked && (
-                  <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+                  <svg {...iconSize(20)} viewBox="0 0 24 24" aria-hidden="true">
                     <path d="M4 12.5l5 5 11-11" fill="none" stroke="#3d7eff" strokeWidth="2.4" strokeLinecap="round" />
                   </svg>
                 )}

@@ -209,7 +209,7 @@ export function LoginPage({
   return (
     <div className="page login-page">
       {!isEmbedded && <CommonBar onBack={() => state.route?.pop()} />}
-      <div className="login-column" style={{ maxWidth: tablet ? 460 : undefined }}>
+      <div className={`login-column${tablet ? ' sign-in-column' : ''}`}>
         <img className="login-logo" src="images/logo.png" alt="" {...iconSize(88)} />
         <h1 className="login-title">Cirrova</h1>
         <p className="login-slogan">{t('slogon')}</p>

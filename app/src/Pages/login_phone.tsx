@@ -4,7 +4,9 @@ import { CommonDialog } from '../Global/dialog';
 import { i18n, useT } from '../i18n';
 import { UserProvider } from '../Provider/user_provider';
 import { readProvider } from '../Toolkit/provider';
+import { useScreen } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
+import { Device } from '../Utils/device';
 import { onFailure, shows } from '../Utils/request/failure';
 import { login } from '../Utils/request/login';
 import { HttpResponse } from '../Utils/request/response';
@@ -121,10 +123,11 @@ export function LoginWithPhonePage({ isBind }: { isBind: boolean }) {
   const state = usePageState(() => new LoginWithPhonePageState({ isBind }), { isBind });
   const t = useT();
   const counting = state.countdown !== undefined;
+  const tablet = Device.isTablet(useScreen().screenWidth);
   return (
     <div className="page phone-page">
       <CommonBar onBack={() => state.route?.pop()} title={t(isBind ? 'bind_with_phone' : 'login_with_phone')} />
-      <div className="phone-form">
+      <div className={`phone-form${tablet ? ' sign-in-column' : ''}`}>
         <div className="phone-row">
           <span className="phone-prefix">+86</span>
           <TextFieldEx

@@ -1,6 +1,6 @@
 import { type RefObject, useRef } from 'react';
 import { MySliverDelegate } from '../Common/commonWidght';
-import { LoadFailed } from '../Common/list_states';
+import { ListState, LoadFailed } from '../Common/list_states';
 import { CommonDialog } from '../Global/dialog';
 import { navigatorKey } from '../Global/navigator_key';
 import { openPage } from '../Global/page_table';
@@ -11,7 +11,6 @@ import { debugPrint } from '../Toolkit/debug';
 import { PagedList, type PageOf } from '../Toolkit/paged_list';
 import { readProvider } from '../Toolkit/provider';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
-import { iconSize } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { TabBar, TabController } from '../Toolkit/tabs';
 import type { Entries } from '../Utils/request/decode';
@@ -94,6 +93,11 @@ export class MineInfoPageState extends State {
   }
 
   /** The empty view's button: the last page loaded again, which is not always the first. */
+  /** Opens the generator on a new design. */
+  createDesign(): void {
+    void openPage('generate', {}, { name: 'generate' });
+  }
+
   onEmptyRefresh(): void {
     if (this.tabIndex === 0) void this.requestDesigns({ page: this.designsPageIndex });
     else void this.requestFavorites({ page: this.favoritesPageIndex });
@@ -374,13 +378,16 @@ export function MineInfoPage({ stateKey }: { stateKey?: RefObject<MineInfoPageSt
     const list = state.tabIndex === 0 ? state.designList : state.favoriteList;
     if (list.failed) return <LoadFailed onRetry={() => void list.retry()} />;
     return (
-      <div className="mine-empty">
-        <img src="images/nothing02.png" alt="" {...iconSize(120)} />
-        <p>{t('no_data')}</p>
-        <button type="button" className="mine-refresh" onClick={() => state.onEmptyRefresh()}>
-          {t('refresh')}
-        </button>
-      </div>
+      <ListState
+        message={t('no_data')}
+        actions={[
+          { label: t('refresh'), onPress: () => state.onEmptyRefresh() },
+          // No design yet: the way to a first one.
+          ...(state.tabIndex === 0
+            ? [{ label: t('create_first_design'), onPress: () => state.createDesign(), primary: true }]
+            : []),
+        ]}
+      />
     );
   };
 

@@ -1,6 +1,6 @@
 import { type ReactNode, type RefObject, useEffect } from 'react';
 import { BackChevron } from '../Common/commonWidght';
-import { LoadFailed, SkeletonCards } from '../Common/list_states';
+import { ListState, LoadFailed, SkeletonCards } from '../Common/list_states';
 import { openPage } from '../Global/page_table';
 import { i18n, useT } from '../i18n';
 import { platform } from '../Platform';
@@ -10,7 +10,6 @@ import { debugPrint } from '../Toolkit/debug';
 import type { PageOf } from '../Toolkit/paged_list';
 import { PagedListState } from '../Toolkit/paged_list_state';
 import { PullToRefresh } from '../Toolkit/pull_to_refresh';
-import { iconSize } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
 import { PageView, TabBar, TabController } from '../Toolkit/tabs';
 import { shows } from '../Utils/request/failure';
@@ -188,11 +187,10 @@ export function TabContent({ status }: { status: OrderStatusTab }) {
   if (state.items.length === 0) {
     return (
       <div className="order-empty">
-        <img src="images/nothing02.png" alt="" {...iconSize(160)} />
-        <p>{t('no_data')}</p>
-        <button type="button" className="refresh-button" onClick={() => void state.requestList()}>
-          {t('refresh')}
-        </button>
+        <ListState
+          message={t('no_data')}
+          actions={[{ label: t('refresh'), onPress: () => void state.requestList() }]}
+        />
       </div>
     );
   }

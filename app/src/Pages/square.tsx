@@ -1,6 +1,6 @@
 import { createRef, type RefObject, useEffect } from 'react';
 import { GRID_GAP, GRID_PADDING, gridColumns } from '../../../protocol/card_geometry';
-import { LoadFailed, SkeletonCards } from '../Common/list_states';
+import { ListState, LoadFailed, SkeletonCards } from '../Common/list_states';
 import { GlobalDialog } from '../Global/dialog';
 import { openPage } from '../Global/page_table';
 import { startScreen } from '../Global/start_screen';
@@ -202,8 +202,9 @@ export function TabContent({
           <MasonryGrid
             items={state.items}
             columns={gridColumns(tablet)}
-            gap={w(GRID_GAP)}
-            padding={w(GRID_PADDING)}
+            // A tablet's two columns are (width − 60) / 2 screen pixels wide.
+            gap={tablet ? GRID_GAP : w(GRID_GAP)}
+            padding={tablet ? GRID_PADDING : w(GRID_PADDING)}
             scrollRef={scrollRef}
             getKey={(item, index) => `${item.id}:${index}`}
             itemHeight={(item, width) => cardHeight(item, width, padding)}
@@ -351,9 +352,7 @@ export function SquarePage({ stateKey }: { stateKey?: RefObject<SquarePageState 
         </>
       ) : state.categories.length === 0 ? (
         <div className="square-empty">
-          <button type="button" className="refresh-button" onClick={() => void state.refresh()}>
-            {t('refresh')}
-          </button>
+          <ListState actions={[{ label: t('refresh'), onPress: () => void state.refresh() }]} />
         </div>
       ) : (
         <>

@@ -24,7 +24,8 @@ export { ownSize, pictureHeight };
 
 // The sizes and the arithmetic are the served first screen's too (protocol/card_geometry.ts): its drawing of the
 // first card must come out exactly as large as this card, or the largest paint moves here when it is replaced.
-export const cardPadding = (tablet: boolean) => w(tablet ? CARD_PADDING.tablet : CARD_PADDING.phone);
+// The tablet's inset is screen pixels, as its grid's gaps are; the phone's is a design size.
+export const cardPadding = (tablet: boolean) => (tablet ? CARD_PADDING.tablet : w(CARD_PADDING.phone));
 
 /** A card's exact height, so the grid can place cards without measuring them. */
 export function cardHeight(record: TemplateRecord, width: number, padding: number): number {

@@ -16,9 +16,10 @@ describe('the scale of the design', () => {
     [360, 1],
     [412, 412 / 360],
     [600, 600 / 360],
-    // The tablet layout's own sizes are screen pixels: its texts stay beside them unscaled.
-    [601, 1],
-    [800, 1],
+    // Tablets too: by width, whatever sizes their layout gives in screen pixels.
+    [601, 601 / 360],
+    [800, 800 / 360],
+    [1280, 1280 / 360],
   ])('a screen %i wide draws the design at %f', (width, scale) => {
     const screen = new ScreenUtil();
     screen.setSize(width, 900);
@@ -32,16 +33,23 @@ describe('the scale of the design', () => {
     const detach = screen.attach(window);
     expect(Number(root.style.getPropertyValue('--s'))).toBeCloseTo(412 / 360, 6);
     resize(800, 1280);
-    expect(root.style.getPropertyValue('--s')).toBe('1');
+    expect(Number(root.style.getPropertyValue('--s'))).toBeCloseTo(800 / 360, 6);
+    expect(Number(root.style.getPropertyValue('--s-column'))).toBeCloseTo(800 / 360, 6);
+    // A landscape tablet: everything by its width, but the 460-pixel sign-in column no further than the above.
+    resize(1280, 800);
+    expect(Number(root.style.getPropertyValue('--s'))).toBeCloseTo(1280 / 360, 6);
+    expect(Number(root.style.getPropertyValue('--s-column'))).toBeCloseTo(800 / 360, 6);
+    resize(800, 1280);
     detach();
     resize(360, 690);
-    expect(root.style.getPropertyValue('--s')).toBe('1');
+    expect(Number(root.style.getPropertyValue('--s'))).toBeCloseTo(800 / 360, 6);
     expect(screen.screenWidth).toBe(800);
   });
 });
 
-// A size written in plain pixels would stay put while the rest of the screen scales around it.
-it('every size in the style sheets goes through the scale, hairlines aside', () => {
+// A size written in plain pixels would stay put while the rest of the screen scales around it. The tablet's few
+// sizes in screen pixels say so on their line.
+it('every size in the style sheets goes through the scale, hairlines and marked screen pixels aside', () => {
   const src = join(__dirname, '..');
   const sheets = (readdirSync(src, { recursive: true }) as string[]).filter((f) => f.endsWith('.css'));
   expect(sheets.length).toBeGreaterThan(0);
@@ -51,7 +59,7 @@ it('every size in the style sheets goes through the scale, hairlines aside', () 
       .split('\n')
       .forEach((line, i) => {
         // A breakpoint is a width of the screen itself, as TABLET_WIDTH is.
-        if (line.trim().startsWith('@media')) return;
+        if (line.trim().startsWith('@media') || line.includes('/* screen pixels */')) return;
         for (const m of line.matchAll(/(?<![\w.])(-?\d*\.?\d+)px\b(?! \* var\(--s\))/g)) {
           if (![0, 0.5, 1].includes(Math.abs(Number(m[1])))) bare.push(`${file}:${i + 1}: ${line.trim()}`);
         }

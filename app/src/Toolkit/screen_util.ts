@@ -4,6 +4,8 @@ import { ChangeNotifier } from './change_notifier';
 
 export { DESIGN_HEIGHT, DESIGN_WIDTH, TABLET_WIDTH };
 
+const SIGN_IN_COLUMN_MAX_SCALE = 800 / DESIGN_WIDTH;
+
 /** Scales sizes of the 360 × 690 design to the screen: widths and fonts by width, heights by height. */
 export class ScreenUtil extends ChangeNotifier {
   screenWidth = DESIGN_WIDTH;
@@ -17,12 +19,21 @@ export class ScreenUtil extends ChangeNotifier {
   }
 
   /**
-   * The factor every design size is drawn at. The tablet layout has sizes of its own in screen pixels (a
-   * 460-pixel column, a 100-pixel tab bar), so its texts and controls stay at 1 beside them: scaled by width,
-   * a 15-pixel row would be 33 pixels tall there.
+   * The factor every design size and font is drawn at, on every screen: by width (2.22 on an 800-wide tablet).
+   * The few sizes the tablet layout gives in screen pixels (its 100-pixel tab bar, the 460-pixel sign-in column,
+   * its card widths and gaps) are written as such where they are used, not passed through this.
    */
   get scale(): number {
-    return this.screenWidth > TABLET_WIDTH ? 1 : this.scaleWidth;
+    return this.scaleWidth;
+  }
+
+  /**
+   * The scale inside the tablet's sign-in column, which stays 460 screen pixels wide on every tablet: it follows
+   * the screen up to the portrait tablet's (800 wide), at which the column's rows still fit; beyond, on a
+   * landscape tablet, a row at the screen's scale would be cut.
+   */
+  get columnScale(): number {
+    return Math.min(this.scale, SIGN_IN_COLUMN_MAX_SCALE);
   }
 
   setSize(width: number, height: number): void {
@@ -32,10 +43,16 @@ export class ScreenUtil extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Follows the window's size, and hands the scale to the style sheets as `--s` on the root element. */
+  /**
+   * Follows the window's size, and hands the scale to the style sheets as `--s` on the root element (and the
+   * sign-in column's as `--s-column`).
+   */
   attach(win: Window = window): () => void {
     const root = win.document.documentElement;
-    const publish = () => root.style.setProperty('--s', String(this.scale));
+    const publish = () => {
+      root.style.setProperty('--s', String(this.scale));
+      root.style.setProperty('--s-column', String(this.columnScale));
+    };
     const measure = () => this.setSize(win.innerWidth, win.innerHeight);
     this.addListener(publish);
     measure();

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useT } from '../i18n';
-import { scaled } from '../Toolkit/screen_util';
+import { iconSize, scaled } from '../Toolkit/screen_util';
 
 export interface TextFieldExProps {
   hintText: string;
@@ -62,7 +62,7 @@ export function TextFieldEx({
             onChanged(undefined);
           }}
         >
-          <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+          <svg {...iconSize(16)} viewBox="0 0 24 24" aria-hidden="true">
             <circle cx="12" cy="12" r="10" fill="#c8c8c8" />
             <path d="M8 8l8 8M16 8l-8 8" stroke="#fff" strokeWidth="2" />
           </svg>
