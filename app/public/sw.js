@@ -1,4 +1,7 @@
-// The web app's service worker: a start without network shows the shell and the last gallery seen.
+// The web app's service worker: it keeps the shell, the build's files, the gallery's lists and their pictures.
+// A start with the service out of reach (no answer, the network failing) shows the shell and the last gallery seen.
+// A start the device knows to be offline shows the shell, the bar and the gallery's refresh button: the gallery
+// asks for nothing while offline, so it has nothing for the worker to answer.
 // Plain script without a build step. The bundles' hashed names change with every build, so they are cached as the
 // page fetches them (and, at install, as index.html names them) rather than listed here.
 //
