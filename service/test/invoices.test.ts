@@ -219,7 +219,7 @@ describe('invoice apply', async () => {
   });
 });
 
-describe('invoice review (sandbox page)', async () => {
+describe('invoice review, the operator page', async () => {
   const me = await svc.signIn('13300000021');
 
   it('lists pending requests with escaped texts and the approve and reject controls', async () => {
@@ -227,7 +227,7 @@ describe('invoice review (sandbox page)', async () => {
     await apply(company(id, { rise_title: '<script>alert(1)</script>&Co' }), me.token);
     const page = await reviewPage();
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
-    expect(page.body).toContain('审核（沙盒）/ Review (sandbox)');
+    expect(page.body).toContain('运营 / Operator');
     expect(page.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;&amp;Co');
     expect(page.body).not.toContain('<script>alert');
     const invoiceId = latestInvoice(id).id;

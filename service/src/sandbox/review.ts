@@ -79,9 +79,9 @@ function reviewPage(pending: ReviewItem[], reviewed: ReviewItem[], token: string
     )
     .join('\n');
   return htmlPage(
-    '发票审核（沙盒）/ Invoice review (sandbox)',
+    '发票审核 / Invoice review',
     `<main>
-<h1>发票审核 <span class="sandbox">审核（沙盒）/ Review (sandbox)</span></h1>
+<h1>发票审核 <span class="sandbox">运营 / Operator</span></h1>
 ${note ? `<p id="notice" class="notice${note[1] ? ' error' : ''}">${esc(note[0])}</p>` : ''}
 <h2>待审核 / Pending</h2>
 ${
