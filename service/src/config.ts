@@ -6,6 +6,7 @@ import { providerSettings } from './providers';
 import { checkWechatCredentials, DEFAULT_WECHAT_APP_ID, DEFAULT_WECHAT_APP_SECRET } from './sandbox/wechat';
 import { parseSeedMode } from './seed';
 import { DEFAULT_APP_DIST, ORPHAN_KEEP_DAYS, type ServerOptions } from './server';
+import { SIGNING_KEY_MIN } from './signing';
 import { SMS_LIMITS } from './sms';
 import { TICKETS_PER_ADDRESS_HOUR } from './webTickets';
 
@@ -88,7 +89,10 @@ function list(raw: string | undefined): string[] | undefined {
  * SMS_FAILS_ADDRESS_HOUR (10), SMS_FAILS_ADDRESS_DAY (30), ORDERS_USER_HOUR (20), ORDERS_USER_DAY (50),
  * WEB_TICKETS_ADDRESS_HOUR (60), REQUEST_TIMEOUT_S (30), HEADERS_TIMEOUT_S (10), KEEP_ALIVE_TIMEOUT_S (5),
  * MAX_CONNECTIONS (1000), MAX_CONNECTIONS_PER_ADDRESS (100; 0 for none; not applied behind a proxy),
- * DATA_DIR (./.data), ORPHAN_KEEP_DAYS (30: days an uploaded file no row points at is kept aside),
+ * DATA_DIR (./.data), FILES_DIR (DATA_DIR/uploads: pictures and PDFs; a folder several services may share; files
+ * no row points at are then not swept at start), SIGNING_KEY (at least 32 characters, never printed: every signing
+ * key is derived from it; unset: a key kept in DATA_DIR/signing.key),
+ * ORPHAN_KEEP_DAYS (30: days an uploaded file no row points at is kept aside),
  * SEED (demo | none | bench:N), APP_DIST (../app/dist beside the service),
  * APP_ORIGINS (comma-separated),
  * TRUST_PROXY (0; the number of proxies in front, or their addresses), APP_VERSION_CODE (10), APP_FORCE_VERSION_CODE (1), APP_UPDATE_URL,
@@ -125,6 +129,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
   if (reviewKey !== undefined && reviewKey.length < REVIEW_KEY_MIN) {
     throw new Error(`REVIEW_KEY must have at least ${REVIEW_KEY_MIN} characters`);
   }
+  const signingKey = env.SIGNING_KEY?.trim() || undefined;
+  if (signingKey !== undefined && signingKey.length < SIGNING_KEY_MIN) {
+    throw new Error(`SIGNING_KEY must have at least ${SIGNING_KEY_MIN} characters`);
+  }
   const thirdPartyPort = int(env, 'THIRD_PARTY_PORT', 8788);
   // Port 0 is chosen when listening: the server then works the origins out from the ports it got.
   const publicOrigin = origin(env, 'PUBLIC_ORIGIN') ?? (port === 0 ? undefined : `http://localhost:${port}`);
@@ -148,6 +156,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       publicOrigin,
       thirdPartyOrigin,
       reviewKey,
+      signingKey,
       sessionIdleMs: days('SESSION_IDLE_DAYS', 30),
       sessionMaxMs: days('SESSION_MAX_DAYS', 180),
       storageQuotaBytes: int(env, 'STORAGE_QUOTA_MB', 100) * 1024 * 1024,
@@ -172,6 +181,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
         maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', CONNECTION_LIMITS.maxConnectionsPerAddress),
       },
       dataDir: resolve(cwd, env.DATA_DIR || '.data'),
+      filesDir: env.FILES_DIR?.trim() ? resolve(cwd, env.FILES_DIR.trim()) : undefined,
       orphanKeepDays: int(env, 'ORPHAN_KEEP_DAYS', ORPHAN_KEEP_DAYS),
       seed,
       sandboxes,

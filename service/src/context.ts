@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { PayKeys } from './payNotify';
+import type { SigningKeys } from './signing';
 import type { SmsSender } from './sms';
 
 /** What route modules share: the database, the clock and the settings. */
@@ -25,6 +26,8 @@ export interface Context {
   wechatApi: ((pathAndQuery: string) => Promise<unknown>) | undefined;
   /** The sandboxes' origin as the app reaches them; undefined while they are not listening. */
   thirdPartyOrigin: () => string | undefined;
+  /** The key of a signing purpose: the same in every process given the same SIGNING_KEY (or DATA_DIR). */
+  signingKey: SigningKeys;
 }
 
 export interface Settings {

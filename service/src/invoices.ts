@@ -132,10 +132,9 @@ export const INVOICE_LINK_TTL_MS = 3600_000;
 
 /**
  * Signed, expiring addresses of invoice PDFs: the app opens them in the system browser, which has no session, so the
- * address itself is the key, and only for a while. Keyed per process: a restart ends every address given out.
+ * address itself is the key, and only for a while. Any service with the same signing key takes them.
  */
-export function invoiceLinks(now: () => number) {
-  const key = randomBytes(32);
+export function invoiceLinks(now: () => number, key: Buffer) {
   const sign = (name: string, expires: number) =>
     createHmac('sha256', key).update(`${name}\n${expires}`).digest('base64url');
   return {

@@ -46,7 +46,8 @@ async function main() {
   const appAddress = await servers.app.listen({ port: settings.port, host: settings.host });
   const sandboxAddress = await servers.thirdParty.listen({ port: settings.thirdPartyPort, host: settings.host });
 
-  console.log(`Cirrova service (data in ${settings.server.dataDir}, seed ${settings.server.seed}):`);
+  const files = settings.server.filesDir ? `, files in ${settings.server.filesDir}` : '';
+  console.log(`Cirrova service (data in ${settings.server.dataDir}${files}, seed ${settings.server.seed}):`);
   for (const a of addresses(settings.host, portOf(appAddress))) console.log(`  app and API   ${a}`);
   const thirdParty = servers.ctx.sandboxes ? 'sandboxes' : 'operator host';
   for (const a of addresses(settings.host, portOf(sandboxAddress))) console.log(`  ${thirdParty.padEnd(13)} ${a}`);

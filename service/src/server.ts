@@ -45,6 +45,7 @@ import {
   wechatSandboxRoutes,
 } from './sandbox/wechat';
 import { type SeedMode, seed } from './seed';
+import { keptSigningSecret, signingKeys } from './signing';
 import { httpSmsGateway, randomSmsCode, SMS_LIMITS, type SmsSender } from './sms';
 import { TICKETS_PER_ADDRESS_HOUR } from './webTickets';
 
@@ -71,6 +72,10 @@ export interface ServerOptions extends Partial<Settings>, ProviderOptions {
   orphanKeepDays?: number;
   /** The operator's key of the invoice review page on the sandbox port; the page is off without one. */
   reviewKey?: string;
+  /** The secret every signing key is derived from; unset: one kept in DATA_DIR (signing.key). */
+  signingKey?: string;
+  /** Where pictures and PDFs are stored; DATA_DIR/uploads when unset. It may be a folder several services share. */
+  filesDir?: string;
   /** Timeouts and caps of the connections of both servers. */
   connections?: Partial<ConnectionLimits>;
   logger?: FastifyServerOptions['logger'];
@@ -228,7 +233,7 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
     db,
     now,
     dataDir: opts.dataDir,
-    uploadsDir: join(opts.dataDir, 'uploads'),
+    uploadsDir: opts.filesDir ?? join(opts.dataDir, 'uploads'),
     sandboxes,
     sms: opts.sms ?? smsGateway,
     pay: sandboxPay
@@ -248,6 +253,7 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
     publicOrigin: () => opts.publicOrigin ?? `http://localhost:${portOf(app) ?? 8787}`,
     // Over HTTP also to the sandbox: the check the sandbox answers is the one a real WeChat would.
     wechatApi: wechatApiBase && ((pathAndQuery) => fetchJson(`${wechatApiBase()}${pathAndQuery}`)),
+    signingKey: signingKeys(opts.signingKey ?? keptSigningSecret(opts.dataDir)),
     thirdPartyOrigin: () => {
       if (opts.thirdPartyOrigin) return opts.thirdPartyOrigin;
       const port = portOf(thirdParty);
@@ -280,7 +286,9 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
     notes.push(`new database beside existing uploads in ${ctx.uploadsDir}: no file there was touched`);
   }
   seed(db, opts.seed ?? 'none', ctx.settings, now(), ctx.uploadsDir);
-  if (!created) {
+  if (opts.filesDir !== undefined) {
+    // Another service may share the folder: a file no row here points at may be its, or a save of its in flight.
+  } else if (!created) {
     const avatarUsed = db.prepare('SELECT 1 FROM users WHERE avatar = ?');
     const thumbUsed = db.prepare('SELECT 1 FROM designs WHERE thumb = ?');
     const moved =

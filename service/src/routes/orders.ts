@@ -16,7 +16,7 @@ import { listOrders } from '../orders';
 export function orderRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
   const guard = { onRequest: requireUser(ctx) };
-  const links = invoiceLinks(ctx.now);
+  const links = invoiceLinks(ctx.now, ctx.signingKey('invoice links'));
 
   app.get('/app/order/list', guard, async (req) => {
     const paging = pageParams(req);

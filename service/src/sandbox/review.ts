@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
@@ -97,9 +97,8 @@ ${done}</table>
   );
 }
 
-/** Per-page tokens for the review forms: a random nonce and an expiry, signed with a key of this process. */
-function reviewTokens(now: () => number) {
-  const key = randomBytes(32);
+/** Per-page tokens for the review forms: a random nonce and an expiry, signed with the service's form key. */
+function reviewTokens(now: () => number, key: Buffer) {
   const sign = (body: string) => createHmac('sha256', key).update(body).digest('base64url');
   return {
     issue(): string {
@@ -127,10 +126,13 @@ export function freshReviewKey(): string {
 
 export function reviewSandboxRoutes(app: FastifyInstance, ctx: Context, reviewKey: string) {
   const { db } = ctx;
-  const tokens = reviewTokens(ctx.now);
+  const tokens = reviewTokens(ctx.now, ctx.signingKey('review forms'));
+  const cookieKey = ctx.signingKey('review cookie');
+  // Bound to the operator key too: a new REVIEW_KEY ends every cookie given out for the old one.
+  const keyDigest = createHash('sha256').update(reviewKey).digest('base64url');
   // The cookie holds its expiry signed with the key, never the key itself: a copied cookie ends when it does.
   const passFor = (until: number) =>
-    `${until}.${createHmac('sha256', reviewKey).update(`cirrova invoice review.${until}`).digest('base64url')}`;
+    `${until}.${createHmac('sha256', cookieKey).update(`${keyDigest}.${until}`).digest('base64url')}`;
   const same = (a: string, b: string) => {
     const x = Buffer.from(a);
     const y = Buffer.from(b);
