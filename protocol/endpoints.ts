@@ -22,7 +22,18 @@ import {
   userRecord,
 } from './records';
 import { MOBILE_NUMBER, SMS_CODE, WECHAT_ID } from './rules';
-import { boolean, fieldsOf, type JsonSchema, list, nullable, present, type Schema, schema, text } from './schema';
+import {
+  boolean,
+  fieldsOf,
+  type JsonSchema,
+  list,
+  nullable,
+  number,
+  present,
+  type Schema,
+  schema,
+  text,
+} from './schema';
 
 export interface Param {
   readonly schema: JsonSchema;
@@ -363,7 +374,7 @@ export const endpoints = {
       template_id: str('the template it started from'),
       thumb: str('the picture, a PNG data URL (Base64)'),
     },
-    reply: fieldsOf({ id: text, thumb: text }),
+    reply: fieldsOf({ id: text, thumb: text, width: number, height: number }),
   }),
   generatorFeatures: endpoint({
     method: 'GET',
