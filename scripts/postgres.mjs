@@ -8,7 +8,7 @@
 // when the caller closes the pipe to it: on stop(), and also when the caller dies, however that happens.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -148,6 +148,14 @@ function postgresAccount() {
   }
 }
 
+/** The temporary folder, or /tmp when the postgres account could not get through to it (a TMPDIR of root's own). */
+function reachableTmp() {
+  for (let dir = tmpdir(); ; dir = dirname(dir)) {
+    if ((statSync(dir).mode & 0o001) === 0) return '/tmp';
+    if (dirname(dir) === dir) return tmpdir();
+  }
+}
+
 /** Runs to the end; rejects with its output when it fails. */
 function runQuiet(command, args, options) {
   return new Promise((resolve, reject) => {
@@ -207,7 +215,7 @@ async function keep(options) {
   if (!bin) throw new Error('PostgreSQL was not found: run `node scripts/postgres.mjs`, which installs it');
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const account = root ? postgresAccount() : {};
-  const dir = mkdtempSync(join(tmpdir(), 'cirrova-pg-'));
+  const dir = mkdtempSync(join(root ? reachableTmp() : tmpdir(), 'cirrova-pg-'));
   let server;
   let stopping;
   const cleanUp = () => {
@@ -280,7 +288,10 @@ if (process.argv[1] === SELF) {
     const port = at > 0 ? Number(process.argv[at + 1]) : 0;
     const bin = await ensurePostgres();
     if (!bin) process.exit(1);
-    const cluster = await startPostgres({ port, bin });
+    const cluster = await startPostgres({ port, bin }).catch((error) => {
+      console.error(error.message);
+      process.exit(1);
+    });
     console.log(`PostgreSQL ${bin} in ${cluster.dir}\n${cluster.url}\nCtrl-C stops it and removes the folder.`);
     const stop = () => cluster.stop().then(() => process.exit(0));
     process.on('SIGINT', stop);
