@@ -41,3 +41,9 @@ test('finds circles closed by dynamic and type-only imports, and only real ones'
 test('no module of the app is part of an import circle', () => {
   assert.deepEqual(circles(importGraph(APP_SRC)), []);
 });
+
+test('no module of the service or of protocol/ is part of an import circle', () => {
+  for (const dir of ['../service/src', '../protocol']) {
+    assert.deepEqual(circles(importGraph(join(dirname(fileURLToPath(import.meta.url)), dir))), [], dir);
+  }
+});

@@ -1,7 +1,6 @@
 import type { Db } from './db';
 import type { PayKeys } from './payNotify';
 import type { SigningKeys } from './signing';
-import type { SmsSender } from './sms';
 
 /** What route modules share: the database, the clock and the settings. */
 export interface Context {
@@ -69,4 +68,16 @@ export interface SmsLimits {
   /** Wrong codes tried from one address in an hour, and in 24 hours, for any numbers. */
   failsPerAddressHour: number;
   failsPerAddressDay: number;
+}
+
+export interface SmsMessage {
+  phone: string;
+  code: string;
+  purpose: string;
+  sentAt: number;
+}
+
+/** Where the service hands codes to be sent. Resolves once the message is taken; throws when it is not. */
+export interface SmsSender {
+  deliver(message: SmsMessage): Promise<void> | void;
 }

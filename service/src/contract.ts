@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { type EndpointName, endpointAt, endpoints, PAGE_SIZE_MAX, paramsSchema } from '../../protocol/endpoints';
 import { Code } from '../../protocol/envelope';
-import { isClientPath } from './envelope';
+import { isClientPath } from './clientPaths';
 import type { MessageKey } from './i18n';
 
 /** How a parameter that fails its schema is answered: the envelope code, the message and its values. */

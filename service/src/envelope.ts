@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code } from '../../protocol/envelope';
+import { isClientPath } from './clientPaths';
 import { schemaRefusal } from './contract';
 import { langOf, type MessageKey, t } from './i18n';
 
@@ -35,11 +36,6 @@ export class ApiError extends Error {
     super(key);
     this.name = 'ApiError';
   }
-}
-
-/** Paths where the client reads envelopes: every answer there is HTTP 200. */
-export function isClientPath(url: string): boolean {
-  return url === '/app' || url.startsWith('/app/') || url.startsWith('/app?');
 }
 
 function send(req: FastifyRequest, reply: FastifyReply, code: number, key: MessageKey, params = {}) {

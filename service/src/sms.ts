@@ -1,20 +1,11 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import type { Context, SmsLimits } from './context';
+import type { Context, SmsLimits, SmsSender } from './context';
+
+export type { SmsMessage, SmsSender } from './context';
+
 import { ApiError, Code } from './envelope';
 import { providerFetch } from './providers';
 import { countEvent, eventsSince } from './rates';
-
-export interface SmsMessage {
-  phone: string;
-  code: string;
-  purpose: string;
-  sentAt: number;
-}
-
-/** Where the service hands codes to be sent. Resolves once the message is taken; throws when it is not. */
-export interface SmsSender {
-  deliver(message: SmsMessage): Promise<void> | void;
-}
 
 /**
  * The SMS gateway over HTTP: one JSON POST per code, `{"phone","code","purpose","expires_in"}` (seconds), with the
