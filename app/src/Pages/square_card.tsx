@@ -43,6 +43,8 @@ export function Avatar({ url, size = w(CARD_AVATAR), alt = '' }: { url?: string 
       width={size}
       height={size}
       loading="lazy"
+      // Small and beside the point: the cards' own pictures go first on a busy line.
+      fetchPriority="low"
       decoding="async"
       onError={() => setFailed(true)}
     />
