@@ -39,9 +39,27 @@ function cutTexts(page: Page): Promise<string[]> {
       const name = `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
       // The text as laid out, against the control's box: a cut (an ellipsis, a clamp) or a spill shows as a
       // text larger than the box. Measured on the text itself: a wider touch target drawn around is no text.
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      const text = range.getBoundingClientRect();
+      // A badge placed on the control's corner on purpose is not the control's text.
+      const placed = (node: Node) => {
+        for (let n = node.parentElement; n && n !== el; n = n.parentElement) {
+          if (getComputedStyle(n).position === 'absolute') return true;
+        }
+        return false;
+      };
+      const text = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity, width: 0, height: 0 };
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent?.trim() || placed(node)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const r = range.getBoundingClientRect();
+        text.left = Math.min(text.left, r.left);
+        text.top = Math.min(text.top, r.top);
+        text.right = Math.max(text.right, r.right);
+        text.bottom = Math.max(text.bottom, r.bottom);
+      }
+      text.width = Math.max(0, text.right - text.left);
+      text.height = Math.max(0, text.bottom - text.top);
       const out = Math.max(box.left - text.left, text.right - box.right, box.top - text.top, text.bottom - box.bottom);
       if (text.width > 0 && out > 1) {
         found.push(
@@ -141,6 +159,15 @@ for (const lang of ['zh', 'en', 'ja'] as const) {
     await nav('Generate').tap();
     await expect(page.locator('[data-route="generate"]')).toBeVisible();
     await check(page, testInfo, lang, 'generator');
+
+    // The payment sheet: its product cards keep their size in screen pixels on a tablet.
+    const frame = page.frameLocator('[data-route="generate"] iframe');
+    await expect(frame.locator('body[data-signed-in="1"]')).toBeAttached();
+    await frame.locator('#theme-gold').click();
+    const sheet = page.getByRole('dialog', { name: t.purchase_title });
+    await expect(sheet.locator('.product-card-selected')).toBeVisible();
+    await sheet.locator('.product-strip').scrollIntoViewIfNeeded();
+    await check(page, testInfo, lang, 'payment');
   });
 }
 

@@ -200,11 +200,23 @@ export function cardWidth(screenWidth: number, tablet: boolean): number {
   return tablet ? Math.min((screenWidth - 60) / 3.5, 180) : (screenWidth - 60) / 2.2;
 }
 
+/** A product card's width on the 360-wide design phone, which its texts are drawn for. */
+const DESIGN_CARD_WIDTH = (360 - 60) / 2.2;
+
+/**
+ * The scale of a card's texts. A tablet's card is at most 180 screen pixels: at the screen's scale its title and
+ * price would run out of it, so they follow the card's width instead, as the phone's do.
+ */
+export const cardScale = (width: number, tablet: boolean): number | undefined =>
+  tablet ? width / DESIGN_CARD_WIDTH : undefined;
+
 export function PaymentPage(props: PaymentPageProps) {
   const state = usePageState(() => new PaymentPageState(props), props);
   const t = useT();
   const screen = useScreen();
-  const w = cardWidth(screen.screenWidth, Device.isTablet(screen.screenWidth));
+  const tablet = Device.isTablet(screen.screenWidth);
+  const w = cardWidth(screen.screenWidth, tablet);
+  const textScale = cardScale(w, tablet);
   return (
     <div className="payment-page">
       <div className="payment-scroll">
@@ -228,7 +240,7 @@ export function PaymentPage(props: PaymentPageProps) {
                 type="button"
                 aria-pressed={i === state.selectedIndex}
                 className={`product-card${i === state.selectedIndex ? ' product-card-selected' : ''}`}
-                style={{ width: w, height: (w * 3) / 4 }}
+                style={{ width: w, height: (w * 3) / 4, ...(textScale && { '--s': String(textScale) }) }}
                 onClick={() => state.select(i)}
               >
                 {p.popular === 1 && <span className="product-badge">{t('popular')}</span>}
