@@ -123,12 +123,14 @@ export function startPostgres(options = {}) {
   });
 }
 
-/** A port nobody listens on at the moment. */
-function freePort() {
+/** A port nobody listens on at the moment: `port` itself, or any when it is 0. */
+function freePort(port = 0) {
   return new Promise((resolve, reject) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.once('error', (error) =>
+      reject(error.code === 'EADDRINUSE' ? new Error(`port ${port} on 127.0.0.1 is in use: give another`) : error),
+    );
+    server.listen(port, '127.0.0.1', () => {
       const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       server.close(() => resolve(port));
     });
@@ -238,6 +240,9 @@ async function keep(options) {
   process.stdin.resume();
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAndExit(0));
   try {
+    const given = options.port || 0;
+    // Before initdb, which takes a second or two.
+    if (given) await freePort(given);
     if (root) chownSync(dir, account.uid, account.gid);
     const data = join(dir, 'data');
     // A password, not "trust": anyone on the machine can reach a loopback port.
@@ -252,7 +257,6 @@ async function keep(options) {
     );
     rmSync(pwfile);
     const settings = { ...TEST_SETTINGS, ...options.settings };
-    const given = options.port || 0;
     for (let attempt = 1; ; attempt++) {
       const port = given || (await freePort());
       try {

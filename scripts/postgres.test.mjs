@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -75,6 +75,17 @@ test('a cluster answers on loopback with its password only, and stop() removes i
   }
   assert.equal(existsSync(cluster.dir), false);
   assert.equal(await refused(cluster.port), true);
+});
+
+test('a port given that is taken is refused, naming it', async () => {
+  const taken = createServer();
+  await new Promise((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const { port } = taken.address();
+  try {
+    await assert.rejects(startPostgres({ port }), new RegExp(`port ${port} on 127\\.0\\.0\\.1 is in use`));
+  } finally {
+    taken.close();
+  }
 });
 
 test('a caller killed outright leaves no cluster behind', async () => {
