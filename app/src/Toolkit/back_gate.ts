@@ -1,7 +1,10 @@
 import { ChangeNotifier } from './change_notifier';
 
-/** How long after a back action closed a page another one counts as the same tap repeated. */
-export const BACK_REPEAT_MS = 400;
+/**
+ * How long after a back action closed a page another one counts as the same tap repeated: past a double tap's
+ * longest gap (about 300 ms), with room for a busy phone that handles the second tap late.
+ */
+export const BACK_REPEAT_MS = 500;
 
 /**
  * One tap, one back. A quick second tap on a back arrow lands on the page the first one uncovered, whose back
