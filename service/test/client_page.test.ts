@@ -37,12 +37,19 @@ describe('built client', () => {
     const built = tempDir();
     writeFileSync(
       join(built, 'index.html'),
-      '<!doctype html><html lang="en"><head><script type="module" crossorigin src="./assets/index-abc123.js"></script></head><body><div id="root"></div></body></html>',
+      '<!doctype html><html lang="en"><head><meta charset="UTF-8" /><link rel="preload" href="./assets/translations/en.json" as="fetch" crossorigin="anonymous" /><script type="module" crossorigin src="./assets/index-abc123.js"></script></head><body><div id="root"></div></body></html>',
     );
     const drawn = await startService({ appDist: built, seed: 'demo' });
     const page = (await drawn.app.inject({ url: '/' })).body;
     expect(page).not.toContain('type="module"');
-    expect(page).toContain('<script src="./app-start.js" defer data-entry="./assets/index-abc123.js"></script>');
+    expect(page).not.toContain('as="fetch"');
+    expect(page).toContain(
+      '<script src="./app-start.js" defer data-entry="./assets/index-abc123.js" data-fetch="./assets/translations/en.json"></script>',
+    );
+    // The first picture is the first thing asked for.
+    expect(page).toMatch(
+      /^<!doctype html><html lang="en"><head><meta charset="UTF-8" \/><link rel="preload" as="image"/,
+    );
     const script = await drawn.app.inject({ url: '/app-start.js' });
     expect(script.statusCode).toBe(200);
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
@@ -54,9 +61,9 @@ describe('built client', () => {
     expect(again.statusCode).toBe(304);
     // No cards to draw: nothing to wait for.
     const empty = await startService({ appDist: built, seed: 'none' });
-    expect((await empty.app.inject({ url: '/' })).body).toContain(
-      '<script type="module" crossorigin src="./assets/index-abc123.js"></script>',
-    );
+    const plain = (await empty.app.inject({ url: '/' })).body;
+    expect(plain).toContain('<script type="module" crossorigin src="./assets/index-abc123.js"></script>');
+    expect(plain).toContain('as="fetch"');
   });
 
   it('puts the guest’s first gallery replies and a preload of the first picture in the page’s head', async () => {

@@ -29,8 +29,10 @@ const BAR = [
   { icon: 'images/homeIcon/my.png', label: 'Mine', selected: false },
 ];
 
-/** What the served page gets: in its head, and after the app's root element. */
+/** What the served page gets: first thing in its head, at its end, and after the app's root element. */
 export interface StartPage {
+  /** Asked for before anything else the page names. */
+  preload?: string;
   head: string;
   screen: string;
 }
@@ -76,10 +78,8 @@ export function galleryStartPage(db: Db, origin: string, texts: Texts): StartPag
     number: String(query.number),
   })},"list":${list}}`;
   return {
-    head: [
-      webAddress(thumb) ? `<link rel="preload" as="image" href="${attr(thumb)}" fetchpriority="high">` : '',
-      `<script type="application/json" id="${START_ELEMENT_ID}">${scriptSafe(data)}</script>`,
-    ].join(''),
+    preload: webAddress(thumb) ? `<link rel="preload" as="image" href="${attr(thumb)}" fetchpriority="high">` : '',
+    head: `<script type="application/json" id="${START_ELEMENT_ID}">${scriptSafe(data)}</script>`,
     screen: startScreen(
       categories.map((c) => c.name),
       records.slice(0, SCREEN_CARDS),
@@ -113,14 +113,14 @@ function startScreen(tabs: string[], records: StartRecord[], texts: Texts): stri
         '</div><div class="start-row">',
         '<span class="start-avatar"></span>',
         `<span class="start-author"><span class="start-name" ${text(record.author?.name)}></span><span class="start-time" ${text(record.time)}></span></span>`,
-        '<img class="start-heart" src="images/shochang.png" alt="">',
+        '<img class="start-heart" src="images/shochang.png" alt="" fetchpriority="low">',
         '</div></div>',
       ].join('');
     })
     .join('');
   const bar = BAR.map(
     (item) =>
-      `<span class="start-item${item.selected ? ' start-selected' : ''}"><img src="${item.icon}" alt=""><span ${text(texts(item.label))}></span></span>`,
+      `<span class="start-item${item.selected ? ' start-selected' : ''}"><img src="${item.icon}" alt="" fetchpriority="low"><span ${text(texts(item.label))}></span></span>`,
   ).join('');
   return `<div id="${START_SCREEN_ID}" class="start-screen" aria-hidden="true" inert><div class="start-tabs">${tabBar}</div><div class="start-cards">${cards}</div><div class="start-bar">${bar}</div></div>`;
 }
@@ -137,9 +137,17 @@ function picture(thumb: string, record: StartRecord, height: number): string {
   return `<img ${common} width="${own.width}" height="${own.height}" class="start-own-size" style="transform:scale(calc(${scale} * var(--s)))">`;
 }
 
-/** The page with the head inserted before its end and the screen after the app's root element, where each is. */
+/**
+ * The page with the preload first in its head (after its character set), the head inserted before its end and the
+ * screen after the app's root element, where each is.
+ */
 export function withStartPage(html: string, page: StartPage): string {
   let out = html;
+  const first = /<meta charset[^>]*>/i.exec(out) ?? /<head>/i.exec(out);
+  if (first && page.preload) {
+    const at = first.index + first[0].length;
+    out = out.slice(0, at) + page.preload + out.slice(at);
+  }
   const head = out.indexOf('</head>');
   if (head >= 0 && page.head) out = out.slice(0, head) + page.head + out.slice(head);
   const root = /<div id="root"><\/div>/.exec(out);

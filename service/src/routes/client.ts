@@ -79,16 +79,23 @@ const MISSING_PAGE = `<!doctype html>
 /** The served page's script that starts the app once the drawn first screen's picture is painted. */
 export const START_SCRIPT = '/app-start.js';
 
+const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+const FETCH_PRELOAD = /<link rel="preload" href="([^"]+)" as="fetch" crossorigin="anonymous"\s*\/?>/g;
+
 /**
- * The page's entry module, asked for by the start script instead of at once; a page without a drawn first screen
- * (no cards to draw) keeps its entry as built.
+ * The page's entry module, and the data it preloads (the language table), asked for by the start script instead
+ * of at once; a page without a drawn first screen (no cards to draw) keeps them as built.
  */
 export function startLater(html: string): string {
-  if (!html.includes(`id="${START_SCREEN_ID}"`)) return html;
-  return html.replace(
-    /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-    (_tag, src: string) => `<script src=".${START_SCRIPT}" defer data-entry="${src}"></script>`,
-  );
+  const entry = ENTRY.exec(html)?.[1];
+  if (!entry || !html.includes(`id="${START_SCREEN_ID}"`)) return html;
+  const fetches: string[] = [];
+  const out = html.replace(FETCH_PRELOAD, (_tag, href: string) => {
+    fetches.push(href);
+    return '';
+  });
+  const data = fetches.length ? ` data-fetch="${fetches.join(' ')}"` : '';
+  return out.replace(ENTRY, () => `<script src=".${START_SCRIPT}" defer data-entry="${entry}"${data}></script>`);
 }
 
 /** index.html as built, read again only when the build changed it. */

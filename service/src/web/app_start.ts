@@ -7,12 +7,23 @@ import { CARD_PICTURE_TIMING, START_SCREEN_ID } from '../../../protocol/first_sc
 const LONGEST_MS = 1_000;
 
 (() => {
-  const entry = (document.currentScript as HTMLScriptElement | null)?.dataset.entry;
+  const own = document.currentScript as HTMLScriptElement | null;
+  const entry = own?.dataset.entry;
   if (!entry) return;
+  // What the page would have preloaded with its entry (the language table).
+  const fetches = (own?.dataset.fetch ?? '').split(' ').filter(Boolean);
   let started = false;
-  const start = () => {
+  const start = (): void => {
     if (started) return;
     started = true;
+    for (const href of fetches) {
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'fetch';
+      link.crossOrigin = 'anonymous';
+      link.href = href;
+      document.head.append(link);
+    }
     const script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
@@ -22,12 +33,21 @@ const LONGEST_MS = 1_000;
   const screen = document.getElementById(START_SCREEN_ID);
   const picture = screen?.querySelector<HTMLImageElement>(`img[elementtiming="${CARD_PICTURE_TIMING}"]`);
   if (!screen || !picture || getComputedStyle(screen).display === 'none') return start();
-  // Painted: the frame after it has loaded.
-  const painted = () => requestAnimationFrame(() => setTimeout(start, 0));
-  if (picture.complete) painted();
-  else {
-    picture.addEventListener('load', painted, { once: true });
-    picture.addEventListener('error', start, { once: true });
-  }
   setTimeout(start, LONGEST_MS);
+  picture.addEventListener('error', start, { once: true });
+  if (PerformanceObserver.supportedEntryTypes?.includes('element')) {
+    // Reported once the frame that shows it has been presented, not merely drawn.
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntries().some((entry) => (entry as PerformanceEntry & { element?: Element }).element === picture))
+        return;
+      observer.disconnect();
+      start();
+    });
+    observer.observe({ type: 'element', buffered: true });
+    return;
+  }
+  // Without element timing: two frames after it has loaded.
+  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(start, 0)));
+  if (picture.complete) painted();
+  else picture.addEventListener('load', painted, { once: true });
 })();
