@@ -80,6 +80,8 @@ describe.each(ENGINES)('the database seam on $name', (engine) => {
     expect(await db.run('UPDATE users SET created_at = ? WHERE id = ?', [far, second?.id ?? 0])).toBe(1);
     expect(await db.one('SELECT created_at FROM users WHERE id = ?', [second?.id ?? 0])).toEqual({ created_at: far });
     expect(await userCount(db)).toBe(2);
+    // A sum of BIGINTs is NUMERIC on PostgreSQL.
+    expect(await db.one('SELECT sum(ucode) AS total FROM users')).toEqual({ total: 2003 });
     // Past the rows a migration wrote with ids of its own, as SQLite's next rowid is.
     const product = await db.one<{ id: number }>(
       'INSERT INTO products (family, title, price_fen, original_price_fen) VALUES (?, ?, ?, ?) RETURNING id',

@@ -5,6 +5,7 @@ import { type Database, OUTSIDE_TRANSACTION, type Queryable, type Transaction, t
 
 const UNIQUE_VIOLATION = '23505';
 const INT8 = 20;
+const NUMERIC = 1700;
 
 /** BIGINT columns (times, ids, counts) come back as numbers, as they do from SQLite: all of them fit in 2^53. */
 function parseInt8(text: string): number {
@@ -13,9 +14,15 @@ function parseInt8(text: string): number {
   return value;
 }
 
+/** NUMERIC, which sum() and avg() of integers give: a number too, as SQLite's are (no column of ours holds decimals). */
+const parseNumeric = (text: string): number => Number(text);
+
 const types = {
-  getTypeParser: ((oid: number, format?: string) =>
-    oid === INT8 && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format as 'text')) as never,
+  getTypeParser: ((oid: number, format?: string) => {
+    if (format !== 'binary' && oid === INT8) return parseInt8;
+    if (format !== 'binary' && oid === NUMERIC) return parseNumeric;
+    return pg.types.getTypeParser(oid, format as 'text');
+  }) as never,
 };
 
 const numberedCache = new Map<string, string>();
