@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
 import { ROOT } from '../scripts/lib.mjs';
-import { openAgreed, useWechatIdentity } from './support/app';
+import { apiPaidMembership, apiWechatSignIn, openAgreed, useWechatIdentity } from './support/app';
 import { expect, test } from './support/fixtures';
 import { seedLocalStorage } from './support/storage';
 
@@ -93,7 +93,10 @@ for (const lang of ['zh', 'en', 'ja'] as const) {
       await expect(page.locator('[data-back-shield]')).toHaveCount(0);
     };
     const nav = (key: string) => page.getByRole('navigation').getByRole('button', { name: t[key], exact: true });
-    await useWechatIdentity(page, `fit-${randomUUID().slice(0, 8)}`);
+    // An account with a paid order, so the orders list has a card and the invoice form opens.
+    const identity = `fit-${randomUUID().slice(0, 8)}`;
+    await apiPaidMembership(await apiWechatSignIn(identity));
+    await useWechatIdentity(page, identity);
     if (lang !== 'zh') await seedLocalStorage(page, { 'CapacitorStorage.locale': `s:${lang}` });
     await openAgreed(page);
     await expect(nav('Mine')).toBeVisible();
@@ -124,6 +127,16 @@ for (const lang of ['zh', 'en', 'ja'] as const) {
     await check(page, testInfo, lang, 'edit-username');
     await back();
 
+    // The scanner's permission question, then the scanner page without the camera.
+    await mine.getByRole('button', { name: t.scan }).tap();
+    const ask = page.getByRole('dialog');
+    await expect(ask).toBeVisible();
+    await check(page, testInfo, lang, 'camera-question');
+    await ask.getByRole('button', { name: t.cancel, exact: true }).tap();
+    await expect(route(page, 'qrcode-scanner')).toBeVisible();
+    await check(page, testInfo, lang, 'scanner');
+    await back();
+
     await mine.getByRole('button', { name: t.settings }).tap();
     const settings = route(page, 'settings');
     await expect(settings).toBeVisible();
@@ -137,6 +150,13 @@ for (const lang of ['zh', 'en', 'ja'] as const) {
       await settings.locator(`[data-type="${row}"]`).tap();
       await expect(route(page, name)).toBeVisible();
       await check(page, testInfo, lang, name);
+      if (row === 'order') {
+        const panel = route(page, 'orders').getByRole('tabpanel', { name: t.全部订单 });
+        await panel.getByRole('button', { name: t.开发票 }).tap();
+        await expect(route(page, 'invoice')).toBeVisible();
+        await check(page, testInfo, lang, 'invoice');
+        await back();
+      }
       if (row === 'security') {
         for (const [inner, innerName] of [
           ['account_bind', 'bind'],
@@ -163,8 +183,10 @@ for (const lang of ['zh', 'en', 'ja'] as const) {
     // The payment sheet: its product cards keep their size in screen pixels on a tablet.
     const frame = page.frameLocator('[data-route="generate"] iframe');
     await expect(frame.locator('body[data-signed-in="1"]')).toBeAttached();
-    await frame.locator('#theme-gold').click();
-    const sheet = page.getByRole('dialog', { name: t.purchase_title });
+    // A member already: background removal is what is left to buy.
+    // Its switch is drawn over by its track: clicked as the page's own script sees a tap.
+    await frame.locator('#transparent').evaluate((el: HTMLElement) => el.click());
+    const sheet = page.getByRole('dialog', { name: t.purchase_removebg_title });
     await expect(sheet.locator('.product-card-selected')).toBeVisible();
     await sheet.locator('.product-strip').scrollIntoViewIfNeeded();
     await check(page, testInfo, lang, 'payment');
@@ -192,3 +214,17 @@ test('on a landscape tablet both sign-in pages keep to the sign-in column, centr
   await page.screenshot({ path: testInfo.outputPath('phone-sign-in-landscape.png') });
   expect(await cutTexts(page)).toEqual([]);
 });
+
+for (const lang of ['zh', 'en', 'ja'] as const) {
+  test(
+    `the first start's consent dialog shows its whole text in ${lang}`,
+    { tag: '@tablet' },
+    async ({ page }, testInfo) => {
+      if (lang !== 'zh') await seedLocalStorage(page, { 'CapacitorStorage.locale': `s:${lang}` });
+      await page.goto('/');
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.getByRole('button', { name: table(lang).同意, exact: true })).toBeVisible();
+      await check(page, testInfo, lang, 'consent');
+    },
+  );
+}
