@@ -165,6 +165,15 @@ for (const lang of ['zh', 'en', 'ja'] as const) {
           await route(page, 'security').getByRole('button', { name: t[inner] }).tap();
           await expect(route(page, innerName)).toBeVisible();
           await check(page, testInfo, lang, innerName);
+          if (inner === 'delete_account') {
+            // The confirmation, closed with the system back: nothing is deleted.
+            await route(page, innerName).getByRole('button', { name: t.delete, exact: true }).tap();
+            await expect(page.getByRole('dialog')).toBeVisible();
+            await check(page, testInfo, lang, 'delete-confirmation');
+            await page.goBack();
+            await expect(page.getByRole('dialog')).toHaveCount(0);
+            await expect(page.locator('[data-back-shield]')).toHaveCount(0);
+          }
           await back();
         }
       }
