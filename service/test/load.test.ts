@@ -36,6 +36,8 @@ async function startProcess(dataDir: string): Promise<Running> {
       REVIEW_KEY: 'load-test-review-key',
       SMS_ADDRESS_HOUR: '100000',
       SMS_ADDRESS_DAY: '100000',
+      // Fifty users from one address: the cap per address is for callers, not for this one machine.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       LOG_LEVEL: 'error',
     },
   });
