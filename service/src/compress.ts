@@ -26,9 +26,18 @@ const GZIP: ZlibOptions = { level: 6 };
 const COMPRESSIBLE =
   /^(text\/|application\/(json|javascript|xml|manifest\+json|[\w.+-]+\+(json|xml))|image\/svg\+xml)/i;
 
+// Every reply asks: the few content types a service sends are kept with their answer.
+const typeAnswers = new Map<string, boolean>();
+
 /** Whether a reply of this content type is text worth compressing. */
 export function compressible(contentType: unknown): boolean {
-  return typeof contentType === 'string' && COMPRESSIBLE.test(contentType);
+  if (typeof contentType !== 'string') return false;
+  let answer = typeAnswers.get(contentType);
+  if (answer === undefined) {
+    answer = COMPRESSIBLE.test(contentType);
+    if (typeAnswers.size < 100) typeAnswers.set(contentType, answer);
+  }
+  return answer;
 }
 
 /**
@@ -62,6 +71,11 @@ export function compressBytes(bytes: Buffer | string, encoding: Encoding): Buffe
 /** Adds Accept-Encoding to the reply's Vary, keeping what is there. */
 export function varyOnEncoding(reply: FastifyReply): void {
   const current = reply.getHeader('vary');
+  // What nearly every reply has (the CORS hook's), without taking the header apart.
+  if (current === 'Origin') {
+    reply.header('vary', 'Origin, Accept-Encoding');
+    return;
+  }
   const value = Array.isArray(current) ? current.join(', ') : current === undefined ? '' : String(current);
   const tokens = value
     .split(',')
