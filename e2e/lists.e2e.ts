@@ -53,7 +53,8 @@ test('a later categories reply with no category takes the tabs away and offers "
     (url) => url.pathname === '/app/template/categories',
     (route: Route) => route.fulfill({ contentType: 'application/json', body: '{"code":200,"msg":"ok","data":[]}' }),
   );
-  // Coming back online loads the categories again.
+  // Coming back online loads the categories again (once the start's own loading is over).
+  await page.waitForLoadState('networkidle');
   await context.setOffline(true);
   await context.setOffline(false);
   await expect(page.getByRole('button', { name: '刷新' })).toBeVisible();

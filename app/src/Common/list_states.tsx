@@ -75,3 +75,12 @@ export function LoadFailed({ onRetry }: { onRetry: () => void }) {
   const t = useT();
   return <ListState failed message={t('load_failed')} actions={[{ label: t('retry'), onPress: onRetry }]} />;
 }
+
+/** A page whose code could not be loaded (offline, say): said so in a page of its own, with a retry. */
+export function pageLoadFailed(retry: () => void) {
+  return (
+    <div className="page page-load-failed">
+      <LoadFailed onRetry={retry} />
+    </div>
+  );
+}

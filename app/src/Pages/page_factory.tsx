@@ -1,10 +1,11 @@
 import type { ReactElement, RefObject } from 'react';
+import { pageLoadFailed } from '../Common/list_states';
 import { pageFor } from '../Global/page_table';
 import { lazyPage } from '../Toolkit/lazy_page';
 import type { MinePageState } from './mine';
 import { SquarePage, type SquarePageState } from './square';
 
-const LazyMinePage = lazyPage(() => import('./mine').then((m) => m.MinePage));
+const LazyMinePage = lazyPage(() => import('./mine').then((m) => m.MinePage), pageLoadFailed);
 
 /** The one place that maps a page key to a page. */
 export class PageFactory {

@@ -1,17 +1,58 @@
-import { type ComponentType, lazy, Suspense } from 'react';
+import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
+
+/** What stands in for a page whose code could not be loaded (offline, say), with a way to try again. */
+export type LoadFailedView = (retry: () => void) => ReactNode;
+
+class LoadGuard extends Component<
+  { failed: LoadFailedView; onRetry: () => void; children: ReactNode },
+  { error: boolean }
+> {
+  override state = { error: false };
+
+  static getDerivedStateFromError() {
+    return { error: true };
+  }
+
+  override render() {
+    if (!this.state.error) return this.props.children;
+    return this.props.failed(() => {
+      this.props.onRetry();
+      this.setState({ error: false });
+    });
+  }
+}
 
 /**
  * A page whose code loads when it is first shown, so pages off the first screen stay out of the start-up
- * bundle. While it loads, an empty page of the same size stands in.
+ * bundle. While it loads, an empty page of the same size stands in; when it cannot be loaded, `failed` does, and
+ * its retry loads the code again.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Inner = lazy(async () => ({ default: await load() }));
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  failed?: LoadFailedView,
+): ComponentType<P> {
+  const make = () => lazy(async () => ({ default: await load() }));
+  // A failed load is kept by the lazy component: a retry needs a new one.
+  let Inner = make();
   // biome-ignore lint/correctness/noComponentHookFactories: made once per page at module load, never during render
   return function LazyPage(props: P) {
-    return (
+    const [, setTries] = useState(0);
+    const page = (
       <Suspense fallback={<div className="page" aria-busy="true" />}>
         <Inner {...props} />
       </Suspense>
+    );
+    if (!failed) return page;
+    return (
+      <LoadGuard
+        failed={failed}
+        onRetry={() => {
+          Inner = make();
+          setTries((n) => n + 1);
+        }}
+      >
+        {page}
+      </LoadGuard>
     );
   };
 }
