@@ -71,6 +71,7 @@ try {
       disableStorageReset: true,
     });
     const { lhr } = result;
+    // BENCH_LIGHTHOUSE_KEEP=folder keeps each run's whole report there (the last of each kind), to look into.
     if (process.env.BENCH_LIGHTHOUSE_KEEP) {
       writeFileSync(
         join(process.env.BENCH_LIGHTHOUSE_KEEP, `${throttlingMethod}-${url.endsWith(BARE) ? 'bare' : 'app'}.json`),
