@@ -9,6 +9,8 @@ describe('built client', () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><script src="./assets/index-abc123.js"></script>');
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
   writeFileSync(join(dist, 'favicon.svg'), '<svg/>');
+  mkdirSync(join(dist, 'assets', 'translations'));
+  writeFileSync(join(dist, 'assets', 'translations', 'en.json'), '{"retry":"Retry"}');
 
   it('has index.html revalidated every time and hashed assets cached for a year', async () => {
     const s = await startService({ appDist: dist });
@@ -20,6 +22,9 @@ describe('built client', () => {
     expect(asset.body).toBe('console.log(1)');
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await s.app.inject({ url: '/favicon.svg' })).headers['cache-control']).toBe('no-cache');
+    // The language tables change in place with a release: a year-old copy would show new texts as keys.
+    const table = await s.app.inject({ url: '/assets/translations/en.json' });
+    expect(table.headers['cache-control']).toBe('no-cache');
   });
 
   it('gives a browser index.html for page addresses, but never for API, asset or upload paths', async () => {

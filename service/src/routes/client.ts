@@ -170,11 +170,13 @@ export async function clientRoutes(
     preCompressed: true,
     allowedPath: (path) => !/^\/(app|uploads|sandbox|web)(\/|$)/.test(path),
     setHeaders: (reply, path) => {
-      // index.html names the hashed bundles, so it must be revalidated; hashed files never change.
+      // index.html names the hashed bundles, so it must be revalidated; hashed files never change. The language
+      // tables sit under /assets/ with names that carry no hash: a new release changes them in place.
       // sw.js falls in the first group, so a new worker is picked up at the next start.
       const rel = (path.startsWith(appDist) ? path.slice(appDist.length) : path).replace(/\\/g, '/');
       securityHeaders(reply, sandboxOrigins(reply.request), publicOrigin());
-      reply.header('Cache-Control', rel.startsWith('/assets/') ? LONG_CACHE : 'no-cache');
+      const hashed = rel.startsWith('/assets/') && !rel.startsWith('/assets/translations/');
+      reply.header('Cache-Control', hashed ? LONG_CACHE : 'no-cache');
     },
   });
   const source = pageSource(join(appDist, 'index.html'));
