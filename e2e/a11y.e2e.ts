@@ -8,6 +8,7 @@ import {
   apiWechatSignIn,
   freshPhone,
   openAgreed,
+  openMembershipSheet,
   payWithWechat,
   signInWithWechat,
   tab,
@@ -78,14 +79,7 @@ async function openSettings(page: Page) {
   await route(page, 'settings').waitFor();
 }
 
-async function openPayment(page: Page): Promise<Locator> {
-  await tab(page, '生成').tap();
-  await expect(generatorFrame(page).locator('body[data-signed-in="1"]')).toBeAttached();
-  await generatorFrame(page).locator('#theme-gold').click();
-  const sheet = page.getByRole('dialog', { name: '开通会员' });
-  await expect(sheet.getByRole('button', { name: /¥/ }).first()).toBeVisible();
-  return sheet;
-}
+const openPayment = openMembershipSheet;
 
 async function buyMembership(page: Page) {
   const sheet = await openPayment(page);

@@ -1,16 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { openAgreed, signInWithWechat, tab, useWechatIdentity } from './support/app';
+import { openAgreed, openMembershipSheet, signInWithWechat, useWechatIdentity } from './support/app';
 import { expect, test } from './support/fixtures';
 
 test('a cancelled WeChat payment says so and leaves the sheet usable under the message', async ({ page }) => {
   await useWechatIdentity(page, `cancel-${randomUUID().slice(0, 8)}`);
   await openAgreed(page);
   await signInWithWechat(page);
-  await tab(page, '生成').tap();
-  const frame = page.frameLocator('[data-route="generate"] iframe');
-  await expect(frame.locator('body[data-signed-in="1"]')).toBeAttached();
-  await frame.locator('#theme-gold').click();
-  const sheet = page.getByRole('dialog', { name: '开通会员' });
+  const sheet = await openMembershipSheet(page);
   await sheet.getByRole('button', { name: '微信支付' }).tap();
   await page
     .getByRole('dialog', { name: /微信支付/ })

@@ -1,57 +1,32 @@
 // The same build of the app against a service started on other ports: the app finds the sandboxes from the
 // service it talks to, so PORT and THIRD_PARTY_PORT work as set.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { E2E_DIST, E2E_HOST, E2E_SPARE_PORT } from '../scripts/e2e-env.mjs';
-import { ROOT } from '../scripts/lib.mjs';
-import { openAgreed, payWithWechat, signInWithWechat, tab, useWechatIdentity } from './support/app';
+import { E2E_HOST, E2E_SPARE_PORT } from '../scripts/e2e-env.mjs';
+import {
+  openAgreed,
+  openMembershipSheet,
+  payWithWechat,
+  signInWithWechat,
+  tab,
+  useWechatIdentity,
+} from './support/app';
 import { expect, test } from './support/fixtures';
+import { type SpareService, startSpareService } from './support/spare_service';
 import { watchTokens } from './support/token_sweep';
 
 const origin = `http://${E2E_HOST}:${E2E_SPARE_PORT}`;
 const sandboxOrigin = `http://${E2E_HOST}:${E2E_SPARE_PORT + 1}`;
 
-let service: ChildProcess | undefined;
-let dataDir = '';
+let service: SpareService | undefined;
 
 test.beforeAll(async () => {
   test.setTimeout(60_000);
-  dataDir = mkdtempSync(join(tmpdir(), 'cirrova-e2e-ports-'));
-  service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(E2E_SPARE_PORT),
-      THIRD_PARTY_PORT: String(E2E_SPARE_PORT + 1),
-      DATA_DIR: dataDir,
-      SEED: 'demo',
-      APP_DIST: process.env.APP_DIST || E2E_DIST,
-    },
-  });
-  await expect
-    .poll(
-      () =>
-        fetch(`${origin}/app/version`).then(
-          (r) => r.ok,
-          () => false,
-        ),
-      { timeout: 45_000 },
-    )
-    .toBe(true);
+  service = await startSpareService(origin, E2E_SPARE_PORT, { SEED: 'demo' });
 });
 
 test.afterAll(async () => {
-  if (service && service.exitCode === null) {
-    const gone = new Promise((resolve) => service?.once('exit', resolve));
-    service.kill('SIGTERM');
-    await gone;
-  }
-  rmSync(dataDir, { recursive: true, force: true });
+  await service?.stop();
 });
 
 // The fixture's sweep watches the main e2e service; here the token belongs to the one on the other ports.
@@ -67,12 +42,8 @@ async function signedInAtMembership(page: Page) {
   await useWechatIdentity(page, `ports-${randomUUID().slice(0, 8)}`, origin);
   await openAgreed(page, `${origin}/`);
   await signInWithWechat(page);
-  await tab(page, '生成').tap();
+  const sheet = await openMembershipSheet(page);
   const frame = page.frameLocator('[data-route="generate"] iframe');
-  await expect(frame.locator('body[data-signed-in="1"]')).toBeAttached();
-  await frame.locator('#theme-gold').click();
-  const sheet = page.getByRole('dialog', { name: '开通会员' });
-  await expect(sheet.getByRole('button', { name: /¥/ }).first()).toBeVisible();
   return { frame, sheet, sweep, sandboxCalls };
 }
 

@@ -1,63 +1,29 @@
 // A service on real data with no provider configured: no sandbox answers on its second port, its start-up lines
 // say what is off, and the app tells the user so instead of waiting for a code that never comes.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { E2E_DIST, E2E_HOST, E2E_SPARE_PORT } from '../scripts/e2e-env.mjs';
-import { ROOT } from '../scripts/lib.mjs';
+import { E2E_HOST, E2E_SPARE_PORT } from '../scripts/e2e-env.mjs';
 import { freshPhone, openAgreed, tab } from './support/app';
 import { expect, test } from './support/fixtures';
+import { type SpareService, startSpareService } from './support/spare_service';
 
 // The two ports after the ones ports.e2e.ts takes, so both journeys can run at once.
 const port = E2E_SPARE_PORT + 2;
 const origin = `http://${E2E_HOST}:${port}`;
 const secondOrigin = `http://${E2E_HOST}:${port + 1}`;
 
-let service: ChildProcess | undefined;
-let dataDir = '';
-let output = '';
+let service: SpareService | undefined;
 
 test.beforeAll(async () => {
   test.setTimeout(60_000);
-  dataDir = mkdtempSync(join(tmpdir(), 'cirrova-e2e-providers-'));
-  service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      THIRD_PARTY_PORT: String(port + 1),
-      PUBLIC_ORIGIN: origin,
-      DATA_DIR: dataDir,
-      SEED: 'none',
-      WECHAT_APP_SECRET: 'ab'.repeat(16),
-      PAY_SIGN_KEY: 'an-operators-own-pay-key',
-      APP_DIST: process.env.APP_DIST || E2E_DIST,
-    },
+  service = await startSpareService(origin, port, {
+    PUBLIC_ORIGIN: origin,
+    SEED: 'none',
+    WECHAT_APP_SECRET: 'ab'.repeat(16),
+    PAY_SIGN_KEY: 'an-operators-own-pay-key',
   });
-  service.stdout?.on('data', (chunk) => {
-    output += chunk;
-  });
-  await expect
-    .poll(
-      () =>
-        fetch(`${origin}/app/version`).then(
-          (r) => r.ok,
-          () => false,
-        ),
-      { timeout: 45_000 },
-    )
-    .toBe(true);
 });
 
 test.afterAll(async () => {
-  if (service && service.exitCode === null) {
-    const gone = new Promise((resolve) => service?.once('exit', resolve));
-    service.kill('SIGTERM');
-    await gone;
-  }
-  rmSync(dataDir, { recursive: true, force: true });
+  await service?.stop();
 });
 
 // The fixture's sweep watches the main e2e service; nobody signs in here.
@@ -66,8 +32,10 @@ test.use({ tokenSweep: false });
 test('without an SMS gateway the phone page says SMS is off, and no sandbox hands out codes', async ({
   page,
 }, testInfo) => {
-  await expect.poll(() => output).toContain('SMS           off: set SMS_GATEWAY_URL and SMS_GATEWAY_KEY');
-  expect(output).toContain('mode          providers: no sandboxes');
+  await expect
+    .poll(() => service?.output() ?? '')
+    .toContain('SMS           off: set SMS_GATEWAY_URL and SMS_GATEWAY_KEY');
+  expect(service?.output()).toContain('mode          providers: no sandboxes');
   for (const [method, path] of [
     ['GET', '/sandbox/sms/outbox'],
     ['POST', '/sandbox/app/version'],

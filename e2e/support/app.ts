@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { baseURL, sandboxUrl, serviceUrl } from './env';
 import { readSmsCode } from './sms';
 import { seedLocalStorage } from './storage';
@@ -93,6 +93,17 @@ export async function signInWithPhone(page: Page, phone: string): Promise<void> 
   await page.getByRole('textbox', { name: '验证码' }).fill(await readSmsCode(phone));
   await page.getByRole('button', { name: '确定' }).tap();
   await page.locator('[data-page="mine-info"]').waitFor();
+}
+
+/** From the home shell of a signed-in user: the generator, then its membership sheet with its products shown. */
+export async function openMembershipSheet(page: Page): Promise<Locator> {
+  await tab(page, '生成').tap();
+  const frame = page.frameLocator('[data-route="generate"] iframe');
+  await expect(frame.locator('body[data-signed-in="1"]')).toBeAttached();
+  await frame.locator('#theme-gold').click();
+  const sheet = page.getByRole('dialog', { name: '开通会员' });
+  await expect(sheet.getByRole('button', { name: /¥/ }).first()).toBeVisible();
+  return sheet;
 }
 
 /** Picks WeChat Pay in the membership sheet and confirms in the WeChat Pay sandbox sheet. */
