@@ -55,6 +55,9 @@ test('the about page shows the logo as a full circle', { tag: '@tablet' }, async
   const logo = page.locator('[data-page="about"] .about-logo');
   await expect(logo).toBeVisible();
   await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeTruthy();
+  // Decoded and painted, the page's slide-in over: two box reads within one frame could agree mid-slide.
+  await logo.evaluate((img: HTMLImageElement) => img.decode());
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   // Where it rests once the page has slid in.
   let box = await logo.boundingBox();
   await expect
