@@ -62,63 +62,6 @@ interface SessionRow {
   last_seen_at: number;
 }
 
-// Sessions read recently, by token hash, so a signed-in request costs no table read. Any change to a row made on
-// this connection (its last use written, sign-out, the account removed and its sessions with it) drops the row here
-// through a trigger; a commit by any other connection (another process, an operator's own SQL) moves the database's
-// data_version, and then every kept row is dropped. A token not found is never kept.
-const SESSION_CACHE_MAX = 10_000;
-const SESSION_CHANGED = 'sessions_changed';
-
-class SessionCache {
-  readonly rows = new Map<string, SessionRow>();
-
-  constructor(db: Db) {
-    db.function(SESSION_CHANGED, { deterministic: false }, (hash: unknown) => {
-      if (typeof hash === 'string') this.rows.delete(hash);
-      return null;
-    });
-    for (const op of ['UPDATE', 'DELETE']) {
-      db.exec(
-        `CREATE TEMP TRIGGER IF NOT EXISTS sessions_${op.toLowerCase()}_cache AFTER ${op} ON main.sessions
-         BEGIN SELECT ${SESSION_CHANGED}(OLD.token_hash); END`,
-      );
-    }
-  }
-
-  private dataVersion: unknown;
-
-  read(db: Db, hash: string): SessionRow | undefined {
-    const version = prepared(db, 'PRAGMA data_version').pluck().get();
-    if (version !== this.dataVersion) {
-      this.rows.clear();
-      this.dataVersion = version;
-    }
-    const kept = this.rows.get(hash);
-    if (kept) return kept;
-    const row = prepared(db, 'SELECT user_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?').get(hash) as
-      | SessionRow
-      | undefined;
-    if (!row) return undefined;
-    if (this.rows.size >= SESSION_CACHE_MAX) {
-      const oldest = this.rows.keys().next();
-      if (!oldest.done) this.rows.delete(oldest.value);
-    }
-    this.rows.set(hash, row);
-    return row;
-  }
-}
-
-const sessionCaches = new WeakMap<Db, SessionCache>();
-
-function sessionCacheOf(db: Db): SessionCache {
-  let cache = sessionCaches.get(db);
-  if (!cache) {
-    cache = new SessionCache(db);
-    sessionCaches.set(db, cache);
-  }
-  return cache;
-}
-
 /**
  * The session of the request, or undefined when there is none, it is not valid, or it has ended: unused for the idle
  * lifetime, or older than the absolute one. An ended session is removed.
@@ -128,7 +71,10 @@ export function findSession(ctx: Context, req: FastifyRequest): Auth | undefined
   if (!token) return undefined;
   const { db, settings } = ctx;
   const hash = hashToken(token);
-  const row = sessionCacheOf(db).read(db, hash);
+  // Read each time: a copy kept in memory would need a check per request that costs about what this read does.
+  const row = prepared(db, 'SELECT user_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?').get(hash) as
+    | SessionRow
+    | undefined;
   if (!row) return undefined;
   const now = ctx.now();
   if (now - row.last_seen_at >= settings.sessionIdleMs || now - row.created_at >= settings.sessionMaxMs) {
