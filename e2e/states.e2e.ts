@@ -93,6 +93,8 @@ test('My designs tell "could not load" from "no data"', async ({ page }, testInf
   await expect(mine.getByText('暂无数据')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('designs-failed.png') });
   await page.unroute(path('/app/works/list'));
+  // The first load's overlay fades out over the button; a tap during the fade is taken as missed and repeated.
+  await expect(page.getByTestId('overlay')).toHaveCount(0);
   await mine.getByRole('button', { name: '重试' }).tap();
   // A fresh account has no designs: that is "no data".
   await expect(mine.getByText('暂无数据')).toBeVisible();
