@@ -1,5 +1,5 @@
 import type { Settings } from './context';
-import type { Db } from './db';
+import type { Queryable } from './database/types';
 
 export interface AppVersion {
   versionCode: number;
@@ -19,22 +19,24 @@ export function fromSettings(settings: Settings): AppVersion {
   };
 }
 
-export function writeAppVersion(db: Db, v: AppVersion, now: number): void {
-  db.prepare(
+export async function writeAppVersion(db: Queryable, v: AppVersion, now: number): Promise<void> {
+  await db.run(
     `INSERT INTO app_versions (id, version_code, force_version_code, content, url, updated_at)
      VALUES (1, ?, ?, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET version_code = excluded.version_code,
        force_version_code = excluded.force_version_code, content = excluded.content, url = excluded.url,
        updated_at = excluded.updated_at`,
-  ).run(v.versionCode, v.forceVersionCode, v.content, v.url, now);
+    [v.versionCode, v.forceVersionCode, v.content, v.url, now],
+  );
 }
 
-export function readAppVersion(db: Db, fallback: Settings): AppVersion {
-  const row = db
-    .prepare('SELECT version_code, force_version_code, content, url FROM app_versions WHERE id = 1')
-    .get() as
-    | { version_code: number; force_version_code: number; content: string | null; url: string | null }
-    | undefined;
+export async function readAppVersion(db: Queryable, fallback: Settings): Promise<AppVersion> {
+  const row = await db.one<{
+    version_code: number;
+    force_version_code: number;
+    content: string | null;
+    url: string | null;
+  }>('SELECT version_code, force_version_code, content, url FROM app_versions WHERE id = 1');
   if (!row) return fromSettings(fallback);
   return {
     versionCode: row.version_code,

@@ -12,6 +12,10 @@ import { CONNECTION_LIMITS, type ConnectionLimits, limitedServer } from './conne
 import type { Context, Settings } from './context';
 import { installContract } from './contract';
 import { installCors } from './cors';
+import { migrateDatabase } from './database/migrate';
+import { postgresDatabase } from './database/postgres';
+import { sqliteDatabase } from './database/sqlite';
+import type { Database } from './database/types';
 import { type DataLock, type Db, lockDataDir, openDatabase } from './db';
 import { DESIGN_DIR } from './designs';
 import { installEnvelopeHandlers } from './envelope';
@@ -56,6 +60,8 @@ export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.m
 
 export interface ServerOptions extends Partial<Settings>, ProviderOptions {
   dataDir: string;
+  /** A postgres:// address: the database is there, shared by every process given it; unset: SQLite in DATA_DIR. */
+  databaseUrl?: string;
   seed?: SeedMode;
   appDist?: string;
   /** Origins allowed to call the sandboxes from a browser; defaults to the service's own on localhost/127.0.0.1. */
@@ -93,6 +99,8 @@ export interface Servers {
   notes: string[];
   app: FastifyInstance;
   thirdParty: FastifyInstance;
+  /** The database through the seam. */
+  sql: Database;
   db: Db;
   ctx: Context;
   /** The operator's key of the invoice review page; undefined when the page is off. */
@@ -194,16 +202,47 @@ function fastifyTrustProxy(trust: ServerOptions['trustProxy']): FastifyServerOpt
 
 /** The service on its data folder, which it holds alone from here until `close()`. */
 export async function buildServer(opts: ServerOptions): Promise<Servers> {
+  if (opts.databaseUrl !== undefined) {
+    // Every process on the database must sign alike: a key of its own would make the others' links and forms void.
+    if (!opts.signingKey) throw new Error('SIGNING_KEY is required with DATABASE_URL: every process must sign alike');
+    const sql = postgresDatabase(opts.databaseUrl);
+    try {
+      const applied = await migrateDatabase(sql);
+      const created = applied.length > 0 && applied[0].startsWith('001_');
+      return await buildOn({ sql, db: notOnSqlite(), created }, opts, { release() {} });
+    } catch (err) {
+      await sql.close();
+      throw err;
+    }
+  }
   const lock = lockDataDir(opts.dataDir);
   try {
-    return await buildLocked(opts, lock);
+    const { db, created } = openDatabase(opts.dataDir);
+    return await buildOn({ sql: sqliteDatabase(db), db, created }, opts, lock);
   } catch (err) {
     lock.release();
     throw err;
   }
 }
 
-async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers> {
+/** The raw SQLite connection on PostgreSQL: a module still using it fails at once, saying so. */
+function notOnSqlite(): Db {
+  return new Proxy({} as Db, {
+    get() {
+      throw new Error('this part of the service has not moved onto the database seam: it runs on SQLite only');
+    },
+  });
+}
+
+interface Store {
+  sql: Database;
+  db: Db;
+  /** Made in this start: it knows nothing of the files beside it. */
+  created: boolean;
+}
+
+async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promise<Servers> {
+  const { sql, db, created } = store;
   const wechatAppId = opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID;
   const wechatAppSecret = opts.wechatAppSecret ?? DEFAULT_WECHAT_APP_SECRET;
   checkWechatCredentials(wechatAppId, wechatAppSecret);
@@ -211,7 +250,6 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
   const paySignKey = opts.paySignKey ?? DEFAULT_PAY_SIGN_KEY;
   checkPaySettings(wechatMchId, paySignKey);
 
-  const { db, created } = openDatabase(opts.dataDir);
   const now = opts.now ?? Date.now;
   // Sandbox data comes with the sandboxes; real data has them only when asked for.
   const sandboxes = opts.sandboxes ?? (opts.seed !== undefined && opts.seed !== 'none');
@@ -231,6 +269,7 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
       : undefined;
 
   const ctx: Context = {
+    sql,
     db,
     now,
     dataDir: opts.dataDir,
@@ -287,7 +326,7 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
     notes.push(`new database beside existing uploads in ${ctx.uploadsDir}: no file there was touched`);
   }
   seed(db, opts.seed ?? 'none', ctx.settings, now(), ctx.uploadsDir);
-  if (opts.filesDir !== undefined) {
+  if (opts.filesDir !== undefined || opts.databaseUrl !== undefined) {
     // Another service may share the folder: a file no row here points at may be its, or a save of its in flight.
   } else if (!created) {
     const avatarUsed = db.prepare('SELECT 1 FROM users WHERE avatar = ?');
@@ -300,7 +339,7 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
     if (purged) notes.push(`${purged} files kept aside past ORPHAN_KEEP_DAYS removed`);
   }
   // Each start answers what it was configured with; the version sandbox changes it until the next start.
-  writeAppVersion(db, fromSettings(ctx.settings), now());
+  await writeAppVersion(sql, fromSettings(ctx.settings), now());
 
   const trustProxy = fastifyTrustProxy(opts.trustProxy);
   // Behind a proxy every connection is the proxy's: it is for the proxy to cap them by caller.
@@ -397,6 +436,7 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
     notes,
     app,
     thirdParty,
+    sql,
     db,
     ctx,
     reviewKey,
@@ -408,7 +448,7 @@ async function buildLocked(opts: ServerOptions, lock: DataLock): Promise<Servers
         },
     async close() {
       await Promise.all([app.close(), thirdParty.close()]);
-      db.close();
+      await sql.close();
       lock.release();
     },
   };

@@ -2,10 +2,43 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterAll } from 'vitest';
+import { afterAll, inject } from 'vitest';
+import { postgresDatabase } from '../src/database/postgres';
 import { buildServer, type ServerOptions, type Servers } from '../src/server';
 import { SMS_LIMITS, type SmsMessage } from '../src/sms';
 import type { UserRecord } from '../src/users';
+
+/** The engine the suite runs on: TEST_ENGINE=postgres, or SQLite. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+export const onPostgres = TEST_ENGINE === 'postgres';
+
+/** The key test services on PostgreSQL sign with (it is required there). */
+export const TEST_SIGNING_KEY = 'test-signing-key-0123456789abcdefghijklmnop';
+
+let databases = 0;
+// The database of each data folder: a service started again on the folder finds what the first one wrote.
+const databaseOfFolder = new Map<string, string>();
+
+/**
+ * On PostgreSQL, the address of the data folder's database: a copy of the migrated template, made at its first use.
+ * Undefined on SQLite.
+ */
+export async function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
+  if (!onPostgres) return undefined;
+  const known = databaseOfFolder.get(dataDir);
+  if (known) return known;
+  const cluster = inject('postgresUrl');
+  const name = `t_${process.pid}_${++databases}`;
+  const admin = postgresDatabase(cluster, { max: 1 });
+  try {
+    await admin.exec(`CREATE DATABASE ${name} TEMPLATE cirrova_template`);
+  } finally {
+    await admin.close();
+  }
+  const url = cluster.replace(/\/postgres$/, `/${name}`);
+  databaseOfFolder.set(dataDir, url);
+  return url;
+}
 
 /** A temporary folder removed when the test file ends. */
 export function tempDir(prefix = 'cirrova-test-'): string {
@@ -56,8 +89,11 @@ export async function startService(opts: Partial<ServerOptions> & { listen?: boo
     },
   };
   const sent: SmsMessage[] = [];
+  const dataDir = opts.dataDir ?? tempDir();
+  const databaseUrl = await testDatabaseUrl(dataDir);
   const servers = await buildServer({
-    dataDir: opts.dataDir ?? tempDir(),
+    dataDir,
+    ...(databaseUrl ? { databaseUrl, signingKey: TEST_SIGNING_KEY } : {}),
     appDist: join(tmpdir(), 'cirrova-no-such-dist'),
     now: () => clock.now,
     smsConsole: () => {},

@@ -104,6 +104,7 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Da
   // An idle connection the server drops is taken out of the pool; without a listener the process would crash.
   pool.on('error', () => {});
   const inside = new AsyncLocalStorage<{ open: boolean }>();
+  let ended: Promise<void> | undefined;
   const refuseInside = () => {
     if (inside.getStore()?.open) throw new Error(OUTSIDE_TRANSACTION);
   };
@@ -158,6 +159,10 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Da
       }
     },
     isUniqueViolation: (err) => (err as { code?: string } | null)?.code === UNIQUE_VIOLATION,
-    close: () => pool.end(),
+    // Once: a service closed by its owner and again at the end of a test.
+    close: () => {
+      ended ??= pool.end();
+      return ended;
+    },
   };
 }

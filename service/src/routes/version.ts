@@ -8,7 +8,7 @@ import { langOf, t } from '../i18n';
 export function versionRoutes(app: FastifyInstance, ctx: Context) {
   // Read per request: the version sandbox changes it at run time.
   app.get('/app/version', async (req) => {
-    const v = readAppVersion(ctx.db, ctx.settings);
+    const v = await readAppVersion(ctx.sql, ctx.settings);
     return ok({
       versionCode: v.versionCode,
       forceVersionCode: v.forceVersionCode,

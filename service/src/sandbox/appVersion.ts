@@ -46,12 +46,12 @@ const view = (v: AppVersion) => ({ ...v });
  * GET reads it, POST changes the fields it is given, DELETE goes back to the settings of the start.
  */
 export function appVersionSandboxRoutes(app: FastifyInstance, ctx: Context) {
-  const { db } = ctx;
+  const db = ctx.sql;
 
-  app.get('/sandbox/app/version', async () => view(readAppVersion(db, ctx.settings)));
+  app.get('/sandbox/app/version', async () => view(await readAppVersion(db, ctx.settings)));
 
   app.post('/sandbox/app/version', async (req) => {
-    const current = readAppVersion(db, ctx.settings);
+    const current = await readAppVersion(db, ctx.settings);
     const next: AppVersion = {
       versionCode: intField(req, 'versionCode', current.versionCode),
       forceVersionCode: intField(req, 'forceVersionCode', current.forceVersionCode),
@@ -60,13 +60,13 @@ export function appVersionSandboxRoutes(app: FastifyInstance, ctx: Context) {
     };
     // Forcing an update to a build that is not offered would lock every user out.
     if (next.forceVersionCode > next.versionCode) throw new ApiError(Code.BAD_INPUT, 'sandbox_force_above_latest');
-    writeAppVersion(db, next, ctx.now());
+    await writeAppVersion(db, next, ctx.now());
     return view(next);
   });
 
   app.delete('/sandbox/app/version', async () => {
     const configured = fromSettings(ctx.settings);
-    writeAppVersion(db, configured, ctx.now());
+    await writeAppVersion(db, configured, ctx.now());
     return view(configured);
   });
 }
