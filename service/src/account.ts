@@ -1,4 +1,6 @@
 import { removeAvatarIfUnused } from './avatars';
+import type { Context } from './context';
+import type { Database, Queryable } from './database/types';
 import type { Db } from './db';
 import { DESIGN_STORED_SUM, removePictureIfUnused } from './designs';
 import { ApiError, Code } from './envelope';
@@ -36,98 +38,152 @@ export function isMethod(type: string): type is Method {
   return Object.hasOwn(UNBIND_SQL, type);
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /** The signed-in user's row; a session whose user is gone is an ended session. */
-export function currentUser(db: Db, userId: number): UserRow {
-  const user = getUser(db, userId);
+export async function currentUser(db: Queryable, userId: number): Promise<UserRow> {
+  const user = await getUser(db, userId);
   if (!user) throw new ApiError(Code.SESSION_OVER, 'login_required');
   return user;
 }
 
-/** The account of the number, made on its first sign-in. */
-export function signInByPhone(db: Db, phone: string, device: string, now: number): UserRow {
-  return db.transaction(() => findUserByPhone(db, phone) ?? createUser(db, { phone, device }, now))();
+/** For the modules not yet on the seam: the same on the SQLite connection. */
+export function currentUserSync(db: Db, userId: number): UserRow {
+  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined;
+  if (!user) throw new ApiError(Code.SESSION_OVER, 'login_required');
+  return user;
 }
 
-/** The account of a verified WeChat identity, made on its first sign-in. */
-export function signInByWechat(db: Db, ids: WechatIds, device: string, now: number): UserRow {
-  return db.transaction(() => {
-    const found = findUserByUnionid(db, ids.unionid);
-    if (!found) return createUser(db, { wechatUnionid: ids.unionid, wechatOpenid: ids.openid, device }, now);
-    // A stored openid is never replaced: another one for the same unionid is a different app's, or a forgery.
-    if (found.wechat_openid && found.wechat_openid !== ids.openid) {
-      throw new ApiError(Code.DIALOG, 'wechat_openid_mismatch');
-    }
-    if (!found.wechat_openid) db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?').run(ids.openid, found.id);
-    return found;
-  })();
-}
-
-export function bindPhone(db: Db, userId: number, phone: string): UserRow {
+/**
+ * The account of the number, made on its first sign-in. Two first sign-ins at once both find no account; the unique
+ * number lets one make it, and the other then reads it.
+ */
+export async function signInByPhone(db: Database, phone: string, device: string, now: number): Promise<UserRow> {
+  const found = await findUserByPhone(db, phone);
+  if (found) return found;
   try {
-    return db.transaction(() => {
-      // Someone may have signed in with the number since the code was sent.
-      const owner = findUserByPhone(db, phone);
-      if (owner && owner.id !== userId) throw new ApiError(Code.CONFLICT, 'phone_taken');
-      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
-      return currentUser(db, userId);
-    })();
+    return await db.transaction((tx) => createUser(tx, { phone, device }, now));
   } catch (err) {
-    if (isUniqueViolation(err)) throw new ApiError(Code.CONFLICT, 'phone_taken');
+    if (!db.isUniqueViolation(err)) throw err;
+    const made = await findUserByPhone(db, phone);
+    if (!made) throw err;
+    return made;
+  }
+}
+
+/** The account of a verified WeChat identity, made on its first sign-in (as for a number, once). */
+export async function signInByWechat(db: Database, ids: WechatIds, device: string, now: number): Promise<UserRow> {
+  let found = await findUserByUnionid(db, ids.unionid);
+  if (!found) {
+    try {
+      return await db.transaction((tx) =>
+        createUser(tx, { wechatUnionid: ids.unionid, wechatOpenid: ids.openid, device }, now),
+      );
+    } catch (err) {
+      if (!db.isUniqueViolation(err)) throw err;
+      found = await findUserByUnionid(db, ids.unionid);
+      if (!found) throw err;
+    }
+  }
+  // A stored openid is never replaced: another one for the same unionid is a different app's, or a forgery.
+  if (found.wechat_openid && found.wechat_openid !== ids.openid) {
+    throw new ApiError(Code.DIALOG, 'wechat_openid_mismatch');
+  }
+  if (!found.wechat_openid) {
+    // Only where none is stored yet: of two at once with different openids, the first one stays.
+    const set = await db.run('UPDATE users SET wechat_openid = ? WHERE id = ? AND wechat_openid IS NULL', [
+      ids.openid,
+      found.id,
+    ]);
+    if (!set) return signInByWechat(db, ids, device, now);
+  }
+  return found;
+}
+
+export async function bindPhone(db: Database, userId: number, phone: string): Promise<UserRow> {
+  try {
+    return await db.transaction(async (tx) => {
+      // Someone may have signed in with the number since the code was sent.
+      const owner = await findUserByPhone(tx, phone);
+      if (owner && owner.id !== userId) throw new ApiError(Code.CONFLICT, 'phone_taken');
+      await tx.run('UPDATE users SET phone = ? WHERE id = ?', [phone, userId]);
+      return currentUser(tx, userId);
+    });
+  } catch (err) {
+    if (db.isUniqueViolation(err)) throw new ApiError(Code.CONFLICT, 'phone_taken');
     throw err;
   }
 }
 
-export function bindWechat(db: Db, userId: number, ids: WechatIds): UserRow {
+export async function bindWechat(db: Database, userId: number, ids: WechatIds): Promise<UserRow> {
   try {
-    return db.transaction(() => {
-      const owner = findUserByUnionid(db, ids.unionid);
+    return await db.transaction(async (tx) => {
+      const owner = await findUserByUnionid(tx, ids.unionid);
       if (owner && owner.id !== userId) throw new ApiError(Code.CONFLICT, 'wechat_taken');
-      const me = currentUser(db, userId);
+      const me = await lockedUser(tx, userId);
       if (me.wechat_unionid && me.wechat_unionid !== ids.unionid)
         throw new ApiError(Code.CONFLICT, 'wechat_already_bound');
-      db.prepare('UPDATE users SET wechat_unionid = ?, wechat_openid = ? WHERE id = ?').run(
+      await tx.run('UPDATE users SET wechat_unionid = ?, wechat_openid = ? WHERE id = ?', [
         ids.unionid,
         ids.openid,
         userId,
-      );
-      return currentUser(db, userId);
-    })();
+      ]);
+      return currentUser(tx, userId);
+    });
   } catch (err) {
-    if (isUniqueViolation(err)) throw new ApiError(Code.CONFLICT, 'wechat_taken');
+    if (db.isUniqueViolation(err)) throw new ApiError(Code.CONFLICT, 'wechat_taken');
     throw err;
   }
 }
 
-/** In one transaction, so that two unbinds sent at once cannot leave the account with no way in. */
-export function unbindMethod(db: Db, userId: number, method: Method): UserRow {
-  return db.transaction(() => {
-    const status = bindingStatus(currentUser(db, userId));
+/** The user's row, locked until the transaction ends: changes of the ways in are made one at a time. */
+async function lockedUser(tx: Queryable, userId: number): Promise<UserRow> {
+  const user = await tx.one<UserRow>('SELECT * FROM users WHERE id = ? FOR UPDATE', [userId]);
+  if (!user) throw new ApiError(Code.SESSION_OVER, 'login_required');
+  return user;
+}
+
+/** Under the user's row lock, so that two unbinds sent at once cannot leave the account with no way in. */
+export async function unbindMethod(db: Database, userId: number, method: Method): Promise<UserRow> {
+  return db.transaction(async (tx) => {
+    const status = bindingStatus(await lockedUser(tx, userId));
     if (status[STATUS_FIELD[method]] !== 1) throw new ApiError(Code.BAD_INPUT, 'not_bound');
     if (status.phoneBinded + status.wechatBinded + status.appleBinded <= 1) {
       throw new ApiError(Code.BAD_INPUT, 'last_bind_method');
     }
-    db.prepare(UNBIND_SQL[method]).run(userId);
-    return currentUser(db, userId);
-  })();
+    await tx.run(UNBIND_SQL[method], [userId]);
+    return currentUser(tx, userId);
+  });
 }
 
 /** Bytes the user keeps: the avatar, and every design with its picture and texts. */
-export function storageUsed(db: Db, userId: number): number {
+export async function storageUsed(db: Queryable, userId: number): Promise<number> {
+  const row = await db.one<{ n: number | null }>(
+    `SELECT (SELECT avatar_bytes FROM users WHERE id = ?) + (SELECT ${DESIGN_STORED_SUM} FROM designs WHERE user_id = ?) AS n`,
+    [userId, userId],
+  );
+  return row?.n ?? 0;
+}
+
+/** Refuses a store of `adding` bytes that would take the user past the quota; `freeing` is what it replaces. */
+export async function checkQuota(
+  db: Queryable,
+  userId: number,
+  quota: number,
+  adding: number,
+  freeing: number,
+): Promise<void> {
+  if ((await storageUsed(db, userId)) - freeing + adding > quota) {
+    throw new ApiError(Code.TOO_LARGE, 'storage_quota_exceeded', { mb: Math.round(quota / 1024 / 1024) });
+  }
+}
+
+/** For the modules not yet on the seam: the same on the SQLite connection. */
+export function checkQuotaSync(db: Db, userId: number, quota: number, adding: number, freeing: number): void {
   const row = db
     .prepare(
       `SELECT (SELECT avatar_bytes FROM users WHERE id = ?) + (SELECT ${DESIGN_STORED_SUM} FROM designs WHERE user_id = ?) AS n`,
     )
     .get(userId, userId) as { n: number | null };
-  return row.n ?? 0;
-}
-
-/** Refuses a store of `adding` bytes that would take the user past the quota; `freeing` is what it replaces. */
-export function checkQuota(db: Db, userId: number, quota: number, adding: number, freeing: number): void {
-  if (storageUsed(db, userId) - freeing + adding > quota) {
+  if ((row.n ?? 0) - freeing + adding > quota) {
     throw new ApiError(Code.TOO_LARGE, 'storage_quota_exceeded', { mb: Math.round(quota / 1024 / 1024) });
   }
 }
@@ -137,22 +193,21 @@ export function checkQuota(db: Db, userId: number, quota: number, adding: number
  * and web tickets with the row; orders and issued invoices stay (with no user), as payment records must. Requests
  * for invoices never issued carry personal details and go.
  */
-export function deleteAccount(db: Db, uploadsDir: string, userId: number): boolean {
-  const removed = db.transaction(() => {
-    const user = db.prepare('SELECT avatar FROM users WHERE id = ?').get(userId) as { avatar: string } | undefined;
+export async function deleteAccount(ctx: Context, userId: number): Promise<boolean> {
+  const removed = await ctx.sql.transaction(async (tx) => {
+    const user = await tx.one<{ avatar: string }>('SELECT avatar FROM users WHERE id = ? FOR UPDATE', [userId]);
     if (!user) return undefined;
     const thumbs = (
-      db.prepare('SELECT DISTINCT thumb FROM designs WHERE user_id = ?').all(userId) as {
-        thumb: string;
-      }[]
+      await tx.query<{ thumb: string }>('SELECT DISTINCT thumb FROM designs WHERE user_id = ?', [userId])
     ).map((r) => r.thumb);
-    db.prepare('DELETE FROM invoices WHERE user_id = ? AND status <> 1').run(userId);
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    await tx.run('DELETE FROM invoices WHERE user_id = ? AND status <> 1', [userId]);
+    await tx.run('DELETE FROM users WHERE id = ?', [userId]);
     return { avatar: user.avatar, thumbs };
-  })();
+  });
   if (!removed) return false;
   // Files last: a failure here leaves an orphan file, never a row pointing at nothing.
-  for (const thumb of removed.thumbs) removePictureIfUnused(db, uploadsDir, thumb);
-  removeAvatarIfUnused(db, uploadsDir, removed.avatar);
+  const db: Db = ctx.db;
+  for (const thumb of removed.thumbs) removePictureIfUnused(db, ctx.uploadsDir, thumb);
+  removeAvatarIfUnused(db, ctx.uploadsDir, removed.avatar);
   return true;
 }

@@ -45,3 +45,16 @@ export async function readAppVersion(db: Queryable, fallback: Settings): Promise
     url: row.url,
   };
 }
+
+/**
+ * At a start: writes the version of the settings unless the last start wrote it from the same ones. A run-time change
+ * (the version sandbox) stays until a start brings other settings.
+ */
+export async function startAppVersion(db: Queryable, settings: Settings, now: number): Promise<void> {
+  const v = fromSettings(settings);
+  const configured = JSON.stringify(v);
+  const row = await db.one<{ configured: string | null }>('SELECT configured FROM app_versions WHERE id = 1');
+  if (row?.configured === configured) return;
+  await writeAppVersion(db, v, now);
+  await db.run('UPDATE app_versions SET configured = ? WHERE id = 1', [configured]);
+}

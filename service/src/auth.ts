@@ -2,7 +2,7 @@ import * as crypto from 'node:crypto';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from './context';
-import { type Db, prepared } from './db';
+import type { Queryable } from './database/types';
 import { ApiError, Code } from './envelope';
 
 export interface Auth {
@@ -23,28 +23,28 @@ export function hashToken(token: string): string {
   return oneShot ? oneShot('sha256', token, 'hex') : createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function createSession(db: Db, userId: number, device: string, now: number): string {
+export async function createSession(db: Queryable, userId: number, device: string, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, device, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)').run(
+  await db.run('INSERT INTO sessions (token_hash, user_id, device, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)', [
     hashToken(token),
     userId,
     device,
     now,
     now,
-  );
+  ]);
   return token;
 }
 
 /** Ends every session of the user but the one of `keepToken`: after a change of the ways into the account. */
-export function endOtherSessions(db: Db, userId: number, keepToken: string): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keepToken));
+export async function endOtherSessions(db: Queryable, userId: number, keepToken: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, hashToken(keepToken)]);
 }
 
 // The last use is written at most this often, so a busy session is not a write per request.
 const SEEN_EVERY_MS = 60_000;
 
-export function deleteSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+export async function deleteSession(db: Queryable, token: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)]);
 }
 
 /** The raw token of the "Authorization" header. A "Bearer " scheme is tolerated, though the client sends none. */
@@ -56,35 +56,46 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return token && token.length <= 256 ? token : undefined;
 }
 
-interface SessionRow {
+/** What a session lookup reads: select these columns of `sessions` (the list route reads them with its marks). */
+export interface SessionRow {
   user_id: number;
   created_at: number;
   last_seen_at: number;
 }
 
+export const SESSION_COLUMNS = 'user_id, created_at, last_seen_at';
+
 /**
- * The session of the request, or undefined when there is none, it is not valid, or it has ended: unused for the idle
- * lifetime, or older than the absolute one. An ended session is removed.
+ * Judges a session row read for the token: undefined when there is none or it has ended (unused for the idle
+ * lifetime, or older than the absolute one), and an ended session is removed. The last use is written now and then.
  */
-export function findSession(ctx: Context, req: FastifyRequest): Auth | undefined {
-  const token = tokenOf(req);
-  if (!token) return undefined;
-  const { db, settings } = ctx;
-  const hash = hashToken(token);
-  // Read each time: a copy kept in memory would need a check per request that costs about what this read does.
-  const row = prepared(db, 'SELECT user_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?').get(hash) as
-    | SessionRow
-    | undefined;
+export async function acceptSession(
+  ctx: Context,
+  token: string,
+  hash: string,
+  row: SessionRow | undefined,
+): Promise<Auth | undefined> {
   if (!row) return undefined;
+  const { settings } = ctx;
   const now = ctx.now();
   if (now - row.last_seen_at >= settings.sessionIdleMs || now - row.created_at >= settings.sessionMaxMs) {
-    prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    await ctx.sql.run('DELETE FROM sessions WHERE token_hash = ?', [hash]);
     return undefined;
   }
   if (now - row.last_seen_at >= SEEN_EVERY_MS) {
-    prepared(db, 'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
+    await ctx.sql.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', [now, hash]);
   }
   return { userId: row.user_id, token };
+}
+
+/** The session of the request, or undefined when there is none, it is not valid, or it has ended. */
+export async function findSession(ctx: Context, req: FastifyRequest): Promise<Auth | undefined> {
+  const token = tokenOf(req);
+  if (!token) return undefined;
+  const hash = hashToken(token);
+  // Read each time: a copy kept in memory would need a check per request that costs about what this read does.
+  const row = await ctx.sql.one<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ?`, [hash]);
+  return acceptSession(ctx, token, hash, row);
 }
 
 /**
@@ -93,7 +104,7 @@ export function findSession(ctx: Context, req: FastifyRequest): Auth | undefined
  */
 export function requireUser(ctx: Context) {
   return async (req: FastifyRequest, _reply: FastifyReply) => {
-    const auth = findSession(ctx, req);
+    const auth = await findSession(ctx, req);
     if (!auth) throw new ApiError(Code.SESSION_OVER, 'login_required');
     req.auth = auth;
   };

@@ -1,5 +1,5 @@
 import { isProductFamily } from '../../protocol/products';
-import { currentUser } from './account';
+import { currentUserSync } from './account';
 import type { Settings } from './context';
 import type { Db } from './db';
 import { ApiError, Code } from './envelope';
@@ -74,7 +74,7 @@ export function placeOrder(db: Db, settings: PaySettings, ask: OrderAsk, now: nu
   const product = /^\d{1,9}$/.test(ask.sku) ? findProduct(db, Number(ask.sku)) : undefined;
   if (!product) throw new ApiError(Code.NOT_FOUND, 'product_not_found');
 
-  const user = currentUser(db, ask.userId);
+  const user = currentUserSync(db, ask.userId);
   // What is held already cannot be bought twice: a second payment would buy nothing.
   if (product.family === FAMILY_MEMBERSHIP && user.vip_unlock > 0) throw new ApiError(Code.CONFLICT, 'already_member');
   if (product.family === FAMILY_REMOVEBG && hasFeature(db, ask.userId, FEATURE_REMOVEBG)) {

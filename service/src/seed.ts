@@ -1,4 +1,5 @@
 import type { Settings } from './context';
+import type { Transaction } from './database/types';
 import type { Db } from './db';
 import { storePicture } from './designs';
 import { BENCH_MAX, seedBenchGallery, seedDemoGallery } from './gallery/seed';
@@ -20,21 +21,27 @@ export const DEMO_PHONE = '13800138000';
 /** The WeChat sandbox identity bound to the demo user: choosing it on the sandbox sheet signs in as them. */
 export const DEMO_WECHAT_IDENTITY = 'demo';
 
+/** Where a seed step writes: the start-up transaction, and the SQLite connection for the steps not yet moved. */
+export interface SeedTarget {
+  tx: Transaction;
+  db: Db;
+}
+
 /** One step of the demo data. Each step must be safe to run on every start. */
-type SeedStep = (db: Db, now: number, settings: Settings, uploadsDir: string) => void;
+type SeedStep = (to: SeedTarget, now: number, settings: Settings, uploadsDir: string) => Promise<void>;
 
 // The WeChat identity is given at creation only, so that unbinding it later sticks across restarts.
-const demoUser: SeedStep = (db, now, settings) => {
-  if (findUserByPhone(db, DEMO_PHONE)) return;
+const demoUser: SeedStep = async ({ tx }, now, settings) => {
+  if (await findUserByPhone(tx, DEMO_PHONE)) return;
   const unionid = sandboxUnionid(DEMO_WECHAT_IDENTITY);
-  const wechat = findUserByUnionid(db, unionid)
+  const wechat = (await findUserByUnionid(tx, unionid))
     ? {}
     : { wechatUnionid: unionid, wechatOpenid: sandboxOpenid(settings.wechatAppId, DEMO_WECHAT_IDENTITY) };
-  createUser(db, { phone: DEMO_PHONE, name: 'Cirrova Demo', ...wechat }, now);
+  await createUser(tx, { phone: DEMO_PHONE, name: 'Cirrova Demo', ...wechat }, now);
 };
 
-const demoGallery: SeedStep = (db, now, _settings, uploadsDir) =>
-  seedDemoGallery(db, now, uploadsDir, findUserByPhone(db, DEMO_PHONE)?.id);
+const demoGallery: SeedStep = async ({ tx, db }, now, _settings, uploadsDir) =>
+  seedDemoGallery(db, now, uploadsDir, (await findUserByPhone(tx, DEMO_PHONE))?.id);
 
 type Rgb = [number, number, number];
 
@@ -163,14 +170,10 @@ export const DEMO_DESIGNS: { name: string; isM: 0 | 1; size: [number, number]; c
 ];
 
 // Only into an empty list: the step runs on every start and must not bring back what the user deleted one by one.
-const demoDesigns: SeedStep = (db, now, _settings, uploadsDir) => {
-  const user = findUserByPhone(db, DEMO_PHONE);
-  if (!user || db.prepare('SELECT 1 FROM designs WHERE user_id = ?').get(user.id)) return;
-  const insert = db.prepare(
-    `INSERT INTO designs (user_id, name, words, style, thumb, width, height, is_m, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  DEMO_DESIGNS.forEach((d, k) => {
+const demoDesigns: SeedStep = async ({ tx }, now, _settings, uploadsDir) => {
+  const user = await findUserByPhone(tx, DEMO_PHONE);
+  if (!user || (await tx.one('SELECT 1 AS any FROM designs WHERE user_id = ?', [user.id]))) return;
+  for (const [k, d] of DEMO_DESIGNS.entries()) {
     const [width, height] = d.size;
     const thumb = storePicture(uploadsDir, gradientDisc(width, height, ...d.colors));
     const words = JSON.stringify([
@@ -179,20 +182,29 @@ const demoDesigns: SeedStep = (db, now, _settings, uploadsDir) => {
       { text: '词云', weight: 3 },
     ]);
     const at = now - (k + 1) * 6 * 3600_000;
-    insert.run(user.id, d.name, words, JSON.stringify({ theme: 'demo' }), thumb, width, height, d.isM, at, at);
-  });
+    await tx.run(
+      `INSERT INTO designs (user_id, name, words, style, thumb, width, height, is_m, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [user.id, d.name, words, JSON.stringify({ theme: 'demo' }), thumb, width, height, d.isM, at, at],
+    );
+  }
 };
 
 // In the order they depend on each other.
 const DEMO_STEPS: SeedStep[] = [demoUser, demoGallery, demoDesigns];
 
-export function seed(db: Db, mode: SeedMode, settings: Settings, now: number, uploadsDir: string): void {
+/** Seeds in the start-up transaction: all of it or none, and once, whichever process starts first. */
+export async function seed(
+  to: SeedTarget,
+  mode: SeedMode,
+  settings: Settings,
+  now: number,
+  uploadsDir: string,
+): Promise<void> {
   if (mode === 'none') return;
   const bench = /^bench:(\d+)$/.exec(mode);
   const steps: SeedStep[] = bench
-    ? [demoUser, (d, n, _s, dir) => seedBenchGallery(d, n, dir, Number(bench[1]))]
+    ? [demoUser, async ({ db }, n, _s, dir) => seedBenchGallery(db, n, dir, Number(bench[1]))]
     : DEMO_STEPS;
-  db.transaction(() => {
-    for (const step of steps) step(db, now, settings, uploadsDir);
-  })();
+  for (const step of steps) await step(to, now, settings, uploadsDir);
 }

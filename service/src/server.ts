@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { fromSettings, writeAppVersion } from './appVersion';
+import { startAppVersion } from './appVersion';
 import { AVATAR_DIR } from './avatars';
 import { isClientPath } from './clientPaths';
 import { installCompression } from './compress';
@@ -55,6 +55,9 @@ import { httpSmsGateway, randomSmsCode, SMS_LIMITS, type SmsSender } from './sms
 import { TICKETS_PER_ADDRESS_HOUR } from './webTickets';
 
 export const ORPHAN_KEEP_DAYS = 30;
+
+/** Held by the start-up work (seed, app version) that runs once however many processes start. */
+const START_UP_LOCK = 'service start-up';
 
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -325,7 +328,12 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
   if (created && (uploaded(AVATAR_DIR) || uploaded(DESIGN_DIR))) {
     notes.push(`new database beside existing uploads in ${ctx.uploadsDir}: no file there was touched`);
   }
-  seed(db, opts.seed ?? 'none', ctx.settings, now(), ctx.uploadsDir);
+  // Once, whichever process starts first; the others wait here and then find it done.
+  await sql.transaction(async (tx) => {
+    await tx.lock(START_UP_LOCK);
+    await seed({ tx, db }, opts.seed ?? 'none', ctx.settings, now(), ctx.uploadsDir);
+    await startAppVersion(tx, ctx.settings, now());
+  });
   if (opts.filesDir !== undefined || opts.databaseUrl !== undefined) {
     // Another service may share the folder: a file no row here points at may be its, or a save of its in flight.
   } else if (!created) {
@@ -338,8 +346,6 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
     if (moved) notes.push(`${moved} uploaded files no row points at moved to ${join(opts.dataDir, ASIDE_DIR)}`);
     if (purged) notes.push(`${purged} files kept aside past ORPHAN_KEEP_DAYS removed`);
   }
-  // Each start answers what it was configured with; the version sandbox changes it until the next start.
-  await writeAppVersion(sql, fromSettings(ctx.settings), now());
 
   const trustProxy = fastifyTrustProxy(opts.trustProxy);
   // Behind a proxy every connection is the proxy's: it is for the proxy to cap them by caller.
@@ -412,7 +418,7 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
   // Anyone who reaches the sandboxes reads every code sent and sets the app's version: never beside real data.
   if (sandboxes) {
     smsSandboxRoutes(thirdParty, { key: sandboxSmsKey, now, print: opts.smsConsole });
-    wechatSandboxRoutes(thirdParty, { db, now, appId: wechatAppId, appSecret: wechatAppSecret });
+    wechatSandboxRoutes(thirdParty, { db: sql, now, appId: wechatAppId, appSecret: wechatAppSecret });
     appVersionSandboxRoutes(thirdParty, ctx);
     paySandboxRoutes(thirdParty, {
       db,

@@ -60,37 +60,42 @@ export function randomSmsCode(): string {
  * number's day, so whoever floods a number from one place leaves codes for its owner. Every request that passes is
  * counted, also one that then learns the number is taken, so that lookup is throttled like a send.
  */
-export function admitCodeRequest(ctx: Context, phone: string, address: string): void {
-  const { db, settings } = ctx;
-  const limits = settings.smsLimits;
+export async function admitCodeRequest(ctx: Context, phone: string, address: string): Promise<void> {
+  const limits = ctx.settings.smsLimits;
   const now = ctx.now();
-  db.transaction(() => {
-    const count = (sql: string, ...args: (string | number)[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+  await ctx.sql.transaction(async (tx) => {
+    // The number's lock first, then the address's, always in that order: requests at once are counted one by one.
+    await tx.lock(`sms requests of ${phone}`);
+    await tx.lock(`sms requests from ${address}`);
+    const count = async (sql: string, args: (string | number)[]) => (await tx.one<{ n: number }>(sql, args))?.n ?? 0;
     const byPhone = 'SELECT COUNT(*) AS n FROM sms_requests WHERE phone = ? AND at > ?';
     const byAddress = 'SELECT COUNT(*) AS n FROM sms_requests WHERE address = ? AND at > ?';
-    if (count(byAddress, address, now - HOUR_MS) >= limits.addressPerHour) {
+    if ((await count(byAddress, [address, now - HOUR_MS])) >= limits.addressPerHour) {
       throw new ApiError(Code.TOO_MANY, 'sms_limit_address');
     }
-    if (count(byAddress, address, now - DAY_MS) >= limits.addressPerDay) {
+    if ((await count(byAddress, [address, now - DAY_MS])) >= limits.addressPerDay) {
       throw new ApiError(Code.TOO_MANY, 'sms_limit_address');
     }
-    if (count(byPhone, phone, now - DAY_MS) >= limits.phonePerDay) throw new ApiError(Code.TOO_MANY, 'sms_limit_phone');
-    const byPhoneAndAddress = 'SELECT COUNT(*) AS n FROM sms_requests WHERE phone = ? AND address = ? AND at > ?';
-    if (count(byPhoneAndAddress, phone, address, now - DAY_MS) >= limits.phonePerAddressDay) {
+    if ((await count(byPhone, [phone, now - DAY_MS])) >= limits.phonePerDay) {
       throw new ApiError(Code.TOO_MANY, 'sms_limit_phone');
     }
-    const last = db.prepare('SELECT MAX(at) AS at FROM sms_requests WHERE phone = ?').get(phone) as {
-      at: number | null;
-    };
-    if (last.at !== null && now - last.at < SMS_RESEND_MS) {
+    const byPhoneAndAddress = 'SELECT COUNT(*) AS n FROM sms_requests WHERE phone = ? AND address = ? AND at > ?';
+    if ((await count(byPhoneAndAddress, [phone, address, now - DAY_MS])) >= limits.phonePerAddressDay) {
+      throw new ApiError(Code.TOO_MANY, 'sms_limit_phone');
+    }
+    const last = await tx.one<{ at: number | null }>('SELECT MAX(at) AS at FROM sms_requests WHERE phone = ?', [phone]);
+    if (last?.at != null && now - last.at < SMS_RESEND_MS) {
       const seconds = Math.ceil((SMS_RESEND_MS - (now - last.at)) / 1000);
       throw new ApiError(Code.TOO_MANY, 'sms_too_frequent', { seconds });
     }
     // Rows older than any window are of no use.
-    db.prepare('DELETE FROM sms_requests WHERE at < ?').run(now - 2 * DAY_MS);
-    db.prepare('INSERT INTO sms_requests (phone, address, at) VALUES (?, ?, ?)').run(phone, address, now);
-  })();
+    await tx.run('DELETE FROM sms_requests WHERE at < ?', [now - 2 * DAY_MS]);
+    await tx.run('INSERT INTO sms_requests (phone, address, at) VALUES (?, ?, ?)', [phone, address, now]);
+  });
 }
+
+// Sending, spending and trying the codes of one number and purpose: one at a time.
+const codeLock = (phone: string, purpose: SmsPurpose) => `sms codes of ${phone} for ${purpose}`;
 
 /**
  * Sends a fresh code, replacing any unspent one for the same number and purpose; admitCodeRequest comes first. A
@@ -107,18 +112,24 @@ export async function sendCode(
   const sender = smsSender(ctx);
   const now = ctx.now();
   const code = ctx.smsCode();
-  const id = ctx.db.transaction(() => {
-    ctx.db
-      .prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL')
-      .run(now, phone, purpose);
-    return ctx.db
-      .prepare('INSERT INTO sms_codes (phone, code, purpose, user_id, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(phone, code, purpose, userId, now, now + SMS_CODE_TTL_MS).lastInsertRowid;
-  })();
+  const id = await ctx.sql.transaction(async (tx) => {
+    await tx.lock(codeLock(phone, purpose));
+    await tx.run('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL', [
+      now,
+      phone,
+      purpose,
+    ]);
+    const row = await tx.one<{ id: number }>(
+      `INSERT INTO sms_codes (phone, code, purpose, user_id, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)
+       RETURNING id`,
+      [phone, code, purpose, userId, now, now + SMS_CODE_TTL_MS],
+    );
+    return row!.id;
+  });
   try {
     await sender.deliver({ phone, code, purpose, sentAt: now });
   } catch (err) {
-    ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(ctx.now(), id);
+    await ctx.sql.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', [ctx.now(), id]);
     onFailure(err);
     throw new ApiError(Code.UNAVAILABLE, 'sms_send_failed');
   }
@@ -139,40 +150,40 @@ function sameCode(a: string, b: string): boolean {
  * ("limited"), right or wrong, so guessing from it stops; the number itself is never shut: its owner asks for a new
  * code from elsewhere. A number's guesses are bounded by its codes a day times the tries of one code.
  */
-export function verifyCode(
+export async function verifyCode(
   ctx: Context,
   phone: string,
   purpose: SmsPurpose,
   code: string,
   userId: number | null,
   address: string,
-): VerifyResult {
+): Promise<VerifyResult> {
   const now = ctx.now();
-  const row = ctx.db
-    .prepare(
+  const limits = ctx.settings.smsLimits;
+  // Under the code's lock and the address's: tries at once are counted one by one, and a code is spent once.
+  return ctx.sql.transaction(async (tx) => {
+    await tx.lock(codeLock(phone, purpose));
+    const row = await tx.one<{ id: number; code: string; tries: number; expires_at: number; user_id: number | null }>(
       `SELECT id, code, tries, expires_at, user_id FROM sms_codes
        WHERE phone = ? AND purpose = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
-    )
-    .get(phone, purpose) as
-    | { id: number; code: string; tries: number; expires_at: number; user_id: number | null }
-    | undefined;
-  if (!row || now >= row.expires_at || (purpose === 'bind' && row.user_id !== userId)) return 'expired';
-  const limits = ctx.settings.smsLimits;
-  if (
-    eventsSince(ctx.db, WRONG_CODES, address, now - HOUR_MS) >= limits.failsPerAddressHour ||
-    eventsSince(ctx.db, WRONG_CODES, address, now - DAY_MS) >= limits.failsPerAddressDay
-  ) {
-    return 'limited';
-  }
-  if (sameCode(row.code, code)) {
-    ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
-    return 'ok';
-  }
-  const tries = row.tries + 1;
-  const voided = tries >= SMS_MAX_TRIES;
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE sms_codes SET tries = ?, used_at = ? WHERE id = ?').run(tries, voided ? now : null, row.id);
-    countEvent(ctx.db, WRONG_CODES, address, now);
-  })();
-  return voided ? 'locked' : 'wrong';
+      [phone, purpose],
+    );
+    if (!row || now >= row.expires_at || (purpose === 'bind' && row.user_id !== userId)) return 'expired';
+    await tx.lock(`sms wrong codes from ${address}`);
+    if (
+      (await eventsSince(tx, WRONG_CODES, address, now - HOUR_MS)) >= limits.failsPerAddressHour ||
+      (await eventsSince(tx, WRONG_CODES, address, now - DAY_MS)) >= limits.failsPerAddressDay
+    ) {
+      return 'limited';
+    }
+    if (sameCode(row.code, code)) {
+      await tx.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', [now, row.id]);
+      return 'ok';
+    }
+    const tries = row.tries + 1;
+    const voided = tries >= SMS_MAX_TRIES;
+    await tx.run('UPDATE sms_codes SET tries = ?, used_at = ? WHERE id = ?', [tries, voided ? now : null, row.id]);
+    await countEvent(tx, WRONG_CODES, address, now);
+    return voided ? 'locked' : 'wrong';
+  });
 }

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { hasBadNameChar, USER_NAME_MAX as NAME_MAX, trimName } from '../../protocol/rules';
-import type { Db } from './db';
+import type { Queryable, Transaction } from './database/types';
 import { ApiError, Code } from './envelope';
 
 export interface UserRow {
@@ -64,47 +64,45 @@ export function userRecord(user: UserRow, token: string, origin: string): UserRe
   };
 }
 
-export function getUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function getUser(db: Queryable, id: number): Promise<UserRow | undefined> {
+  return db.one<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+export async function findUserByPhone(db: Queryable, phone: string): Promise<UserRow | undefined> {
+  return db.one<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]);
 }
 
-export function findUserByUnionid(db: Db, unionid: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE wechat_unionid = ?').get(unionid) as UserRow | undefined;
+export async function findUserByUnionid(db: Queryable, unionid: string): Promise<UserRow | undefined> {
+  return db.one<UserRow>('SELECT * FROM users WHERE wechat_unionid = ?', [unionid]);
 }
 
 /** An unused 8-digit user code; random so that codes do not tell how many users there are. */
-function freshUcode(db: Db): number {
-  const taken = db.prepare('SELECT 1 FROM users WHERE ucode = ?');
+async function freshUcode(db: Queryable): Promise<number> {
   for (;;) {
     const ucode = randomInt(10_000_000, 100_000_000);
-    if (!taken.get(ucode)) return ucode;
+    if (!(await db.one('SELECT 1 AS taken FROM users WHERE ucode = ?', [ucode]))) return ucode;
   }
 }
 
-export function createUser(
-  db: Db,
+export async function createUser(
+  db: Queryable,
   fields: { phone?: string; name?: string; device?: string; wechatUnionid?: string; wechatOpenid?: string },
   now: number,
-): UserRow {
-  const info = db
-    .prepare(
-      `INSERT INTO users (ucode, name, phone, wechat_unionid, wechat_openid, device, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      freshUcode(db),
+): Promise<UserRow> {
+  const row = await db.one<UserRow>(
+    `INSERT INTO users (ucode, name, phone, wechat_unionid, wechat_openid, device, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    [
+      await freshUcode(db),
       fields.name ?? '',
       fields.phone ?? null,
       fields.wechatUnionid ?? null,
       fields.wechatOpenid ?? null,
       fields.device ?? '',
       now,
-    );
-  return getUser(db, Number(info.lastInsertRowid))!;
+    ],
+  );
+  return row!;
 }
 
 /** Trimmed, 1 to NAME_MAX characters, none that draws nothing or is not valid text. */
@@ -116,15 +114,18 @@ export function checkName(raw: string | undefined): string {
   return name;
 }
 
-export function setUserName(db: Db, userId: number, name: string): void {
-  db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, userId);
+export async function setUserName(db: Queryable, userId: number, name: string): Promise<void> {
+  await db.run('UPDATE users SET name = ? WHERE id = ?', [name, userId]);
 }
 
-/** Sets the avatar and returns the one it replaces. */
-export function setUserAvatar(db: Db, userId: number, path: string, bytes: number): string | undefined {
-  return db.transaction(() => {
-    const before = db.prepare('SELECT avatar FROM users WHERE id = ?').get(userId) as { avatar: string } | undefined;
-    db.prepare('UPDATE users SET avatar = ?, avatar_bytes = ? WHERE id = ?').run(path, bytes, userId);
-    return before?.avatar;
-  })();
+/** Sets the avatar and returns the one it replaces. In a transaction, whose lock keeps the two steps together. */
+export async function setUserAvatar(
+  tx: Transaction,
+  userId: number,
+  path: string,
+  bytes: number,
+): Promise<string | undefined> {
+  const before = await tx.one<{ avatar: string }>('SELECT avatar FROM users WHERE id = ? FOR UPDATE', [userId]);
+  await tx.run('UPDATE users SET avatar = ?, avatar_bytes = ? WHERE id = ?', [path, bytes, userId]);
+  return before?.avatar;
 }

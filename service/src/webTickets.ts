@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hashToken } from './auth';
 import type { Db } from './db';
 import { ApiError, Code } from './envelope';
-import { countEvent, eventsSince } from './rates';
+import { countEventSync as countEvent, eventsSinceSync as eventsSince } from './rates';
 
 /** A web sign-in ticket can be confirmed for this long after it was issued. */
 export const TICKET_TTL_MS = 2 * 60_000;

@@ -77,25 +77,25 @@ describe('account deletion', () => {
   it('removes the account’s data and every session, keeps its paid orders without a user', async () => {
     const me = await svc.signIn('13200000010');
     const second = await svc.signIn('13200000010');
-    const { id: userId } = svc.db.prepare('SELECT id FROM users WHERE ucode = ?').get(me.ucode) as { id: number };
+    const { id: userId } = (await svc.sql.one<{ id: number }>('SELECT id FROM users WHERE ucode = ?', [me.ucode]))!;
     await svc.post('/app/user/changeHead', { head: `data:image/png;base64,${PNG_1PX}` }, me.token);
-    const avatar = (svc.db.prepare('SELECT avatar FROM users WHERE id = ?').get(userId) as { avatar: string }).avatar;
+    const { avatar } = (await svc.sql.one<{ avatar: string }>('SELECT avatar FROM users WHERE id = ?', [userId]))!;
     const saved = await svc.post(
       '/app/h5/design/save',
       { name: 'mine', words: '["a"]', style: '{}', thumb: `data:image/png;base64,${PNG_1PX}` },
       me.token,
     );
     expect(saved.code).toBe(200);
-    const order = svc.db
-      .prepare(
-        `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type,
-                             status, created_at, paid_at)
-         VALUES ('20250601999', ?, 601, 6, 't', 990, 990, 0, 0, 'alipay', 'paid', 1, 1) RETURNING id`,
-      )
-      .get(userId) as { id: number };
-    svc.db
-      .prepare("INSERT INTO user_features (user_id, feature, order_id, granted_at) VALUES (?, 'removebg', ?, 1)")
-      .run(userId, order.id);
+    const order = (await svc.sql.one<{ id: number }>(
+      `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type,
+                           status, created_at, paid_at)
+       VALUES ('20250601999', ?, 601, 6, 't', 990, 990, 0, 0, 'alipay', 'paid', 1, 1) RETURNING id`,
+      [userId],
+    ))!;
+    await svc.sql.run(
+      "INSERT INTO user_features (user_id, feature, order_id, granted_at) VALUES (?, 'removebg', ?, 1)",
+      [userId, order.id],
+    );
     const invoice = await svc.post(
       '/app/invoice/apply',
       {
@@ -115,11 +115,11 @@ describe('account deletion', () => {
       expect((await svc.get('/app/user/getUserInfo', token)).code).toBe(403);
     }
     expect((await svc.post('/app/user/deleteAccount', {}, me.token)).code).toBe(403);
-    const count = (sql: string) => (svc.db.prepare(sql).get(userId) as { n: number }).n;
+    const count = async (sql: string) => (await svc.sql.one<{ n: number }>(sql, [userId]))?.n;
     for (const table of ['sessions', 'designs', 'user_features', 'template_favorites', 'invoices', 'sms_codes']) {
-      expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`)).toBe(0);
+      expect(await count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`)).toBe(0);
     }
-    expect(svc.db.prepare('SELECT user_id, status FROM orders WHERE id = ?').get(order.id)).toEqual({
+    expect(await svc.sql.one('SELECT user_id, status FROM orders WHERE id = ?', [order.id])).toEqual({
       user_id: null,
       status: 'paid',
     });

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, inject } from 'vitest';
 import { postgresDatabase } from '../src/database/postgres';
+import { sqliteDatabase } from '../src/database/sqlite';
+import type { Database } from '../src/database/types';
+import { connectSqlite, DATABASE_FILE } from '../src/db';
 import { buildServer, type ServerOptions, type Servers } from '../src/server';
 import { SMS_LIMITS, type SmsMessage } from '../src/sms';
 import type { UserRecord } from '../src/users';
@@ -71,6 +74,8 @@ export interface TestService extends Servers {
   wechatIdentity(identity: string): Promise<{ openid: string; unionid: string; access_token: string }>;
   /** Signs in with WeChat as a sandbox identity and returns the user record. */
   signInWechat(identity: string): Promise<UserRecord>;
+  /** A connection of its own to the service's database, as another process or an operator has; closed at the end. */
+  anotherConnection(): Database;
 }
 
 export const WECHAT_APP_ID = 'wxc1a0d5e1b2f3a4c5';
@@ -182,7 +187,27 @@ export async function startService(opts: Partial<ServerOptions> & { listen?: boo
     return login.data;
   };
 
-  return { ...servers, clock, sent, call, post, get, signIn, sandboxPost, wechatIdentity, signInWechat };
+  const anotherConnection = () => {
+    const other = databaseUrl
+      ? postgresDatabase(databaseUrl)
+      : sqliteDatabase(connectSqlite(join(dataDir, DATABASE_FILE)));
+    afterAll(() => other.close());
+    return other;
+  };
+
+  return {
+    ...servers,
+    clock,
+    sent,
+    call,
+    post,
+    get,
+    signIn,
+    sandboxPost,
+    wechatIdentity,
+    signInWechat,
+    anotherConnection,
+  };
 }
 
 /** A form body as the client sends it. */

@@ -183,9 +183,9 @@ describe('binding codes', () => {
     const me = await svc.signIn('13300000031');
     await send('13300000032', '1', me.token);
     const code = svc.sent.at(-1)!.code;
-    const meId = svc.db.prepare('SELECT id FROM users WHERE ucode = ?').get(me.ucode) as { id: number };
-    expect(verifyCode(svc.ctx, '13300000032', 'bind', code, meId.id + 1000, '127.0.0.1')).toBe('expired');
-    expect(verifyCode(svc.ctx, '13300000032', 'bind', code, meId.id, '127.0.0.1')).toBe('ok');
+    const meId = (await svc.sql.one<{ id: number }>('SELECT id FROM users WHERE ucode = ?', [me.ucode]))!;
+    expect(await verifyCode(svc.ctx, '13300000032', 'bind', code, meId.id + 1000, '127.0.0.1')).toBe('expired');
+    expect(await verifyCode(svc.ctx, '13300000032', 'bind', code, meId.id, '127.0.0.1')).toBe('ok');
   });
 });
 
@@ -211,9 +211,9 @@ describe('Apple sign-in', () => {
     ['ja', 'この環境では Apple でサインインを利用できません。'],
     ['zh-CN', '当前环境暂不支持通过 Apple 登录'],
   ])('says in %s that it is not available here, and signs nobody in', async (lang, msg) => {
-    const before = svc.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const before = await svc.sql.one('SELECT COUNT(*) AS n FROM users');
     expect(await apple(credential, lang)).toMatchObject({ code: 300, msg, data: null });
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    expect(await svc.sql.one('SELECT COUNT(*) AS n FROM users')).toEqual(before);
   });
 
   it.each(['authorizationCode', 'identityToken'])('asks for the credential again without %s', async (name) => {
@@ -350,5 +350,54 @@ describe('code caps', () => {
     }
     // The number's own sign-in took one of its three a day; two lookups take the rest.
     expect(answers).toEqual([409, 409, 429, 429]);
+  });
+});
+
+// Bounded bursts: what one request checks and then writes holds when many come at once, on either engine.
+describe('requests at once', () => {
+  const burst = <T>(n: number, one: (k: number) => Promise<T>) =>
+    Promise.all(Array.from({ length: n }, (_, k) => one(k)));
+
+  it('admit exactly the cap of code requests from one address', async () => {
+    const s = await startService({ smsLimits: { ...SMS_LIMITS, addressPerHour: 5, addressPerDay: 100 } });
+    const replies = await burst(12, (k) =>
+      s.post('/app/login/sendSmscode', { phoneNumbers: `1350000${String(k).padStart(4, '0')}`, bind: '0' }),
+    );
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(5);
+    expect(s.sent).toHaveLength(5);
+    expect(await s.sql.one('SELECT COUNT(*) AS n FROM sms_requests')).toEqual({ n: 5 });
+  });
+
+  it('send one code for a number however many ask for it in the same minute', async () => {
+    const replies = await burst(8, () => send('13500001000'));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(await outbox('13500001000')).toHaveLength(1);
+  });
+
+  it('count every wrong try of a code: five at most, then the code is void, the right one too', async () => {
+    expect((await send('13500001001')).code).toBe(200);
+    const code = svc.sent.at(-1)!.code;
+    const replies = await burst(12, () => login('13500001001', wrong(code)));
+    const msgs = replies.map((r) => r.msg);
+    expect(msgs.filter((m) => m === '验证码错误')).toHaveLength(4);
+    expect(msgs.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(1);
+    expect((await login('13500001001', code)).code).toBe(300);
+  });
+
+  it('spend a code once: of sign-ins at once with it, one gets in', async () => {
+    expect((await send('13500001002')).code).toBe(200);
+    const code = svc.sent.at(-1)!.code;
+    const replies = await burst(6, () => login('13500001002', code));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+  });
+
+  it('make one account of first WeChat sign-ins at once', async () => {
+    const ids = await svc.wechatIdentity('burst');
+    const replies = await burst(6, () => svc.post('/app/login/wechat', { ...ids, device: 'x' }));
+    expect(replies.map((r) => r.code)).toEqual(Array(6).fill(200));
+    expect(new Set(replies.map((r) => r.data.ucode)).size).toBe(1);
+    expect(await svc.sql.one('SELECT COUNT(*) AS n FROM users WHERE wechat_unionid = ?', [ids.unionid])).toEqual({
+      n: 1,
+    });
   });
 });

@@ -146,7 +146,7 @@ describe('outside sandbox mode', () => {
       'WeChat sign-in is not available right now. Please try again later.',
     ]);
     // Nothing was counted against the number while SMS was off.
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sms_requests').get()).toEqual({ n: 0 });
+    expect(await s.sql.one('SELECT COUNT(*) AS n FROM sms_requests')).toEqual({ n: 0 });
   });
 
   it('takes no order it could never be told was paid', async () => {

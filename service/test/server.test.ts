@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/config';
 import { pickLang } from '../src/i18n';
-import { startService, tempDir } from './helpers';
+import { onPostgres, startService, tempDir } from './helpers';
 
 const svc = await startService({
   versionCode: 12,
@@ -270,7 +270,7 @@ describe('version endpoints', () => {
 });
 
 describe('database', () => {
-  it('runs in WAL with every commit synced: an acknowledged write survives a power cut', () => {
+  it.skipIf(onPostgres)('runs in WAL with every commit synced: an acknowledged write survives a power cut', () => {
     expect(svc.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(svc.db.pragma('synchronous', { simple: true })).toBe(2);
   });
@@ -279,21 +279,21 @@ describe('database', () => {
     const dataDir = tempDir();
     const first = await startService({ dataDir, seed: 'demo' });
     const someone = await first.signIn('13900000010');
-    const migrations = first.db.prepare('SELECT version, name FROM schema_migrations').all();
+    const migrations = await first.sql.query('SELECT version, name FROM schema_migrations ORDER BY version');
     expect(migrations.length).toBeGreaterThan(0);
     await first.close();
 
     const second = await startService({ dataDir, seed: 'demo' });
-    expect(second.db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual(migrations);
+    expect(await second.sql.query('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual(migrations);
     expect((await second.get('/app/user/getUserInfo', someone.token)).data.ucode).toBe(someone.ucode);
     // The demo seed runs on each start but adds its user once.
-    expect(second.db.prepare("SELECT COUNT(*) AS n FROM users WHERE phone = '13800138000'").get()).toEqual({ n: 1 });
-    expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(await second.sql.one("SELECT COUNT(*) AS n FROM users WHERE phone = '13800138000'")).toEqual({ n: 1 });
+    if (!onPostgres) expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
   });
 
   it('seeds nothing with SEED=none', async () => {
     const svcNone = await startService({ seed: 'none' });
-    expect(svcNone.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await svcNone.sql.one('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
   });
 });
 

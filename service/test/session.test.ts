@@ -1,9 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth';
-import { startService, tempDir } from './helpers';
+import { onPostgres, startService, tempDir } from './helpers';
 
 const dataDir = tempDir();
 const svc = await startService({ dataDir });
@@ -95,9 +94,10 @@ describe('sign-out', () => {
 describe('token storage', () => {
   it('keeps only hashes: no token appears in the database files', async () => {
     const tokens = [user.token, (await svc.signIn('13800000003')).token];
-    const rows = svc.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = await svc.sql.query<{ token_hash: string }>('SELECT token_hash FROM sessions');
     for (const token of tokens) expect(rows.map((r) => r.token_hash)).toContain(hashToken(token));
 
+    if (onPostgres) return;
     const files = readdirSync(dataDir).filter((f) => f.startsWith('cirrova.sqlite'));
     expect(files.length).toBeGreaterThan(0);
     const bytes = Buffer.concat(files.map((f) => readFileSync(join(dataDir, f))));
@@ -122,7 +122,7 @@ describe('session lifetime', () => {
     s.clock.advance(DAY);
     expect((await s.get('/app/user/getUserInfo', busy.token)).code).toBe(403);
     // An ended session is gone for good, not only refused.
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await s.sql.one('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
   });
 });
 
@@ -173,17 +173,11 @@ describe('a session read just before it ends', () => {
 });
 
 it('a session ended by another connection to the database (another process, an operator) is refused at its next use', async () => {
-  const dir = tempDir();
-  const s = await startService({ dataDir: dir });
+  const s = await startService();
   const a = await s.signIn('13800000501');
   // Used twice, so that it is read and kept after its last use was written.
   expect((await s.get('/app/user/checkRepeat', a.token)).code).toBe(200);
   expect((await s.get('/app/user/checkRepeat', a.token)).code).toBe(200);
-  const other = new Database(join(dir, 'cirrova.sqlite'));
-  try {
-    other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(a.token));
-  } finally {
-    other.close();
-  }
+  await s.anotherConnection().run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(a.token)]);
   expect((await s.get('/app/user/checkRepeat', a.token)).code).toBe(403);
 });

@@ -70,10 +70,14 @@ describe('version sandbox', () => {
     expect(after).toEqual(before);
   });
 
-  it('starts again from the settings after a restart', async () => {
+  it('keeps a run-time change across a start with the same settings, and takes new settings at a start', async () => {
     await control('POST', { versionCode: '50' });
     await svc.close();
-    const again = await startService({ dataDir, versionCode: 10 });
-    expect((await again.get('/app/version')).data.versionCode).toBe(10);
+    // Another process joining (or a restart) with the settings of the first: the sandbox's change stands.
+    const same = await startService({ dataDir, versionCode: 10, forceVersionCode: 1 });
+    expect((await same.get('/app/version')).data.versionCode).toBe(50);
+    await same.close();
+    const released = await startService({ dataDir, versionCode: 12, forceVersionCode: 1 });
+    expect((await released.get('/app/version')).data).toMatchObject({ versionCode: 12, forceVersionCode: 1 });
   });
 });

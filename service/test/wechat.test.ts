@@ -84,10 +84,10 @@ describe('WeChat sign-in through the sandbox', () => {
     ['a unionid with odd characters', { unionid: "u_x' OR 1=1 --", openid: 'o_x' }],
     ['a unionid far too long', { unionid: 'u'.repeat(129), openid: 'o_x' }],
   ])('refuses %s with a dialog and creates nobody', async (_label, fields) => {
-    const before = svc.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const before = await svc.sql.one('SELECT COUNT(*) AS n FROM users');
     const res = await loginWechat({ ...fields, device: 'Pixel 8' });
     expect(res).toMatchObject({ code: 300, msg: '微信授权信息不完整，请重新授权', data: null });
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    expect(await svc.sql.one('SELECT COUNT(*) AS n FROM users')).toEqual(before);
   });
 });
 
@@ -95,7 +95,7 @@ describe('sign-in trust', () => {
   it('signs in only with an access token WeChat confirms for the same openid and unionid', async () => {
     const gina = await svc.wechatIdentity('gina');
     const hank = await svc.wechatIdentity('hank');
-    const before = svc.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const before = await svc.sql.one('SELECT COUNT(*) AS n FROM users');
     for (const claim of [
       { unionid: gina.unionid, openid: gina.openid },
       { ...gina, access_token: 'A'.repeat(43) },
@@ -108,7 +108,7 @@ describe('sign-in trust', () => {
         msg: '微信登录验证失败，请重新授权',
       });
     }
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    expect(await svc.sql.one('SELECT COUNT(*) AS n FROM users')).toEqual(before);
     svc.clock.advance(7200_001);
     expect((await loginWechat({ ...gina, device: 'x' })).code).toBe(300);
     expect((await svc.signInWechat('gina')).token).toMatch(/^[\w-]{43}$/);
@@ -116,11 +116,13 @@ describe('sign-in trust', () => {
 
   it('never replaces a stored openid silently', async () => {
     const ivy = await svc.signInWechat('ivy');
-    const row = () => svc.db.prepare('SELECT wechat_openid FROM users WHERE ucode = ?').pluck().get(ivy.ucode);
-    const stored = row();
-    svc.db.prepare('UPDATE users SET wechat_openid = ? WHERE ucode = ?').run('o_from_another_app', ivy.ucode);
+    const row = async () =>
+      (await svc.sql.one<{ wechat_openid: string }>('SELECT wechat_openid FROM users WHERE ucode = ?', [ivy.ucode]))
+        ?.wechat_openid;
+    const stored = await row();
+    await svc.sql.run('UPDATE users SET wechat_openid = ? WHERE ucode = ?', ['o_from_another_app', ivy.ucode]);
     expect(await loginWechat({ ...(await svc.wechatIdentity('ivy')), device: 'x' })).toMatchObject({ code: 300 });
-    expect(row()).toBe('o_from_another_app');
+    expect(await row()).toBe('o_from_another_app');
     expect(stored).not.toBe('o_from_another_app');
   });
 

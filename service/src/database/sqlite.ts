@@ -5,6 +5,9 @@ import { type Database, OUTSIDE_TRANSACTION, type Queryable, type Transaction, t
 
 const UNIQUE_CODES = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
 
+// A row lock taken at the end of a SELECT. SQLite has none and needs none: its transactions hold the write lock.
+const ROW_LOCK = /\s+FOR\s+UPDATE\s*$/i;
+
 /**
  * The seam over one better-sqlite3 connection. Statements run at once (the driver is synchronous); a transaction
  * holds the connection from BEGIN IMMEDIATE to its end, and any other statement waits for it: run meanwhile, it would
@@ -15,7 +18,7 @@ export function sqliteDatabase(db: BetterSqlite3.Database): Database {
   const statement = (sql: string) => {
     let s = statements.get(sql);
     if (!s) {
-      s = db.prepare(sql);
+      s = db.prepare(sql.replace(ROW_LOCK, ''));
       statements.set(sql, s);
     }
     return s;

@@ -1,7 +1,7 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { checkQuota, currentUser } from '../account';
+import { checkQuotaSync, currentUserSync } from '../account';
 import { authOf, requireUser } from '../auth';
 import type { Context } from '../context';
 import {
@@ -80,7 +80,7 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     if (!style) throw new ApiError(Code.BAD_INPUT, 'design_style_invalid');
     // What the generator locks for non-buyers is locked here too: its page is not the only client.
     const holds = {
-      member: currentUser(db, userId).vip_unlock > 0,
+      member: currentUserSync(db, userId).vip_unlock > 0,
       removebg: hasFeature(db, userId, FEATURE_REMOVEBG),
     };
     const paid = paidStyleRefusal(style, holds);
@@ -104,7 +104,7 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     // The picture's path is its hash: 64 hex digits under the designs folder, known before it is written.
     const texts = { name, words: JSON.stringify(words), style: JSON.stringify(style), thumb: PICTURE_PATH_SHAPE };
     const adding = designStoredBytes({ ...texts, bytes: picture.bytes.length });
-    checkQuota(db, userId, ctx.settings.storageQuotaBytes, adding, before ? designStoredBytes(before) : 0);
+    checkQuotaSync(db, userId, ctx.settings.storageQuotaBytes, adding, before ? designStoredBytes(before) : 0);
 
     const thumbPath = storePicture(ctx.uploadsDir, picture.bytes);
     const { width, height } = picture;

@@ -1,7 +1,7 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { authOf, findSession, requireUser } from '../auth';
+import { authOf, findSession, requireUser, tokenOf } from '../auth';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, originOf, pageParams, queryField } from '../fields';
@@ -33,9 +33,12 @@ export function galleryRoutes(app: FastifyInstance, ctx: Context) {
     const { page, number } = pageParams(req);
     // Digits, checked by the route's schema.
     const category = queryField(req, 'category');
-    const userId = findSession(ctx, req)?.userId;
-    const body = templateListBody(db, { page, number, category: Number(category), userId, origin: originOf(req) });
-    return reply.type('application/json; charset=utf-8').send(body);
+    const send = (userId: number | undefined) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(templateListBody(db, { page, number, category: Number(category), userId, origin: originOf(req) }));
+    if (tokenOf(req) === undefined) return send(undefined);
+    return findSession(ctx, req).then((auth) => send(auth?.userId));
   });
 
   app.get('/app/v2/template/favorite_ids', guard, async (req) => ok(favoriteIds(db, authOf(req).userId)));

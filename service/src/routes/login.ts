@@ -45,7 +45,7 @@ async function checkWechat(ctx: Context, ids: WechatIds, body: (name: string) =>
 
 // The number and the code have been checked against the route's schema (protocol/endpoints.ts) on arrival.
 export function loginRoutes(app: FastifyInstance, ctx: Context) {
-  const { db } = ctx;
+  const db = ctx.sql;
   const guard = { onRequest: requireUser(ctx) };
 
   // "bind" = "1" asks for a code to bind the number to the signed-in account; anything else, a sign-in code.
@@ -54,14 +54,14 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
     smsSender(ctx);
     const failed = (err: unknown) => req.log.warn({ err }, 'the SMS gateway did not take a code');
     if (bodyField(req, 'bind') === '1') {
-      const auth = findSession(ctx, req);
+      const auth = await findSession(ctx, req);
       if (!auth) throw new ApiError(Code.SESSION_OVER, 'login_required');
-      admitCodeRequest(ctx, phone, addressKey(req.ip));
-      const owner = findUserByPhone(db, phone);
+      await admitCodeRequest(ctx, phone, addressKey(req.ip));
+      const owner = await findUserByPhone(db, phone);
       if (owner) throw new ApiError(Code.CONFLICT, owner.id === auth.userId ? 'phone_already_bound' : 'phone_taken');
       await sendCode(ctx, phone, 'bind', auth.userId, failed);
     } else {
-      admitCodeRequest(ctx, phone, addressKey(req.ip));
+      await admitCodeRequest(ctx, phone, addressKey(req.ip));
       await sendCode(ctx, phone, 'login', null, failed);
     }
     return ok({ sent: true });
@@ -71,12 +71,12 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
   app.post('/app/login/phone', async (req) => {
     const phone = bodyField(req, 'phoneNumbers')?.trim() ?? '';
     const code = bodyField(req, 'sms_code')?.trim() ?? '';
-    const result = verifyCode(ctx, phone, 'login', code, null, addressKey(req.ip));
+    const result = await verifyCode(ctx, phone, 'login', code, null, addressKey(req.ip));
     if (result !== 'ok') throw new ApiError(Code.DIALOG, VERIFY_MESSAGES[result]);
     const device = deviceField(bodyField(req, 'device'));
     const now = ctx.now();
-    const user = signInByPhone(db, phone, device, now);
-    const token = createSession(db, user.id, device, now);
+    const user = await signInByPhone(db, phone, device, now);
+    const token = await createSession(db, user.id, device, now);
     return ok(userRecord(user, token, originOf(req)));
   });
 
@@ -88,8 +88,8 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
     await checkWechat(ctx, ids, body, Code.DIALOG);
     const device = deviceField(bodyField(req, 'device'));
     const now = ctx.now();
-    const user = signInByWechat(db, ids, device, now);
-    const token = createSession(db, user.id, device, now);
+    const user = await signInByWechat(db, ids, device, now);
+    const token = await createSession(db, user.id, device, now);
     return ok(userRecord(user, token, originOf(req)));
   });
 
@@ -106,23 +106,23 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
     const { userId } = authOf(req);
     const phone = bodyField(req, 'phoneNumbers')?.trim() ?? '';
     const code = bodyField(req, 'sms_code')?.trim() ?? '';
-    const result = verifyCode(ctx, phone, 'bind', code, userId, addressKey(req.ip));
+    const result = await verifyCode(ctx, phone, 'bind', code, userId, addressKey(req.ip));
     if (result !== 'ok') throw new ApiError(Code.BAD_INPUT, VERIFY_MESSAGES[result]);
-    const user = bindPhone(db, userId, phone);
+    const user = await bindPhone(db, userId, phone);
     // A change of the ways in ends the account's other sessions: whoever held one must sign in again.
-    endOtherSessions(db, userId, authOf(req).token);
+    await endOtherSessions(db, userId, authOf(req).token);
     return ok(bindingStatus(user));
   });
 
   // The binding page's refusals are never 300 either: see bindPhone.
-  app.get('/app/login/bindStatus', guard, async (req) => ok(bindingStatus(currentUser(db, authOf(req).userId))));
+  app.get('/app/login/bindStatus', guard, async (req) => ok(bindingStatus(await currentUser(db, authOf(req).userId))));
 
   app.post('/app/login/unbind', guard, async (req) => {
     const type = bodyField(req, 'type')?.trim().toLowerCase() ?? '';
     if (!isMethod(type)) throw new ApiError(Code.BAD_INPUT, 'bind_type_invalid');
     const { userId, token } = authOf(req);
-    const user = unbindMethod(db, userId, type);
-    endOtherSessions(db, userId, token);
+    const user = await unbindMethod(db, userId, type);
+    await endOtherSessions(db, userId, token);
     return ok(bindingStatus(user));
   });
 
@@ -133,8 +133,8 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
     // Without the check, anyone could bind a known unionid to their own account before its owner signs in.
     await checkWechat(ctx, ids, body, Code.BAD_INPUT);
     const { userId, token } = authOf(req);
-    const user = bindWechat(db, userId, ids);
-    endOtherSessions(db, userId, token);
+    const user = await bindWechat(db, userId, ids);
+    await endOtherSessions(db, userId, token);
     return ok(bindingStatus(user));
   });
 
@@ -146,12 +146,12 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
 
   // The phone confirms a ticket shown as a QR code by the web version's sign-in page.
   app.post('/app/login/scanLogin', guard, async (req) => {
-    confirmTicket(db, bodyField(req, 'ticket')?.trim() ?? '', authOf(req).userId, ctx.now());
+    confirmTicket(ctx.db, bodyField(req, 'ticket')?.trim() ?? '', authOf(req).userId, ctx.now());
     return ok({ confirmed: true });
   });
 
   app.post('/app/login/out', guard, async (req) => {
-    deleteSession(db, authOf(req).token);
+    await deleteSession(db, authOf(req).token);
     return ok({ signedOut: true });
   });
 }

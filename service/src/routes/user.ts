@@ -10,18 +10,19 @@ import { avatarUrl, checkName, setUserAvatar, setUserName, userRecord } from '..
 
 export function userRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
+  const sql = ctx.sql;
   const guard = { onRequest: requireUser(ctx) };
 
   app.get('/app/user/getUserInfo', guard, async (req) => {
     const auth = authOf(req);
-    return ok(userRecord(currentUser(db, auth.userId), auth.token, originOf(req)));
+    return ok(userRecord(await currentUser(sql, auth.userId), auth.token, originOf(req)));
   });
 
   app.get('/app/user/checkRepeat', guard, async () => ok({ valid: true }));
 
   app.post('/app/user/changeName', guard, async (req) => {
     const name = checkName(bodyField(req, 'changeName'));
-    setUserName(db, authOf(req).userId, name);
+    await setUserName(sql, authOf(req).userId, name);
     return ok({ name });
   });
 
@@ -37,12 +38,12 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const picture = sniffImage(bytes) ? await reencodeAvatar(bytes) : undefined;
     if (!picture) throw new ApiError(Code.UNSUPPORTED, 'avatar_unsupported');
     const { userId } = authOf(req);
-    const user = currentUser(db, userId);
-    checkQuota(db, userId, ctx.settings.storageQuotaBytes, picture.bytes.length, user.avatar_bytes);
+    const user = await currentUser(sql, userId);
+    await checkQuota(sql, userId, ctx.settings.storageQuotaBytes, picture.bytes.length, user.avatar_bytes);
     const path = storeAvatar(ctx.uploadsDir, picture.bytes, picture.ext);
     let replaced: string | undefined;
     try {
-      replaced = setUserAvatar(db, userId, path, picture.bytes.length);
+      replaced = await sql.transaction((tx) => setUserAvatar(tx, userId, path, picture.bytes.length));
     } catch (err) {
       // Not recorded (a full disk): the picture just stored goes again unless someone already shows it.
       removeAvatarIfUnused(db, ctx.uploadsDir, path);
@@ -54,7 +55,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
 
   // The foreign keys end every session of the account with it.
   app.post('/app/user/deleteAccount', guard, async (req) => {
-    if (!deleteAccount(db, ctx.uploadsDir, authOf(req).userId)) throw new ApiError(Code.SESSION_OVER, 'login_required');
+    if (!(await deleteAccount(ctx, authOf(req).userId))) throw new ApiError(Code.SESSION_OVER, 'login_required');
     return ok({ deleted: true });
   });
 }

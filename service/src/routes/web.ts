@@ -65,7 +65,7 @@ export function webRoutes(app: FastifyInstance, ctx: Context) {
     const state = TICKET_PATTERN.test(ticket) ? ticketState(db, ticket, ctx.now()) : undefined;
     if (!state) throw new ApiError(Code.NOT_FOUND, 'ticket_invalid');
     reply.header('Cache-Control', 'no-store');
-    const user = state.userId === undefined ? undefined : getUser(db, state.userId);
+    const user = state.userId === undefined ? undefined : await getUser(ctx.sql, state.userId);
     if (!user) return ok({ status: state.status === 'confirmed' ? 'expired' : state.status });
     return ok({
       status: 'confirmed',

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Db, writeReturning } from '../db';
+import type { Database } from '../database/types';
 import { field } from '../fields';
 
 /**
@@ -25,7 +25,7 @@ const SCOPE = 'snsapi_userinfo';
 const IDENTITY_KEY = 'cirrova-wechat-sandbox-identity';
 
 export interface WechatSandboxOptions {
-  db: Db;
+  db: Database;
   now: () => number;
   appId: string;
   appSecret: string;
@@ -119,14 +119,15 @@ export function wechatSandboxRoutes(app: FastifyInstance, opts: WechatSandboxOpt
 
     const at = now();
     const code = randomBytes(24).toString('base64url');
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       // Codes a day past their expiry are no use to anybody, not even to explain a refusal.
-      db.prepare('DELETE FROM wechat_codes WHERE expires_at < ?').run(at - 86_400_000);
-      db.prepare(
+      await tx.run('DELETE FROM wechat_codes WHERE expires_at < ?', [at - 86_400_000]);
+      await tx.run(
         `INSERT INTO wechat_codes (code_hash, appid, state, identity, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(sha256(code).toString('hex'), appid, state, identity, at, at + WECHAT_CODE_TTL_MS);
-    })();
+        [sha256(code).toString('hex'), appid, state, identity, at, at + WECHAT_CODE_TTL_MS],
+      );
+    });
     return { code, state };
   });
 
@@ -146,23 +147,24 @@ export function wechatSandboxRoutes(app: FastifyInstance, opts: WechatSandboxOpt
       if (!code) return ERR.missingCode;
 
       const at = now();
-      const spend = db.prepare(
+      // One statement: of two spends at once, one finds the code unused.
+      const spent = await db.one<{ identity: string }>(
         `UPDATE wechat_codes SET used_at = ?
          WHERE code_hash = ? AND appid = ? AND used_at IS NULL AND expires_at > ?
          RETURNING identity`,
+        [at, sha256(code).toString('hex'), appid, at],
       );
-      const [spent] = writeReturning<{ identity: string }>(spend, at, sha256(code).toString('hex'), appid, at);
       if (!spent) return ERR.invalidCode;
       const accessToken = randomBytes(32).toString('base64url');
-      db.transaction(() => {
-        db.prepare('DELETE FROM wechat_tokens WHERE expires_at < ?').run(at);
-        db.prepare('INSERT INTO wechat_tokens (token_hash, appid, identity, expires_at) VALUES (?, ?, ?, ?)').run(
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM wechat_tokens WHERE expires_at < ?', [at]);
+        await tx.run('INSERT INTO wechat_tokens (token_hash, appid, identity, expires_at) VALUES (?, ?, ?, ?)', [
           sha256(accessToken).toString('hex'),
           appid,
           spent.identity,
           at + WECHAT_TOKEN_TTL_S * 1000,
-        );
-      })();
+        ]);
+      });
       return {
         access_token: accessToken,
         expires_in: WECHAT_TOKEN_TTL_S,
@@ -175,13 +177,14 @@ export function wechatSandboxRoutes(app: FastifyInstance, opts: WechatSandboxOpt
   });
 
   /** The identity behind a live access token, when it is the one of `openid`. */
-  const tokenIdentity = (req: FastifyRequest): { appid: string; identity: string } | WechatError => {
+  const tokenIdentity = async (req: FastifyRequest): Promise<{ appid: string; identity: string } | WechatError> => {
     const accessToken = param(req, 'access_token') ?? '';
     const openid = param(req, 'openid') ?? '';
     const row = accessToken
-      ? (db
-          .prepare('SELECT appid, identity FROM wechat_tokens WHERE token_hash = ? AND expires_at > ?')
-          .get(sha256(accessToken).toString('hex'), now()) as { appid: string; identity: string } | undefined)
+      ? await db.one<{ appid: string; identity: string }>(
+          'SELECT appid, identity FROM wechat_tokens WHERE token_hash = ? AND expires_at > ?',
+          [sha256(accessToken).toString('hex'), now()],
+        )
       : undefined;
     if (!row) return ERR.invalidToken;
     if (sandboxOpenid(row.appid, row.identity) !== openid) return ERR.invalidOpenid;
@@ -190,13 +193,13 @@ export function wechatSandboxRoutes(app: FastifyInstance, opts: WechatSandboxOpt
 
   // WeChat's check that an access token is live and belongs to the openid: errcode 0 when it does.
   app.get('/sns/auth', { errorHandler: wechatErrorHandler(200) }, async (req) => {
-    const found = tokenIdentity(req);
+    const found = await tokenIdentity(req);
     return 'errcode' in found ? found : { errcode: 0, errmsg: 'ok' };
   });
 
   // The user's profile for the token: the service reads openid and unionid from it.
   app.get('/sns/userinfo', { errorHandler: wechatErrorHandler(200) }, async (req) => {
-    const found = tokenIdentity(req);
+    const found = await tokenIdentity(req);
     if ('errcode' in found) return found;
     return {
       openid: sandboxOpenid(found.appid, found.identity),
