@@ -1,8 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isEmail, isPhone } from '../../protocol/rules';
-import type { Db } from './db';
+import type { Database, Queryable } from './database/types';
 import { ApiError, Code } from './envelope';
 import { yuan } from './payment';
 import { buildPdf, type PdfLine } from './pdf';
@@ -91,33 +91,35 @@ export function parseInvoiceRequest(get: Fields): InvoiceRequest {
   return { orderId: Number(idText), riseType: company ? 0 : 1, riseTitle, dutyParagraph, email, content };
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-/** Files a request for one of the user's paid orders; refused while one is under review or issued. */
-export function applyInvoice(db: Db, userId: number, r: InvoiceRequest, now: number): number {
+/**
+ * Files a request for one of the user's paid orders; refused while one is under review or issued. Two filed at once
+ * for one order meet at the index that allows one open request per order.
+ */
+export async function applyInvoice(db: Database, userId: number, r: InvoiceRequest, now: number): Promise<number> {
   try {
-    return db.transaction(() => {
-      const order = db
-        .prepare("SELECT id FROM orders WHERE id = ? AND user_id = ? AND status = 'paid'")
-        .get(r.orderId, userId);
+    return await db.transaction(async (tx) => {
+      const order = await tx.one("SELECT id FROM orders WHERE id = ? AND user_id = ? AND status = 'paid'", [
+        r.orderId,
+        userId,
+      ]);
       if (!order) throw new ApiError(Code.NOT_FOUND, 'order_not_found');
-      const latest = db
-        .prepare('SELECT status FROM invoices WHERE order_id = ? ORDER BY id DESC LIMIT 1')
-        .get(r.orderId) as { status: number } | undefined;
+      const latest = await tx.one<{ status: number }>(
+        'SELECT status FROM invoices WHERE order_id = ? ORDER BY id DESC LIMIT 1',
+        [r.orderId],
+      );
       if (latest?.status === INVOICE_REVIEW) throw new ApiError(Code.CONFLICT, 'invoice_under_review');
       if (latest?.status === INVOICE_ISSUED) throw new ApiError(Code.CONFLICT, 'invoice_already_issued');
-      const info = db
-        .prepare(
-          `INSERT INTO invoices (order_id, user_id, rise_type, rise_title, duty_paragraph, email, content, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(r.orderId, userId, r.riseType, r.riseTitle, r.dutyParagraph, r.email, JSON.stringify(r.content), now);
-      return Number(info.lastInsertRowid);
-    })();
+      const row = await tx.one<{ id: number }>(
+        `INSERT INTO invoices (order_id, user_id, rise_type, rise_title, duty_paragraph, email, content, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [r.orderId, userId, r.riseType, r.riseTitle, r.dutyParagraph, r.email, JSON.stringify(r.content), now],
+      );
+      return row!.id;
+    });
   } catch (err) {
-    if (isUniqueViolation(err)) throw new ApiError(Code.CONFLICT, 'invoice_under_review');
+    if (db.isUniqueViolation(err)) {
+      throw new ApiError(Code.CONFLICT, 'invoice_under_review');
+    }
     throw err;
   }
 }
@@ -154,10 +156,11 @@ export function invoiceLinks(now: () => number, key: Buffer) {
 }
 
 /** True while the invoice of the file belongs to an account: a deleted account's invoices are no one's to fetch. */
-export function invoiceHasOwner(db: Db, name: string): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM invoices WHERE file = ? AND user_id IS NOT NULL')
-    .get(`/uploads/${INVOICE_DIR}/${name}`);
+export async function invoiceHasOwner(db: Queryable, name: string): Promise<boolean> {
+  const row = await db.one('SELECT 1 AS owned FROM invoices WHERE file = ? AND user_id IS NOT NULL', [
+    `/uploads/${INVOICE_DIR}/${name}`,
+  ]);
+  return !!row;
 }
 
 export interface InvoiceRow {
@@ -182,26 +185,23 @@ export interface ReviewItem extends InvoiceRow {
   amount_fen: number;
 }
 
-export function reviewList(db: Db, status: 'pending' | 'reviewed'): ReviewItem[] {
+export function reviewList(db: Queryable, status: 'pending' | 'reviewed'): Promise<ReviewItem[]> {
   const where =
     status === 'pending'
       ? 'i.status = 0 ORDER BY i.created_at, i.id'
       : 'i.status <> 0 ORDER BY i.reviewed_at DESC, i.id DESC LIMIT 20';
-  return db
-    .prepare(
-      `SELECT i.*, o.order_sn, o.title AS order_title, o.amount_fen
-       FROM invoices i JOIN orders o ON o.id = i.order_id WHERE ${where}`,
-    )
-    .all() as ReviewItem[];
+  return db.query<ReviewItem>(
+    `SELECT i.*, o.order_sn, o.title AS order_title, o.amount_fen
+     FROM invoices i JOIN orders o ON o.id = i.order_id WHERE ${where}`,
+  );
 }
 
-function pendingItem(db: Db, id: number): ReviewItem | undefined {
-  return db
-    .prepare(
-      `SELECT i.*, o.order_sn, o.title AS order_title, o.amount_fen
-       FROM invoices i JOIN orders o ON o.id = i.order_id WHERE i.id = ? AND i.status = 0`,
-    )
-    .get(id) as ReviewItem | undefined;
+function pendingItem(db: Queryable, id: number): Promise<ReviewItem | undefined> {
+  return db.one<ReviewItem>(
+    `SELECT i.*, o.order_sn, o.title AS order_title, o.amount_fen
+     FROM invoices i JOIN orders o ON o.id = i.order_id WHERE i.id = ? AND i.status = 0`,
+    [id],
+  );
 }
 
 const CONTENT_LABELS: Record<ContentKey, string> = {
@@ -231,9 +231,12 @@ export function invoicePdf(item: ReviewItem, now: number): Buffer {
   return buildPdf(lines, { title: `Invoice ${item.order_sn}`, createdAt: now });
 }
 
-/** Issues the invoice: writes its PDF under a random name and marks the request done. False when not pending. */
-export function approveInvoice(db: Db, uploadsDir: string, id: number, now: number): boolean {
-  const item = pendingItem(db, id);
+/**
+ * Issues the invoice: writes its PDF under a random name and marks the request done. False when not pending; the
+ * PDF of an approval that lost to another review goes again.
+ */
+export async function approveInvoice(db: Queryable, uploadsDir: string, id: number, now: number): Promise<boolean> {
+  const item = await pendingItem(db, id);
   if (!item) return false;
   const file = `${randomBytes(16).toString('hex')}.pdf`;
   const dir = join(uploadsDir, INVOICE_DIR);
@@ -241,17 +244,26 @@ export function approveInvoice(db: Db, uploadsDir: string, id: number, now: numb
   const target = join(dir, file);
   writeFileSync(`${target}.part`, invoicePdf(item, now));
   renameSync(`${target}.part`, target);
-  const done = db
-    .prepare('UPDATE invoices SET status = 1, file = ?, reviewed_at = ? WHERE id = ? AND status = 0')
-    .run(`/uploads/${INVOICE_DIR}/${file}`, now, id);
-  return done.changes === 1;
+  let done = 0;
+  try {
+    done = await db.run('UPDATE invoices SET status = 1, file = ?, reviewed_at = ? WHERE id = ? AND status = 0', [
+      `/uploads/${INVOICE_DIR}/${file}`,
+      now,
+      id,
+    ]);
+  } finally {
+    if (done !== 1) rmSync(target, { force: true });
+  }
+  return done === 1;
 }
 
-export function rejectInvoice(db: Db, id: number, reason: string, now: number): boolean {
-  const done = db
-    .prepare('UPDATE invoices SET status = 2, reason = ?, reviewed_at = ? WHERE id = ? AND status = 0')
-    .run(reason, now, id);
-  return done.changes === 1;
+export async function rejectInvoice(db: Queryable, id: number, reason: string, now: number): Promise<boolean> {
+  const done = await db.run('UPDATE invoices SET status = 2, reason = ?, reviewed_at = ? WHERE id = ? AND status = 0', [
+    reason,
+    now,
+    id,
+  ]);
+  return done === 1;
 }
 
 export function invoiceFile(uploadsDir: string, name: string) {

@@ -1,19 +1,17 @@
 import { isProductFamily } from '../../protocol/products';
-import { currentUserSync } from './account';
 import type { Settings } from './context';
-import type { Db } from './db';
+import type { Database, Queryable } from './database/types';
 import { ApiError, Code } from './envelope';
 import { chinaTime, INVOICE_ISSUED, INVOICE_REVIEW } from './invoices';
 import {
   activeProducts,
   alipayOrderString,
+  alreadyOwns,
   createOrder,
   FAMILY_MEMBERSHIP,
-  FAMILY_REMOVEBG,
-  FEATURE_REMOVEBG,
   findProduct,
-  hasFeature,
   type OrderRow,
+  ordersLock,
   type PayType,
   type ProductRow,
   randomToken,
@@ -44,10 +42,10 @@ export function goodsItem(p: ProductRow) {
 }
 
 /** The price list of one family ("pid") of the app's own list ("type" 0). */
-export function goodsList(db: Db, type: string, family: number, lang: string) {
+export async function goodsList(db: Queryable, type: string, family: number, lang: string) {
   if (!LIST_TYPES.includes(type) || !isProductFamily(family))
     throw new ApiError(Code.BAD_INPUT, 'product_family_invalid');
-  return { goods: activeProducts(db, family, lang).map(goodsItem) };
+  return { goods: (await activeProducts(db, family, lang)).map(goodsItem) };
 }
 
 export interface OrderAsk {
@@ -67,30 +65,40 @@ type PaySettings = Pick<Settings, 'wechatAppId' | 'wechatMchId' | 'paySignKey' |
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
 
-/** Checks that the user may buy the product, records the pending order and signs its pay request. */
-export function placeOrder(db: Db, settings: PaySettings, ask: OrderAsk, now: number): PayRequest {
+/**
+ * Checks that the user may buy the product, records the pending order and signs its pay request. The checks and the
+ * write hold the user's orders lock: orders placed at once are counted one after another against the caps, and each
+ * closes the one before it.
+ */
+export async function placeOrder(db: Database, settings: PaySettings, ask: OrderAsk, now: number): Promise<PayRequest> {
   const payType = ask.payType.toLowerCase();
   if (!PAY_TYPES.includes(payType)) throw new ApiError(Code.BAD_INPUT, 'pay_type_invalid');
-  const product = /^\d{1,9}$/.test(ask.sku) ? findProduct(db, Number(ask.sku)) : undefined;
+  const product = /^\d{1,9}$/.test(ask.sku) ? await findProduct(db, Number(ask.sku)) : undefined;
   if (!product) throw new ApiError(Code.NOT_FOUND, 'product_not_found');
 
-  const user = currentUserSync(db, ask.userId);
-  // What is held already cannot be bought twice: a second payment would buy nothing.
-  if (product.family === FAMILY_MEMBERSHIP && user.vip_unlock > 0) throw new ApiError(Code.CONFLICT, 'already_member');
-  if (product.family === FAMILY_REMOVEBG && hasFeature(db, ask.userId, FEATURE_REMOVEBG)) {
-    throw new ApiError(Code.CONFLICT, 'already_removebg');
-  }
-
-  // Every order is kept, paid or not: placing them without end would only fill the database.
-  const placed = (since: number) =>
-    db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ? AND created_at > ?').pluck().get(ask.userId, since);
-  const limits = settings.orderLimits;
-  if ((placed(now - HOUR_MS) as number) >= limits.perHour || (placed(now - DAY_MS) as number) >= limits.perDay) {
-    throw new ApiError(Code.TOO_MANY, 'order_limit');
-  }
   const prepayId = payType === 'wechat' ? `wx${randomToken(16)}` : null;
   const prepay = prepayId ? { id: prepayId, appId: settings.wechatAppId, mchId: settings.wechatMchId } : null;
-  const orderSn = createOrder(db, { userId: ask.userId, product, payType: payType as PayType, prepay }, now);
+  const orderSn = await db.transaction(async (tx) => {
+    await tx.lock(ordersLock(ask.userId));
+    if (!(await tx.one('SELECT 1 AS found FROM users WHERE id = ?', [ask.userId]))) {
+      throw new ApiError(Code.SESSION_OVER, 'login_required');
+    }
+    // What is held already cannot be bought twice: a second payment would buy nothing.
+    if (await alreadyOwns(tx, ask.userId, product.family)) {
+      throw new ApiError(Code.CONFLICT, product.family === FAMILY_MEMBERSHIP ? 'already_member' : 'already_removebg');
+    }
+    // Every order is kept, paid or not: placing them without end would only fill the database.
+    const placed = async (since: number) =>
+      (await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND created_at > ?', [
+        ask.userId,
+        since,
+      ]))!.n;
+    const limits = settings.orderLimits;
+    if ((await placed(now - HOUR_MS)) >= limits.perHour || (await placed(now - DAY_MS)) >= limits.perDay) {
+      throw new ApiError(Code.TOO_MANY, 'order_limit');
+    }
+    return createOrder(tx, { userId: ask.userId, product, payType: payType as PayType, prepay }, now);
+  });
 
   if (prepayId) {
     const fields = {
@@ -148,18 +156,17 @@ export interface OrderListAsk {
 }
 
 /** The user's paid orders, newest first, each with its latest invoice request. */
-export function listOrders(db: Db, ask: OrderListAsk) {
+export async function listOrders(db: Queryable, ask: OrderListAsk) {
   const filter = Object.hasOwn(ORDER_LIST_TYPES, ask.type) ? ORDER_LIST_TYPES[ask.type] : undefined;
   if (filter === undefined) throw new ApiError(Code.BAD_INPUT, 'order_type_invalid');
-  const rows = db
-    .prepare(
-      `SELECT o.*, i.status AS inv_status, i.reason AS inv_reason, i.file AS inv_file
-       FROM orders o
-       LEFT JOIN invoices i ON i.id = (SELECT MAX(id) FROM invoices WHERE order_id = o.id)
-       WHERE o.user_id = ? AND o.status = 'paid' ${filter}
-       ORDER BY o.paid_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(ask.userId, ask.number, (ask.page - 1) * ask.number) as OrderListRow[];
+  const rows = await db.query<OrderListRow>(
+    `SELECT o.*, i.status AS inv_status, i.reason AS inv_reason, i.file AS inv_file
+     FROM orders o
+     LEFT JOIN invoices i ON i.id = (SELECT MAX(id) FROM invoices WHERE order_id = o.id)
+     WHERE o.user_id = ? AND o.status = 'paid' ${filter}
+     ORDER BY o.paid_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+    [ask.userId, ask.number, (ask.page - 1) * ask.number],
+  );
   return rows.map((o) => ({
     id: o.id,
     order_sn: o.order_sn,

@@ -1,5 +1,5 @@
 import { createHmac, type KeyObject, verify } from 'node:crypto';
-import type { Db } from './db';
+import type { Database, Queryable } from './database/types';
 import {
   cancelOrder,
   findAlipayOrder,
@@ -79,10 +79,8 @@ export function flatXml(fields: Record<string, string>): string {
     .join('')}</xml>`;
 }
 
-function findWechatOrderBySn(db: Db, orderSn: string): OrderRow | undefined {
-  return db.prepare("SELECT * FROM orders WHERE order_sn = ? AND pay_type = 'wechat'").get(orderSn) as
-    | OrderRow
-    | undefined;
+function findWechatOrderBySn(db: Queryable, orderSn: string): Promise<OrderRow | undefined> {
+  return db.one<OrderRow>("SELECT * FROM orders WHERE order_sn = ? AND pay_type = 'wechat'", [orderSn]);
 }
 
 const refuse = (reason: string): Notified => ({ accepted: false, reason });
@@ -94,29 +92,34 @@ export interface WechatMerchant {
 }
 
 /** A WeChat Pay notification: `result_code` SUCCESS pays the order, FAIL closes it unpaid. */
-export function wechatNotification(db: Db, m: WechatMerchant, f: Record<string, string>, now: number): Notified {
+export async function wechatNotification(
+  db: Database,
+  m: WechatMerchant,
+  f: Record<string, string>,
+  now: number,
+): Promise<Notified> {
   // Without return_code SUCCESS the notice carries no trade (and no signature) to act on.
   if (f.return_code !== 'SUCCESS') return refuse('return_code is not SUCCESS');
   // MD5, WeChat's other kind, is too weak to take money on.
   if (f.sign_type !== 'HMAC-SHA256') return refuse('sign_type must be HMAC-SHA256');
   if (!f.sign || !sameSignature(f.sign, wechatNotifySign(m.apiKey, f))) return refuse('invalid sign');
   if (f.appid !== m.appId || f.mch_id !== m.mchId) return refuse('not this merchant');
-  const order = findWechatOrderBySn(db, f.out_trade_no ?? '');
+  const order = await findWechatOrderBySn(db, f.out_trade_no ?? '');
   if (!order || order.pay_app_id !== f.appid || order.pay_mch_id !== f.mch_id) return refuse('unknown out_trade_no');
   if (f.total_fee !== String(order.amount_fen)) return refuse('total_fee is not the order amount');
-  if (f.result_code === 'SUCCESS') return { accepted: true, result: settleOrder(db, order.id, now) };
+  if (f.result_code === 'SUCCESS') return { accepted: true, result: await settleOrder(db, order.id, now) };
   if (f.result_code === 'FAIL')
-    return { accepted: true, result: cancelOrder(db, order.id, now) ? 'cancelled' : 'ignored' };
+    return { accepted: true, result: (await cancelOrder(db, order.id, now)) ? 'cancelled' : 'ignored' };
   return refuse('unknown result_code');
 }
 
 /** An Alipay notification: TRADE_SUCCESS or TRADE_FINISHED pays the order, TRADE_CLOSED closes it unpaid. */
-export function alipayNotification(
-  db: Db,
+export async function alipayNotification(
+  db: Database,
   alipay: NonNullable<PayKeys['alipay']>,
   f: Record<string, string>,
   now: number,
-): Notified {
+): Promise<Notified> {
   if (f.sign_type !== 'RSA2') return refuse('sign_type must be RSA2');
   const signature = Buffer.from(f.sign ?? '', 'base64');
   const text = Buffer.from(signedText(f, ['sign', 'sign_type']), 'utf8');
@@ -124,15 +127,15 @@ export function alipayNotification(
     return refuse('invalid sign');
   }
   if (alipay.appId !== undefined && f.app_id !== alipay.appId) return refuse('not this app');
-  const order = findAlipayOrder(db, f.out_trade_no ?? '');
+  const order = await findAlipayOrder(db, f.out_trade_no ?? '');
   if (!order) return refuse('unknown out_trade_no');
   if (f.total_amount !== yuan(order.amount_fen)) return refuse('total_amount is not the order amount');
   switch (f.trade_status) {
     case 'TRADE_SUCCESS':
     case 'TRADE_FINISHED':
-      return { accepted: true, result: settleOrder(db, order.id, now) };
+      return { accepted: true, result: await settleOrder(db, order.id, now) };
     case 'TRADE_CLOSED':
-      return { accepted: true, result: cancelOrder(db, order.id, now) ? 'cancelled' : 'ignored' };
+      return { accepted: true, result: (await cancelOrder(db, order.id, now)) ? 'cancelled' : 'ignored' };
     case 'WAIT_BUYER_PAY':
       return { accepted: true, result: 'ignored' };
     default:

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { ProductFamily } from '../../protocol/products';
-import type { Db } from './db';
+import type { Database, Queryable, Transaction } from './database/types';
 
 export const DEFAULT_WECHAT_MCH_ID = '1900000109';
 // Only good for the sandboxes: a real deployment sets its own.
@@ -141,24 +141,31 @@ export interface OrderRow {
   paid_at: number | null;
 }
 
+const PRODUCT_COLUMNS = 'p.id, p.family, p.price_fen, p.original_price_fen, p.days, p.unlock, p.is_default, p.popular';
+
 /** The family's products on sale, with title and description in `lang` where they are translated. */
-export function activeProducts(db: Db, family: number, lang = 'zh'): ProductRow[] {
-  return db
-    .prepare(
-      `SELECT p.*, COALESCE(t.title, p.title) AS title, COALESCE(t.description, p.description) AS description
-       FROM products p LEFT JOIN product_texts t ON t.product_id = p.id AND t.lang = ?
-       WHERE p.family = ? AND p.active = 1 ORDER BY p.sort, p.id`,
-    )
-    .all(lang, family) as ProductRow[];
+export function activeProducts(db: Queryable, family: number, lang = 'zh'): Promise<ProductRow[]> {
+  return db.query<ProductRow>(
+    `SELECT ${PRODUCT_COLUMNS}, COALESCE(t.title, p.title) AS title, COALESCE(t.description, p.description) AS description
+     FROM products p LEFT JOIN product_texts t ON t.product_id = p.id AND t.lang = ?
+     WHERE p.family = ? AND p.active = 1 ORDER BY p.sort, p.id`,
+    [lang, family],
+  );
 }
 
-export function findProduct(db: Db, id: number): ProductRow | undefined {
-  return db.prepare('SELECT * FROM products WHERE id = ? AND active = 1').get(id) as ProductRow | undefined;
+export function findProduct(db: Queryable, id: number): Promise<ProductRow | undefined> {
+  return db.one<ProductRow>(
+    `SELECT ${PRODUCT_COLUMNS}, p.title, p.description FROM products p WHERE p.id = ? AND p.active = 1`,
+    [id],
+  );
 }
 
-export function hasFeature(db: Db, userId: number, feature: string): boolean {
-  return !!db.prepare('SELECT 1 FROM user_features WHERE user_id = ? AND feature = ?').get(userId, feature);
+export async function hasFeature(db: Queryable, userId: number, feature: string): Promise<boolean> {
+  return !!(await db.one('SELECT 1 AS held FROM user_features WHERE user_id = ? AND feature = ?', [userId, feature]));
 }
+
+/** The lock every check-then-write on one user's orders is taken under: placing, paying and owning. */
+export const ordersLock = (userId: number) => `orders:${userId}`;
 
 export interface NewOrder {
   userId: number;
@@ -170,21 +177,22 @@ export interface NewOrder {
 
 /**
  * Records a pending order at the product's price and returns its merchant trade number. The user's earlier pending
- * orders of the same family are closed in the same transaction: only the newest can be paid, so two payments never
- * buy one thing twice, and a user who gave up on one way to pay can still pay the other way.
+ * orders of the same family are closed with it: only the newest can be paid, so two payments never buy one thing
+ * twice, and a user who gave up on one way to pay can still pay the other way. Run it in a transaction holding
+ * `ordersLock(userId)`, or two placed at once both stay pending.
  */
-export function createOrder(db: Db, o: NewOrder, now: number): string {
+export async function createOrder(tx: Transaction, o: NewOrder, now: number): Promise<string> {
   const orderSn = freshOrderSn(now);
   const p = o.product;
-  db.transaction(() => {
-    db.prepare(
-      "UPDATE orders SET status = 'cancelled', cancelled_at = ? WHERE user_id = ? AND family = ? AND status = 'pending'",
-    ).run(now, o.userId, p.family);
-    db.prepare(
-      `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type,
+  await tx.run(
+    "UPDATE orders SET status = 'cancelled', cancelled_at = ? WHERE user_id = ? AND family = ? AND status = 'pending'",
+    [now, o.userId, p.family],
+  );
+  await tx.run(
+    `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type,
                          prepay_id, pay_app_id, pay_mch_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    [
       orderSn,
       o.userId,
       p.id,
@@ -199,21 +207,17 @@ export function createOrder(db: Db, o: NewOrder, now: number): string {
       o.prepay?.appId ?? null,
       o.prepay?.mchId ?? null,
       now,
-    );
-  })();
+    ],
+  );
   return orderSn;
 }
 
-export function findWechatOrder(db: Db, prepayId: string): OrderRow | undefined {
-  return db.prepare("SELECT * FROM orders WHERE prepay_id = ? AND pay_type = 'wechat'").get(prepayId) as
-    | OrderRow
-    | undefined;
+export function findWechatOrder(db: Queryable, prepayId: string): Promise<OrderRow | undefined> {
+  return db.one<OrderRow>("SELECT * FROM orders WHERE prepay_id = ? AND pay_type = 'wechat'", [prepayId]);
 }
 
-export function findAlipayOrder(db: Db, orderSn: string): OrderRow | undefined {
-  return db.prepare("SELECT * FROM orders WHERE order_sn = ? AND pay_type = 'alipay'").get(orderSn) as
-    | OrderRow
-    | undefined;
+export function findAlipayOrder(db: Queryable, orderSn: string): Promise<OrderRow | undefined> {
+  return db.one<OrderRow>("SELECT * FROM orders WHERE order_sn = ? AND pay_type = 'alipay'", [orderSn]);
 }
 
 /** A merchant trade number: date, then random digits, as payment providers like them. */
@@ -235,58 +239,61 @@ export function randomToken(bytes: number): string {
 export type SettleResult = 'paid' | 'unknown' | 'not_pending' | 'expired' | 'closed' | 'owned';
 
 /** True when the order's family is one the user already holds for good. */
-function alreadyOwned(db: Db, order: OrderRow): boolean {
-  if (order.user_id === null) return false;
-  if (order.family === FAMILY_MEMBERSHIP) {
-    const user = db.prepare('SELECT vip_unlock FROM users WHERE id = ?').get(order.user_id) as
-      | { vip_unlock: number }
-      | undefined;
+export async function alreadyOwns(db: Queryable, userId: number, family: number): Promise<boolean> {
+  if (family === FAMILY_MEMBERSHIP) {
+    const user = await db.one<{ vip_unlock: number }>('SELECT vip_unlock FROM users WHERE id = ?', [userId]);
     return (user?.vip_unlock ?? 0) > 0;
   }
-  return order.family === FAMILY_REMOVEBG && hasFeature(db, order.user_id, FEATURE_REMOVEBG);
+  return family === FAMILY_REMOVEBG && (await hasFeature(db, userId, FEATURE_REMOVEBG));
 }
 
 /**
- * Marks a pending order paid and grants what it bought, in one transaction: of two confirmations of the same order
- * only the first one does anything, and nothing is granted to a user who holds it already.
+ * Marks a pending order paid and grants what it bought, in one transaction under the user's orders lock: of two
+ * confirmations of the same order (or of two orders of one family) only the first one grants, and nothing is granted
+ * to a user who holds it already.
  */
-export function settleOrder(db: Db, orderId: number, now: number): SettleResult {
-  return db.transaction((): SettleResult => {
-    const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined;
+export async function settleOrder(db: Database, orderId: number, now: number): Promise<SettleResult> {
+  const owner = await db.one<{ user_id: number | null }>('SELECT user_id FROM orders WHERE id = ?', [orderId]);
+  if (!owner) return 'unknown';
+  return db.transaction(async (tx): Promise<SettleResult> => {
+    // An order whose account is gone grants nothing; its own row is lock enough then.
+    await tx.lock(owner.user_id === null ? `order:${orderId}` : ordersLock(owner.user_id));
+    const order = await tx.one<OrderRow>('SELECT * FROM orders WHERE id = ?', [orderId]);
     if (!order) return 'unknown';
     if (order.status === 'cancelled') return 'closed';
     if (order.status !== 'pending') return 'not_pending';
     if (now - order.created_at > PAY_TTL_MS) return 'expired';
-    if (alreadyOwned(db, order)) {
-      db.prepare("UPDATE orders SET status = 'cancelled', cancelled_at = ? WHERE id = ?").run(now, order.id);
+    if (order.user_id !== null && (await alreadyOwns(tx, order.user_id, order.family))) {
+      await tx.run("UPDATE orders SET status = 'cancelled', cancelled_at = ? WHERE id = ?", [now, order.id]);
       return 'owned';
     }
-    const done = db
-      .prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'")
-      .run(now, order.id);
-    if (done.changes !== 1) return 'not_pending';
-    if (order.user_id !== null) grant(db, order, now);
+    const done = await tx.run("UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'", [
+      now,
+      order.id,
+    ]);
+    if (done !== 1) return 'not_pending';
+    if (order.user_id !== null) await grant(tx, order, now);
     return 'paid';
-  })();
+  });
 }
 
-function grant(db: Db, order: OrderRow, now: number): void {
+async function grant(tx: Transaction, order: OrderRow, now: number): Promise<void> {
   if (order.family === FAMILY_MEMBERSHIP) {
-    db.prepare('UPDATE users SET vip_unlock = vip_unlock + ? WHERE id = ?').run(order.unlock, order.user_id);
+    await tx.run('UPDATE users SET vip_unlock = vip_unlock + ? WHERE id = ?', [order.unlock, order.user_id]);
   } else if (order.family === FAMILY_REMOVEBG) {
-    db.prepare('INSERT OR IGNORE INTO user_features (user_id, feature, order_id, granted_at) VALUES (?, ?, ?, ?)').run(
-      order.user_id,
-      FEATURE_REMOVEBG,
-      order.id,
-      now,
+    await tx.run(
+      `INSERT INTO user_features (user_id, feature, order_id, granted_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, feature) DO NOTHING`,
+      [order.user_id, FEATURE_REMOVEBG, order.id, now],
     );
   }
 }
 
 /** Cancels a pending order; false when there is none to cancel. */
-export function cancelOrder(db: Db, orderId: number, now: number): boolean {
-  const res = db
-    .prepare("UPDATE orders SET status = 'cancelled', cancelled_at = ? WHERE id = ? AND status = 'pending'")
-    .run(now, orderId);
-  return res.changes === 1;
+export async function cancelOrder(db: Queryable, orderId: number, now: number): Promise<boolean> {
+  const changed = await db.run(
+    "UPDATE orders SET status = 'cancelled', cancelled_at = ? WHERE id = ? AND status = 'pending'",
+    [now, orderId],
+  );
+  return changed === 1;
 }

@@ -421,7 +421,7 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
     wechatSandboxRoutes(thirdParty, { db: sql, now, appId: wechatAppId, appSecret: wechatAppSecret });
     appVersionSandboxRoutes(thirdParty, ctx);
     paySandboxRoutes(thirdParty, {
-      db,
+      db: sql,
       settings: ctx.settings,
       now,
       wechatApiKey: sandboxPay!.wechatApiKey,

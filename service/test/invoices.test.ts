@@ -11,22 +11,25 @@ const operator = await (async () => {
 })();
 const reviewPage = (cookie = operator) => svc.thirdParty.inject({ url: '/review/invoices', headers: { cookie } });
 
-const userId = (ucode: number) =>
-  (svc.db.prepare('SELECT id FROM users WHERE ucode = ?').get(ucode) as { id: number }).id;
+const userId = async (ucode: number) =>
+  (await svc.sql.one<{ id: number }>('SELECT id FROM users WHERE ucode = ?', [ucode]))!.id;
 
 let sn = 0;
 /** An order row of the user, paid at the given minute unless its status says otherwise. */
-function order(ucode: number, minute: number, status: 'paid' | 'pending' | 'cancelled' = 'paid', sku = 102): number {
+async function order(
+  ucode: number,
+  minute: number,
+  status: 'paid' | 'pending' | 'cancelled' = 'paid',
+  sku = 102,
+): Promise<number> {
   const at = svc.clock.now + minute * 60_000;
-  const row = svc.db
-    .prepare(
-      `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type, status,
-                           created_at, paid_at)
-       VALUES (?, ?, ?, ?, ?, 6800, 6800, ?, 1, 'alipay', ?, ?, ?) RETURNING id`,
-    )
-    .get(
+  const row = await svc.sql.one<{ id: number }>(
+    `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type, status,
+                         created_at, paid_at)
+     VALUES (?, ?, ?, ?, ?, 6800, 6800, ?, 1, 'alipay', ?, ?, ?) RETURNING id`,
+    [
       `2025060100000000${String(++sn).padStart(4, '0')}`,
-      userId(ucode),
+      await userId(ucode),
       sku,
       sku === 601 ? 6 : 1,
       sku === 601 ? '背景去除' : '年度会员',
@@ -34,8 +37,9 @@ function order(ucode: number, minute: number, status: 'paid' | 'pending' | 'canc
       status,
       at,
       status === 'paid' ? at : null,
-    ) as { id: number };
-  return row.id;
+    ],
+  );
+  return row!.id;
 }
 
 const company = (id: number, over: Record<string, string> = {}) => ({
@@ -77,8 +81,8 @@ async function review(invoiceId: number, action: 'approve' | 'reject', fields: R
   expect(res.statusCode).toBe(303);
   return new URL(String(res.headers.location), 'http://x').searchParams.get('notice');
 }
-const latestInvoice = (orderId: number) =>
-  svc.db.prepare('SELECT * FROM invoices WHERE order_id = ? ORDER BY id DESC').get(orderId) as {
+const latestInvoice = async (orderId: number) =>
+  (await svc.sql.one('SELECT * FROM invoices WHERE order_id = ? ORDER BY id DESC', [orderId])) as {
     id: number;
     status: number;
     file: string | null;
@@ -88,16 +92,16 @@ const latestInvoice = (orderId: number) =>
 describe('order list', async () => {
   const me = await svc.signIn('13300000001');
   const other = await svc.signIn('13300000002');
-  const plain = order(me.ucode, 1);
-  const reviewing = order(me.ucode, 2, 'paid', 601);
-  const issued = order(me.ucode, 3);
-  const refused = order(me.ucode, 4);
-  order(me.ucode, 5, 'pending');
-  order(me.ucode, 6, 'cancelled');
-  order(other.ucode, 7);
+  const plain = await order(me.ucode, 1);
+  const reviewing = await order(me.ucode, 2, 'paid', 601);
+  const issued = await order(me.ucode, 3);
+  const refused = await order(me.ucode, 4);
+  await order(me.ucode, 5, 'pending');
+  await order(me.ucode, 6, 'cancelled');
+  await order(other.ucode, 7);
   for (const id of [reviewing, issued, refused]) expect((await apply(company(id), me.token)).code).toBe(200);
-  expect(await review(latestInvoice(issued).id, 'approve')).toBe('approved');
-  expect(await review(latestInvoice(refused).id, 'reject', { reason: '抬头与税号不符' })).toBe('rejected');
+  expect(await review((await latestInvoice(issued)).id, 'approve')).toBe('approved');
+  expect(await review((await latestInvoice(refused)).id, 'reject', { reason: '抬头与税号不符' })).toBe('rejected');
 
   it('lists only the own paid orders, newest first, with the fields the cards read and the invoice state', async () => {
     const res = await orders(me.token);
@@ -149,18 +153,18 @@ describe('invoice apply', async () => {
   const stranger = await svc.signIn('13300000012');
 
   it('files a company request with its extras, trimmed, and an individual one without any', async () => {
-    const a = order(me.ucode, 10);
+    const a = await order(me.ucode, 10);
     const content = JSON.stringify({ company_bank: ' 招商银行 ', company_phone: ' 13812345678 ', bank_number: '  ' });
     const res = await apply(company(a, { content, email: ' billing@example-co.cn ' }), me.token);
     expect(res).toMatchObject({ code: 200, data: { status: 0 } });
-    const row = latestInvoice(a) as unknown as Record<string, unknown>;
+    const row = (await latestInvoice(a)) as unknown as Record<string, unknown>;
     expect(row).toMatchObject({ rise_type: 0, email: 'billing@example-co.cn', status: 0 });
     expect(JSON.parse(String(row.content))).toEqual({ company_bank: '招商银行', company_phone: '13812345678' });
 
-    const b = order(me.ucode, 11);
+    const b = await order(me.ucode, 11);
     const ind = await apply(individual(b, { content: '{"company_bank":"ignored"}' }), me.token);
     expect(ind.code).toBe(200);
-    expect(latestInvoice(b)).toMatchObject({ content: '{}', status: 0 });
+    expect(await latestInvoice(b)).toMatchObject({ content: '{}', status: 0 });
   });
 
   // The app's own checks, in its order: the first failing one answers.
@@ -178,42 +182,42 @@ describe('invoice apply', async () => {
     ['an unknown invoice type', { rise_type: '2' }, '请求参数有误'],
     ['a paper invoice', { issue_type: '1' }, '请求参数有误'],
   ])('refuses %s', async (_label, over, msg) => {
-    const id = order(me.ucode, 20);
+    const id = await order(me.ucode, 20);
     expect(await apply(company(id, over), me.token)).toMatchObject({ code: 400, msg, data: null });
-    expect(latestInvoice(id)).toBeUndefined();
+    expect(await latestInvoice(id)).toBeUndefined();
   });
 
   it('asks an individual for the identity card number and does not check the company phone', async () => {
-    const id = order(me.ucode, 21);
+    const id = await order(me.ucode, 21);
     expect((await apply(individual(id, { duty_paragraph: '' }), me.token)).msg).toBe('身份证不能为空');
     expect((await apply(individual(id, { content: '{"company_phone":"x"}' }), me.token)).code).toBe(200);
   });
 
   it('takes only the own paid orders', async () => {
-    const pending = order(me.ucode, 30, 'pending');
-    const cancelled = order(me.ucode, 31, 'cancelled');
-    const theirs = order(stranger.ucode, 32);
+    const pending = await order(me.ucode, 30, 'pending');
+    const cancelled = await order(me.ucode, 31, 'cancelled');
+    const theirs = await order(stranger.ucode, 32);
     for (const id of [pending, cancelled, theirs, 999999]) {
       expect(await apply(company(id), me.token)).toMatchObject({ code: 404, msg: '订单不存在' });
     }
     expect((await apply(company(0, { id: 'abc' }), me.token)).code).toBe(404);
-    expect(latestInvoice(theirs)).toBeUndefined();
+    expect(await latestInvoice(theirs)).toBeUndefined();
   });
 
   it('refuses a second request while one is under review or issued, as a plain message (not 300)', async () => {
-    const id = order(me.ucode, 40);
+    const id = await order(me.ucode, 40);
     expect((await apply(company(id), me.token)).code).toBe(200);
     expect(await apply(individual(id), me.token)).toMatchObject({
       code: 409,
       msg: '该订单的发票申请正在审核中，请勿重复提交',
     });
-    await review(latestInvoice(id).id, 'approve');
+    await review((await latestInvoice(id)).id, 'approve');
     expect(await apply(company(id), me.token)).toMatchObject({ code: 409, msg: '该订单已开具发票' });
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM invoices WHERE order_id = ?').get(id)).toEqual({ n: 1 });
+    expect(await svc.sql.one('SELECT COUNT(*) AS n FROM invoices WHERE order_id = ?', [id])).toEqual({ n: 1 });
   });
 
   it('lets two simultaneous requests for one order file only one', async () => {
-    const id = order(me.ucode, 41);
+    const id = await order(me.ucode, 41);
     const replies = await Promise.all([apply(company(id), me.token), apply(individual(id), me.token)]);
     expect(replies.map((r) => r.code).sort()).toEqual([200, 409]);
   });
@@ -223,23 +227,23 @@ describe('invoice review, the operator page', async () => {
   const me = await svc.signIn('13300000021');
 
   it('lists pending requests with escaped texts and the approve and reject controls', async () => {
-    const id = order(me.ucode, 50);
+    const id = await order(me.ucode, 50);
     await apply(company(id, { rise_title: '<script>alert(1)</script>&Co' }), me.token);
     const page = await reviewPage();
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
     expect(page.body).toContain('运营 / Operator');
     expect(page.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;&amp;Co');
     expect(page.body).not.toContain('<script>alert');
-    const invoiceId = latestInvoice(id).id;
+    const invoiceId = (await latestInvoice(id)).id;
     expect(page.body).toContain(`data-invoice-id="${invoiceId}"`);
     expect(page.body).toContain(`action="/review/invoices/${invoiceId}/approve"`);
     expect(page.body).toContain(`action="/review/invoices/${invoiceId}/reject"`);
   });
 
   it('approves into a PDF served at the invoice address', async () => {
-    const id = order(me.ucode, 51);
+    const id = await order(me.ucode, 51);
     await apply(company(id, { content: '{"company_address":"上海市浦东新区"}' }), me.token);
-    expect(await review(latestInvoice(id).id, 'approve')).toBe('approved');
+    expect(await review((await latestInvoice(id)).id, 'approve')).toBe('approved');
     const file = (await orders(me.token, '2')).data.find((o: { id: number }) => o.id === id).invoice.file;
     const res = await svc.app.inject({ url: `${new URL(file).pathname}${new URL(file).search}` });
     expect(res.statusCode).toBe(200);
@@ -264,7 +268,9 @@ describe('invoice review, the operator page', async () => {
     const stream = /<< \/Length (\d+) >>\nstream\n([\s\S]*?)endstream/.exec(pdf);
     expect(Number(stream?.[1])).toBe(Buffer.byteLength(stream?.[2] ?? '', 'latin1'));
 
-    const sn = (svc.db.prepare('SELECT order_sn FROM orders WHERE id = ?').get(id) as { order_sn: string }).order_sn;
+    const { order_sn: sn } = (await svc.sql.one<{ order_sn: string }>('SELECT order_sn FROM orders WHERE id = ?', [
+      id,
+    ]))!;
     expect(pdf).toContain(`(Order no.: ${sn})`);
     expect(pdf).toContain('(Amount: CNY 68.00)');
     expect(pdf).toContain('(Tax number: 91310000MA1FL0000X)');
@@ -274,20 +280,20 @@ describe('invoice review, the operator page', async () => {
   });
 
   it('rejects only with a reason, and acts on a request once', async () => {
-    const id = order(me.ucode, 52);
+    const id = await order(me.ucode, 52);
     await apply(company(id), me.token);
-    const invoiceId = latestInvoice(id).id;
+    const invoiceId = (await latestInvoice(id)).id;
     expect(await review(invoiceId, 'reject', { reason: '   ' })).toBe('reason');
-    expect(latestInvoice(id).status).toBe(0);
+    expect((await latestInvoice(id)).status).toBe(0);
     expect(await review(invoiceId, 'reject', { reason: '税号有误' })).toBe('rejected');
     expect(await review(invoiceId, 'approve')).toBe('stale');
-    expect(latestInvoice(id)).toMatchObject({ status: 2, file: null });
+    expect(await latestInvoice(id)).toMatchObject({ status: 2, file: null });
   });
 
   it('does nothing without the page token or from another origin', async () => {
-    const id = order(me.ucode, 53);
+    const id = await order(me.ucode, 53);
     await apply(company(id), me.token);
-    const url = `/review/invoices/${latestInvoice(id).id}/approve`;
+    const url = `/review/invoices/${(await latestInvoice(id)).id}/approve`;
     const token = await reviewToken();
     const attempts = [
       form({}),
@@ -304,7 +310,7 @@ describe('invoice review, the operator page', async () => {
     const headers = { ...late.headers, cookie: operator };
     const res = await svc.thirdParty.inject({ method: 'POST', url, payload: late.payload, headers });
     expect(res.headers.location).toBe('/review/invoices?notice=token');
-    expect(latestInvoice(id).status).toBe(0);
+    expect((await latestInvoice(id)).status).toBe(0);
   });
 });
 
@@ -312,7 +318,7 @@ describe('who sees invoices', async () => {
   const me = await svc.signIn('13300000031');
 
   it('keeps the review page off the app’s port, and shut without the operator key', async () => {
-    const id = order(me.ucode, 60);
+    const id = await order(me.ucode, 60);
     await apply(company(id, { duty_paragraph: '91310000SECRET0001' }), me.token);
     expect((await svc.app.inject({ url: '/web/invoices' })).statusCode).toBe(404);
     for (const res of [
@@ -325,11 +331,11 @@ describe('who sees invoices', async () => {
     }
     const post = await svc.thirdParty.inject({
       method: 'POST',
-      url: `/review/invoices/${latestInvoice(id).id}/approve`,
+      url: `/review/invoices/${(await latestInvoice(id)).id}/approve`,
       ...form({ token: await reviewToken() }),
     });
     expect(post.statusCode).toBe(401);
-    expect(latestInvoice(id).status).toBe(0);
+    expect((await latestInvoice(id)).status).toBe(0);
     // A cookie whose expiry was moved on, and the operator's own once its time is up (a service of its own: the
     // clock moves).
     const own = await startService({ reviewKey: REVIEW_KEY });
@@ -348,9 +354,9 @@ describe('who sees invoices', async () => {
   });
 
   it('serves a PDF only at the signed address the owner was given, until it expires or the account goes', async () => {
-    const id = order(me.ucode, 61);
+    const id = await order(me.ucode, 61);
     await apply(company(id), me.token);
-    await review(latestInvoice(id).id, 'approve');
+    await review((await latestInvoice(id)).id, 'approve');
     expect((await reviewPage()).body).not.toMatch(/\.pdf|uploads\/invoices/);
     const file = new URL((await orders(me.token, '2')).data.find((o: { id: number }) => o.id === id).invoice.file);
     const fetchPdf = (url: string) => svc.app.inject({ url });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/config';
 import { DEFAULT_PAY_SIGN_KEY, PAY_TTL_MS, wechatPaySign } from '../src/payment';
-import { startService, WECHAT_APP_ID } from './helpers';
+import { startService, type TestService, WECHAT_APP_ID } from './helpers';
 
 const svc = await startService({ listen: true });
 
@@ -9,6 +9,7 @@ const MCH_ID = '1900000109';
 let phone = 13700000000;
 const newUser = async () => (await svc.signIn(String(++phone))).token as string;
 
+const orderCount = async (s: TestService) => (await s.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM orders'))!.n;
 const vipOf = async (token: string) => (await svc.get('/app/user/getUserInfo', token)).data.vip_data.unlock;
 const removebgOf = async (token: string) => (await svc.get('/app/h5/features', token)).data.removebg;
 
@@ -100,7 +101,7 @@ describe('placeorder', () => {
     expect(data.timeStamp).toBe(String(Math.floor(svc.clock.now / 1000)));
     const { sign, ...unsigned } = payRequest(data);
     expect(sign).toBe(wechatPaySign(DEFAULT_PAY_SIGN_KEY, unsigned));
-    const row = svc.db.prepare('SELECT * FROM orders WHERE prepay_id = ?').get(data.prepayId);
+    const row = await svc.sql.one('SELECT * FROM orders WHERE prepay_id = ?', [data.prepayId]);
     expect(row).toMatchObject({ sku: 102, family: 1, amount_fen: 6800, pay_type: 'wechat', status: 'pending' });
   });
 
@@ -110,7 +111,7 @@ describe('placeorder', () => {
     const q = new URLSearchParams(orderString);
     expect(q.get('total_amount')).toBe('9.90');
     expect(q.get('sign')).toMatch(/^[0-9A-F]{64}$/);
-    expect(svc.db.prepare('SELECT status FROM orders WHERE order_sn = ?').get(q.get('out_trade_no'))).toEqual({
+    expect(await svc.sql.one('SELECT status FROM orders WHERE order_sn = ?', [q.get('out_trade_no')])).toEqual({
       status: 'pending',
     });
   });
@@ -123,9 +124,9 @@ describe('placeorder', () => {
     ['no way to pay', { sku_id: '102' }, 400],
   ])('refuses %s and stores no order', async (_label, fields, code) => {
     const token = await newUser();
-    const before = svc.db.prepare('SELECT COUNT(*) AS n FROM orders').get();
+    const before = await orderCount(svc);
     expect((await svc.post('/app/payment/placeorder', fields, token)).code).toBe(code);
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual(before);
+    expect(await orderCount(svc)).toBe(before);
   });
 });
 
@@ -141,9 +142,11 @@ describe('orders one user may place', () => {
     const refused = await s.post('/app/payment/placeorder', { sku_id: '601', pay_type: 'alipay' }, me);
     expect(refused).toMatchObject({ code: 429, msg: '下单过于频繁，请稍后再试', data: null });
     expect(await place(other)).toBe(200);
-    const rows = () =>
-      s.db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = (SELECT id FROM users WHERE phone = ?)');
-    expect(rows().pluck().get('13790000001')).toBe(3);
+    const rows = await s.sql.one(
+      'SELECT COUNT(*) AS n FROM orders WHERE user_id = (SELECT id FROM users WHERE phone = ?)',
+      ['13790000001'],
+    );
+    expect(rows).toEqual({ n: 3 });
     // The hour over, one more fits in the day's four.
     s.clock.advance(3600_000);
     expect([await place(me), await place(me)]).toEqual([200, 429]);
@@ -216,9 +219,9 @@ describe('WeChat Pay sandbox', () => {
     const token = await newUser();
     const { orderString } = await order(token, sku, 'alipay');
     expect((await alipay(orderString)).resultStatus).toBe('9000');
-    const before = svc.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+    const before = await orderCount(svc);
     expect((await svc.post('/app/payment/placeorder', { sku_id: sku, pay_type: payType }, token)).code).toBe(409);
-    expect(svc.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(before);
+    expect(await orderCount(svc)).toBe(before);
   });
 });
 
@@ -231,9 +234,9 @@ describe('one thing bought once', () => {
     expect((await alipay(orderString)).resultStatus).toBe('9000');
     expect(await confirm(payRequest(wechat))).toMatchObject({ status: 400, body: { ok: false, refunded: true } });
     expect(await vipOf(token)).toBe(1);
-    expect(svc.db.prepare('SELECT status FROM orders WHERE prepay_id = ?').pluck().get(wechat.prepayId)).toBe(
-      'cancelled',
-    );
+    expect(await svc.sql.one('SELECT status FROM orders WHERE prepay_id = ?', [wechat.prepayId])).toEqual({
+      status: 'cancelled',
+    });
   });
 
   it('keeps an order of another family open', async () => {
@@ -251,15 +254,18 @@ describe('one thing bought once', () => {
     expect((await alipay(second.orderString)).resultStatus).toBe('9000');
     expect(await confirm(payRequest(first))).toMatchObject({ status: 400, body: { refunded: true } });
     // An order made behind the refusal of placeorder (as a race would) is refunded at payment too.
-    const userId = svc.db.prepare('SELECT user_id FROM orders WHERE prepay_id = ?').pluck().get(first.prepayId);
-    svc.db.prepare('DELETE FROM user_features WHERE user_id = ?').run(userId);
+    const { user_id: userId } = (await svc.sql.one<{ user_id: number }>(
+      'SELECT user_id FROM orders WHERE prepay_id = ?',
+      [first.prepayId],
+    ))!;
+    await svc.sql.run('DELETE FROM user_features WHERE user_id = ?', [userId]);
     const third = await order(token, '601', 'alipay');
-    svc.db.prepare("INSERT INTO user_features (user_id, feature, granted_at) VALUES (?, 'removebg', 0)").run(userId);
+    await svc.sql.run("INSERT INTO user_features (user_id, feature, granted_at) VALUES (?, 'removebg', 0)", [userId]);
     expect((await alipay(third.orderString)).memo).toMatch(/refunded/);
-    expect(svc.db.prepare('SELECT COUNT(*) FROM user_features WHERE user_id = ?').pluck().get(userId)).toBe(1);
+    expect(await svc.sql.one('SELECT COUNT(*) AS n FROM user_features WHERE user_id = ?', [userId])).toEqual({ n: 1 });
     expect(
-      svc.db.prepare("SELECT COUNT(*) FROM orders WHERE user_id = ? AND status = 'paid'").pluck().get(userId),
-    ).toBe(1);
+      await svc.sql.one("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'paid'", [userId]),
+    ).toEqual({ n: 1 });
   });
 
   it('cancels a WeChat order only with its signed pay request', async () => {

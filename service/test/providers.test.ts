@@ -156,7 +156,7 @@ describe('outside sandbox mode', () => {
       const res = await s.post('/app/payment/placeorder', { sku_id: '102', pay_type: payType }, me.token);
       expect([res.code, res.msg]).toEqual([503, '该支付方式暂不可用，请选择其他支付方式']);
     }
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await s.sql.one('SELECT COUNT(*) AS n FROM orders')).toEqual({ n: 0 });
     const notice = await s.app.inject({ method: 'POST', url: '/pay/notify/alipay', ...form({ a: '1' }) });
     expect([notice.statusCode, notice.body]).toEqual([400, 'fail']);
   });
@@ -252,14 +252,15 @@ async function placed(s: TestService, phone: string, sku: string, payType: 'wech
   const me = await s.signIn(phone);
   const res = await s.post('/app/payment/placeorder', { sku_id: sku, pay_type: payType }, me.token);
   expect(res.code).toBe(200);
-  const row = s.db
-    .prepare('SELECT order_sn, amount_fen FROM orders WHERE user_id = (SELECT id FROM users WHERE phone = ?)')
-    .get(phone) as { order_sn: string; amount_fen: number };
-  return { token: me.token as string, orderSn: row.order_sn, fen: row.amount_fen };
+  const row = await s.sql.one<{ order_sn: string; amount_fen: number }>(
+    'SELECT order_sn, amount_fen FROM orders WHERE user_id = (SELECT id FROM users WHERE phone = ?)',
+    [phone],
+  );
+  return { token: me.token as string, orderSn: row!.order_sn, fen: row!.amount_fen };
 }
 
-const statusOf = (s: TestService, orderSn: string) =>
-  (s.db.prepare('SELECT status FROM orders WHERE order_sn = ?').get(orderSn) as { status: string }).status;
+const statusOf = async (s: TestService, orderSn: string) =>
+  (await s.sql.one<{ status: string }>('SELECT status FROM orders WHERE order_sn = ?', [orderSn]))!.status;
 
 const wechatPayService = await providerService({ sms: { deliver: () => {} }, wechatPayApiKey: WECHAT_PAY_API_KEY });
 const alipayService = await providerService({
@@ -303,7 +304,7 @@ describe('WeChat Pay notifications', () => {
       200,
       '<xml><return_code><![CDATA[SUCCESS]]></return_code><return_msg><![CDATA[OK]]></return_msg></xml>',
     ]);
-    expect(statusOf(svc, o.orderSn)).toBe('paid');
+    expect(await statusOf(svc, o.orderSn)).toBe('paid');
     const again = await send(notice(o.orderSn, o.fen));
     expect(again.statusCode).toBe(200);
     expect((await svc.get('/app/user/getUserInfo', o.token)).data.vip_data.unlock).toBe(1);
@@ -321,13 +322,13 @@ describe('WeChat Pay notifications', () => {
     const res = await send(make(o.orderSn, o.fen));
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain('<return_code><![CDATA[FAIL]]></return_code>');
-    expect(statusOf(svc, o.orderSn)).toBe('pending');
+    expect(await statusOf(svc, o.orderSn)).toBe('pending');
   });
 
   it('closes the order for a signed FAIL notice, and refuses what is not a flat notice', async () => {
     const o = await placed(svc, '13600000003', '102', 'wechat');
     expect((await send(notice(o.orderSn, o.fen, { result_code: 'FAIL' }))).statusCode).toBe(200);
-    expect(statusOf(svc, o.orderSn)).toBe('cancelled');
+    expect(await statusOf(svc, o.orderSn)).toBe('cancelled');
     for (const payload of ['<xml><a><b>1</b></a></xml>', '{"return_code":"SUCCESS"}', '<xml><a>1</a><a>2</a></xml>']) {
       const res = await svc.app.inject({
         method: 'POST',
@@ -373,7 +374,7 @@ describe('Alipay notifications', () => {
     const o = await placed(svc, '13500000001', '601', 'alipay');
     const res = await send(notice(o.orderSn, '9.90'));
     expect([res.statusCode, res.body]).toEqual([200, 'success']);
-    expect(statusOf(svc, o.orderSn)).toBe('paid');
+    expect(await statusOf(svc, o.orderSn)).toBe('paid');
     expect((await svc.get('/app/h5/features', o.token)).data.removebg).toBe(true);
   });
 
@@ -390,7 +391,7 @@ describe('Alipay notifications', () => {
     const o = await placed(svc, `135${String(Math.random()).slice(2, 10)}`, '601', 'alipay');
     const res = await send(make(o.orderSn));
     expect([res.statusCode, res.body]).toEqual([400, 'fail']);
-    expect(statusOf(svc, o.orderSn)).toBe('pending');
+    expect(await statusOf(svc, o.orderSn)).toBe('pending');
   });
 });
 
@@ -403,7 +404,7 @@ describe('the pay sandboxes are outside parties', () => {
       .data;
     const res = await s.sandboxPost('/sandbox/alipay/pay', { orderString, action: 'confirm' });
     expect(res.json().resultStatus).toBe('4000');
-    expect(statusOf(s, new URLSearchParams(orderString).get('out_trade_no')!)).toBe('pending');
+    expect(await statusOf(s, new URLSearchParams(orderString).get('out_trade_no')!)).toBe('pending');
   });
 });
 

@@ -6,7 +6,7 @@ import { DATABASE_FILE } from '../src/db';
 import { approveInvoice } from '../src/invoices';
 import { buildServer } from '../src/server';
 import { KEPT_KEY_FILE } from '../src/signing';
-import { form, startService, type TestService, tempDir } from './helpers';
+import { form, onPostgres, startService, type TestService, tempDir, testDatabaseUrl } from './helpers';
 import { picture } from './pictures';
 
 const KEY = 'shared-signing-key-of-the-services-0001';
@@ -17,23 +17,20 @@ let phones = 0;
 /** A signed-in user's order with an invoice request; issued (a PDF on disk) unless `pending`. */
 async function invoiceOf(svc: TestService, pending = false) {
   const me = await svc.signIn(`133000001${String(++phones).padStart(2, '0')}`);
-  const { id: userId } = svc.db.prepare('SELECT id FROM users WHERE ucode = ?').get(me.ucode) as { id: number };
-  const { id: orderId } = svc.db
-    .prepare(
-      `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type, status,
-                           created_at, paid_at)
-       VALUES (?, ?, 102, 1, '年度会员', 6800, 6800, 365, 1, 'alipay', 'paid', ?, ?) RETURNING id`,
-    )
-    .get(`20250601000000009${String(phones).padStart(3, '0')}`, userId, svc.clock.now, svc.clock.now) as {
-    id: number;
-  };
+  const { id: userId } = (await svc.sql.one<{ id: number }>('SELECT id FROM users WHERE ucode = ?', [me.ucode]))!;
+  const { id: orderId } = (await svc.sql.one<{ id: number }>(
+    `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type, status,
+                         created_at, paid_at)
+     VALUES (?, ?, 102, 1, '年度会员', 6800, 6800, 365, 1, 'alipay', 'paid', ?, ?) RETURNING id`,
+    [`20250601000000009${String(phones).padStart(3, '0')}`, userId, svc.clock.now, svc.clock.now],
+  ))!;
   const fields = { email: 'me@example.com', duty_paragraph: '110101199001011234', rise_type: '1', rise_title: '张三' };
   expect(
     (await svc.post('/app/invoice/apply', { ...fields, issue_type: '0', id: String(orderId) }, me.token)).code,
   ).toBe(200);
-  const { id } = svc.db.prepare('SELECT id FROM invoices WHERE order_id = ?').get(orderId) as { id: number };
+  const { id } = (await svc.sql.one<{ id: number }>('SELECT id FROM invoices WHERE order_id = ?', [orderId]))!;
   if (pending) return { id, link: '' };
-  expect(approveInvoice(svc.db, svc.ctx.uploadsDir, id, svc.clock.now)).toBe(true);
+  expect(await approveInvoice(svc.sql, svc.ctx.uploadsDir, id, svc.clock.now)).toBe(true);
   const list = await svc.get('/app/order/list?page=1&type=2&number=20', me.token);
   const url = new URL(list.data.find((o: { id: number }) => o.id === orderId).invoice.file);
   return { id, link: `${url.pathname}${url.search}` };
@@ -65,11 +62,15 @@ describe('one SIGNING_KEY and one FILES_DIR for several services', async () => {
   const pending = await invoiceOf(first, true);
   const cookie = await cookieOf(first);
   const token = /name="token" value="([^"]+)"/.exec((await reviewPage(first, cookie)).body)?.[1] ?? '';
-  /** Another service on the same data (a copy of the first one's database) and the same files. */
+  /**
+   * Another service on the same data and the same files: on PostgreSQL the same database, on SQLite (which one
+   * service holds alone) a copy of the first one's.
+   */
   const beside = async (signingKey: string) => {
     const dataDir = tempDir();
-    await first.db.backup(join(dataDir, DATABASE_FILE));
-    return startService({ dataDir, signingKey, filesDir: files, reviewKey: REVIEW_KEY });
+    if (!onPostgres) await first.db.backup(join(dataDir, DATABASE_FILE));
+    const databaseUrl = onPostgres ? await testDatabaseUrl(first.ctx.dataDir) : undefined;
+    return startService({ dataDir, databaseUrl, signingKey, filesDir: files, reviewKey: REVIEW_KEY });
   };
   const same = await beside(KEY);
   const other = await beside(OTHER_KEY);
@@ -95,7 +96,8 @@ describe('one SIGNING_KEY and one FILES_DIR for several services', async () => {
   });
 });
 
-describe('without SIGNING_KEY', () => {
+// On PostgreSQL every process must be given SIGNING_KEY.
+describe.skipIf(onPostgres)('without SIGNING_KEY', () => {
   it('keeps a key of its own in DATA_DIR, so signed addresses outlive a restart there and nowhere else', async () => {
     const dataDir = tempDir();
     const before = await startService({ dataDir });

@@ -81,7 +81,7 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     // What the generator locks for non-buyers is locked here too: its page is not the only client.
     const holds = {
       member: currentUserSync(db, userId).vip_unlock > 0,
-      removebg: hasFeature(db, userId, FEATURE_REMOVEBG),
+      removebg: await hasFeature(ctx.sql, userId, FEATURE_REMOVEBG),
     };
     const paid = paidStyleRefusal(style, holds);
     if (paid) throw new ApiError(Code.BAD_INPUT, paid);
@@ -125,7 +125,7 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   app.get('/app/h5/features', guard, async (req) =>
-    ok({ removebg: hasFeature(db, authOf(req).userId, FEATURE_REMOVEBG) }),
+    ok({ removebg: await hasFeature(ctx.sql, authOf(req).userId, FEATURE_REMOVEBG) }),
   );
 
   app.get<{ Params: { file: string } }>(`/uploads/${DESIGN_DIR}/:file`, async (req, reply) => {

@@ -35,7 +35,7 @@ function logged(req: FastifyRequest, provider: string, n: Notified): Notified {
  * configured (no key to check its signature with) is refused here, and its pay type when ordering.
  */
 export function notifyRoutes(app: FastifyInstance, ctx: Context) {
-  const { db, settings } = ctx;
+  const { sql, settings } = ctx;
 
   app.register(async (scope) => {
     scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_req, body, done) =>
@@ -48,8 +48,8 @@ export function notifyRoutes(app: FastifyInstance, ctx: Context) {
         ? { accepted: false, reason: 'WeChat Pay is not configured' }
         : !fields
           ? { accepted: false, reason: 'not a WeChat Pay notification' }
-          : wechatNotification(
-              db,
+          : await wechatNotification(
+              sql,
               { apiKey, appId: settings.wechatAppId, mchId: settings.wechatMchId },
               fields,
               ctx.now(),
@@ -69,7 +69,7 @@ export function notifyRoutes(app: FastifyInstance, ctx: Context) {
   app.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
     const alipay = ctx.pay.alipay;
     const n: Notified = alipay
-      ? alipayNotification(db, alipay, formFields(req.body), ctx.now())
+      ? await alipayNotification(sql, alipay, formFields(req.body), ctx.now())
       : { accepted: false, reason: 'Alipay is not configured' };
     logged(req, 'alipay', n);
     // Alipay takes exactly "success"; anything else and it sends the notice again.

@@ -14,7 +14,7 @@ import {
 import { listOrders } from '../orders';
 
 export function orderRoutes(app: FastifyInstance, ctx: Context) {
-  const { db } = ctx;
+  const { sql } = ctx;
   const guard = { onRequest: requireUser(ctx) };
   const links = invoiceLinks(ctx.now, ctx.signingKey('invoice links'));
 
@@ -22,13 +22,13 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
     const paging = pageParams(req);
     const type = queryField(req, 'type')?.trim() || '0';
     const { userId } = authOf(req);
-    return ok(listOrders(db, { userId, type, ...paging, origin: originOf(req), signFile: links.sign }));
+    return ok(await listOrders(sql, { userId, type, ...paging, origin: originOf(req), signFile: links.sign }));
   });
 
   // Refusals are plain messages, never 300: the invoice page would take a "handled" reply for an ended session.
   app.post('/app/invoice/apply', guard, async (req) => {
     const request = parseInvoiceRequest((name) => bodyField(req, name));
-    const id = applyInvoice(db, authOf(req).userId, request, ctx.now());
+    const id = await applyInvoice(sql, authOf(req).userId, request, ctx.now());
     return ok({ id, status: 0 });
   });
 
@@ -36,7 +36,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context) {
   app.get<{ Params: { file: string } }>('/uploads/invoices/:file', async (req, reply) => {
     const { file } = req.params;
     const signed = links.check(file, queryField(req, 'expires'), queryField(req, 'sig'));
-    const stream = signed && invoiceHasOwner(db, file) ? invoiceFile(ctx.uploadsDir, file) : undefined;
+    const stream = signed && (await invoiceHasOwner(sql, file)) ? invoiceFile(ctx.uploadsDir, file) : undefined;
     if (!stream) return reply.callNotFound();
     return reply
       .type('application/pdf')

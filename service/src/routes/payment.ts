@@ -7,13 +7,13 @@ import { langOf } from '../i18n';
 import { goodsList, placeOrder } from '../orders';
 
 export function paymentRoutes(app: FastifyInstance, ctx: Context) {
-  const { db, settings } = ctx;
+  const { sql, settings } = ctx;
 
   // Public: the sheet may open for a signed-out user; ordering is what needs a session.
   app.get('/app/payment/list', async (req) => {
     const type = queryField(req, 'type')?.trim() || '0';
     const pid = Number(queryField(req, 'pid')?.trim());
-    return ok(goodsList(db, type, pid, langOf(req)));
+    return ok(await goodsList(sql, type, pid, langOf(req)));
   });
 
   app.post('/app/payment/placeorder', { onRequest: requireUser(ctx) }, async (req) => {
@@ -27,6 +27,6 @@ export function paymentRoutes(app: FastifyInstance, ctx: Context) {
       sku: bodyField(req, 'sku_id')?.trim() ?? '',
       payType: bodyField(req, 'pay_type')?.trim() ?? '',
     };
-    return ok(placeOrder(db, settings, ask, ctx.now()));
+    return ok(await placeOrder(sql, settings, ask, ctx.now()));
   });
 }

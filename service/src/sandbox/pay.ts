@@ -1,7 +1,7 @@
 import { type KeyObject, randomBytes, sign } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../context';
-import type { Db } from '../db';
+import type { Database } from '../database/types';
 import { field } from '../fields';
 import {
   findAlipayOrder,
@@ -38,7 +38,7 @@ const SETTLE_ERRORS: Record<Exclude<NotifyResult, 'paid' | 'cancelled' | 'ignore
 const isRefund = (r: NotifyResult | 'refused') => r === 'closed' || r === 'owned';
 
 export interface PaySandboxOptions {
-  db: Db;
+  db: Database;
   settings: Settings;
   now: () => number;
   /** The merchant's WeChat Pay API key, which WeChat Pay signs its notifications with. */
@@ -80,7 +80,7 @@ export function paySandboxRoutes(app: FastifyInstance, opts: PaySandboxOptions) 
    * orders is told to a caller without one, and nobody can act on an order they were not handed. The order is
    * looked up as WeChat would look up the prepay it issued.
    */
-  const signedOrder = (body: unknown): OrderRow | string => {
+  const signedOrder = async (body: unknown): Promise<OrderRow | string> => {
     const f = Object.fromEntries(WECHAT_FIELDS.map((k) => [k, field(body, k) ?? ''])) as Record<
       (typeof WECHAT_FIELDS)[number],
       string
@@ -89,7 +89,7 @@ export function paySandboxRoutes(app: FastifyInstance, opts: PaySandboxOptions) 
     if (missing) return `missing ${missing}`;
     if (!sameSignature(f.sign, wechatPaySign(settings.paySignKey, f))) return 'invalid sign';
     if (f.packageValue !== WECHAT_PACKAGE) return 'invalid packageValue';
-    const order = findWechatOrder(db, f.prepayId);
+    const order = await findWechatOrder(db, f.prepayId);
     if (!order || order.pay_app_id !== f.appId || order.pay_mch_id !== f.partnerId) return SETTLE_ERRORS.unknown;
     return order;
   };
@@ -114,7 +114,7 @@ export function paySandboxRoutes(app: FastifyInstance, opts: PaySandboxOptions) 
 
   // The user confirmed on the sandbox WeChat Pay sheet.
   app.post('/sandbox/wechat/pay/confirm', wechatErrors, async (req, reply) => {
-    const order = signedOrder(req.body);
+    const order = await signedOrder(req.body);
     if (typeof order === 'string') return refuse(reply, order);
     const result = await wechatNotify(order, true);
     if (result === 'paid') return { ok: true };
@@ -124,7 +124,7 @@ export function paySandboxRoutes(app: FastifyInstance, opts: PaySandboxOptions) 
 
   // The sheet's cancel carries the same signed request as its confirm.
   app.post('/sandbox/wechat/pay/cancel', wechatErrors, async (req, reply) => {
-    const order = signedOrder(req.body);
+    const order = await signedOrder(req.body);
     if (typeof order === 'string') return refuse(reply, order);
     if ((await wechatNotify(order, false)) !== 'cancelled') return refuse(reply, SETTLE_ERRORS.not_pending);
     return { ok: true };
@@ -164,7 +164,7 @@ export function paySandboxRoutes(app: FastifyInstance, opts: PaySandboxOptions) 
       if (action !== 'confirm' && action !== 'cancel') return alipay('4000', 'invalid action');
       const signed = verifyAlipayOrderString(settings.paySignKey, orderString);
       if (!signed) return alipay('4000', 'invalid sign');
-      const order = findAlipayOrder(db, signed.outTradeNo);
+      const order = await findAlipayOrder(db, signed.outTradeNo);
       if (!order || yuan(order.amount_fen) !== signed.totalAmount) return alipay('4000', 'unknown order');
 
       const tradeNo = sandboxTradeNo();

@@ -125,7 +125,7 @@ export function freshReviewKey(): string {
 }
 
 export function reviewSandboxRoutes(app: FastifyInstance, ctx: Context, reviewKey: string) {
-  const { db } = ctx;
+  const { sql } = ctx;
   const tokens = reviewTokens(ctx.now, ctx.signingKey('review forms'));
   const cookieKey = ctx.signingKey('review cookie');
   // Bound to the operator key too: a new REVIEW_KEY ends every cookie given out for the old one.
@@ -163,7 +163,8 @@ export function reviewSandboxRoutes(app: FastifyInstance, ctx: Context, reviewKe
     }
     if (!signedIn(req)) return htmlHeaders(reply).code(401).send(LOCKED_PAGE);
     const notice = field(req.query, 'notice');
-    const html = reviewPage(reviewList(db, 'pending'), reviewList(db, 'reviewed'), tokens.issue(), notice);
+    const [pending, reviewed] = await Promise.all([reviewList(sql, 'pending'), reviewList(sql, 'reviewed')]);
+    const html = reviewPage(pending, reviewed, tokens.issue(), notice);
     return htmlHeaders(reply).send(html);
   });
 
@@ -175,10 +176,10 @@ export function reviewSandboxRoutes(app: FastifyInstance, ctx: Context, reviewKe
       if (!sameOrigin(req) || !tokens.check(field(req.body, 'token'))) return back('token');
       const id = /^[1-9]\d{0,14}$/.test(req.params.id) ? Number(req.params.id) : 0;
       if (action === 'approve')
-        return back(id && approveInvoice(db, ctx.uploadsDir, id, ctx.now()) ? 'approved' : 'stale');
+        return back(id && (await approveInvoice(sql, ctx.uploadsDir, id, ctx.now())) ? 'approved' : 'stale');
       const reason = field(req.body, 'reason')?.trim() ?? '';
       if (!reason || [...reason].length > REASON_MAX || /[\p{Cc}\p{Cf}]/u.test(reason)) return back('reason');
-      return back(id && rejectInvoice(db, id, reason, ctx.now()) ? 'rejected' : 'stale');
+      return back(id && (await rejectInvoice(sql, id, reason, ctx.now())) ? 'rejected' : 'stale');
     };
   app.post(`${BASE}/:id/approve`, review('approve'));
   app.post(`${BASE}/:id/reject`, review('reject'));
