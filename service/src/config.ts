@@ -89,9 +89,10 @@ function list(raw: string | undefined): string[] | undefined {
  * SMS_FAILS_ADDRESS_HOUR (10), SMS_FAILS_ADDRESS_DAY (30), ORDERS_USER_HOUR (20), ORDERS_USER_DAY (50),
  * WEB_TICKETS_ADDRESS_HOUR (60), REQUEST_TIMEOUT_S (30), HEADERS_TIMEOUT_S (10), KEEP_ALIVE_TIMEOUT_S (5),
  * MAX_CONNECTIONS (1000), MAX_CONNECTIONS_PER_ADDRESS (100; 0 for none; not applied behind a proxy),
- * DATA_DIR (./.data), FILES_DIR (DATA_DIR/uploads: pictures and PDFs; a folder several services may share; files
- * no row points at are then not swept at start), SIGNING_KEY (at least 32 characters, never printed: every signing
- * key is derived from it; unset: a key kept in DATA_DIR/signing.key),
+ * DATA_DIR (./.data), DATABASE_URL (a postgres:// address: the database is there, and several processes may share
+ * it; unset: SQLite in DATA_DIR), FILES_DIR (DATA_DIR/uploads: pictures and PDFs; a folder several services may
+ * share), SIGNING_KEY (at least 32 characters, never printed: every signing key is derived from it; required with
+ * DATABASE_URL; unset: a key kept in DATA_DIR/signing.key),
  * ORPHAN_KEEP_DAYS (30: days an uploaded file no row points at is kept aside),
  * SEED (demo | none | bench:N), APP_DIST (../app/dist beside the service),
  * APP_ORIGINS (comma-separated),
@@ -132,6 +133,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
   const signingKey = env.SIGNING_KEY?.trim() || undefined;
   if (signingKey !== undefined && signingKey.length < SIGNING_KEY_MIN) {
     throw new Error(`SIGNING_KEY must have at least ${SIGNING_KEY_MIN} characters`);
+  }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined) {
+    let protocol = '';
+    try {
+      protocol = new URL(databaseUrl).protocol;
+    } catch {}
+    // The address carries a password: it is never repeated in the message.
+    if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+      throw new Error('DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database)');
+    }
+    if (signingKey === undefined) {
+      throw new Error(
+        'SIGNING_KEY is required with DATABASE_URL: every process on the database must sign links and forms alike',
+      );
+    }
   }
   const thirdPartyPort = int(env, 'THIRD_PARTY_PORT', 8788);
   // Port 0 is chosen when listening: the server then works the origins out from the ports it got.
@@ -181,6 +198,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
         maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', CONNECTION_LIMITS.maxConnectionsPerAddress),
       },
       dataDir: resolve(cwd, env.DATA_DIR || '.data'),
+      databaseUrl,
       filesDir: env.FILES_DIR?.trim() ? resolve(cwd, env.FILES_DIR.trim()) : undefined,
       orphanKeepDays: int(env, 'ORPHAN_KEEP_DAYS', ORPHAN_KEEP_DAYS),
       seed,

@@ -8,6 +8,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -62,34 +63,44 @@ const DAY_MS = 86_400_000;
 
 /**
  * Clears uploads/<dir>/ of what a crash between writing a file and recording it leaves behind: temporary files of
- * writes that never finished are removed, files no row points at are moved to orphans/<day>/<dir>/, as the rows
- * may only be missing for a while (a database restored from an older copy). Returns how many were moved.
+ * writes that never finished are removed, files no row points at are moved to <aside>/<day>/<dir>/, as the rows
+ * may only be missing for a while (a database restored from an older copy). Files younger than `graceMs` are left:
+ * another process sharing the folder may be about to record them. Returns how many were moved.
  */
-export function sweepFolder(
-  dataDir: string,
+export async function sweepFolder(
+  uploadsDir: string,
+  asideRoot: string,
   dir: string,
-  isReferenced: (sitePath: string) => boolean,
+  isReferenced: (sitePath: string) => Promise<boolean>,
   now: number,
-): number {
-  const folder = join(dataDir, 'uploads', dir);
+  graceMs: number,
+): Promise<number> {
+  const folder = join(uploadsDir, dir);
   if (!existsSync(folder)) return 0;
-  const aside = join(dataDir, ASIDE_DIR, new Date(now).toISOString().slice(0, 10), dir);
+  const aside = join(asideRoot, new Date(now).toISOString().slice(0, 10), dir);
   let moved = 0;
   for (const name of readdirSync(folder)) {
+    const path = join(folder, name);
+    let modified: number;
+    try {
+      modified = statSync(path).mtimeMs;
+    } catch {
+      continue; // Gone meanwhile: another process's own clean-up.
+    }
+    if (Date.now() - modified < graceMs) continue;
     if (name.endsWith('.part')) {
-      rmSync(join(folder, name), { force: true });
-    } else if (!isReferenced(`/uploads/${dir}/${name}`)) {
+      rmSync(path, { force: true });
+    } else if (!(await isReferenced(`/uploads/${dir}/${name}`))) {
       mkdirSync(aside, { recursive: true });
-      renameSync(join(folder, name), join(aside, name));
+      renameSync(path, join(aside, name));
       moved++;
     }
   }
   return moved;
 }
 
-/** Removes the days of orphans/ older than `keepDays` whole days. Returns how many files went. */
-export function purgeAside(dataDir: string, keepDays: number, now: number): number {
-  const root = join(dataDir, ASIDE_DIR);
+/** Removes the days of the aside folder older than `keepDays` whole days. Returns how many files went. */
+export function purgeAside(root: string, keepDays: number, now: number): number {
   if (!existsSync(root)) return 0;
   let removed = 0;
   for (const day of readdirSync(root)) {

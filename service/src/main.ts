@@ -14,6 +14,11 @@ function addresses(host: string, port: number): string[] {
   return [`http://localhost:${port}`, ...lan];
 }
 
+function redactedDatabaseUrl(url: string): string {
+  const u = new URL(url);
+  return `${u.protocol}//${u.username ? `${u.username}@` : ''}${u.host}${u.pathname}`;
+}
+
 function portOf(address: string): number {
   return Number(new URL(address).port);
 }
@@ -47,7 +52,9 @@ async function main() {
   const sandboxAddress = await servers.thirdParty.listen({ port: settings.thirdPartyPort, host: settings.host });
 
   const files = settings.server.filesDir ? `, files in ${settings.server.filesDir}` : '';
-  console.log(`Cirrova service (data in ${settings.server.dataDir}${files}, seed ${settings.server.seed}):`);
+  // The address without its password: the log may be read by others.
+  const database = settings.server.databaseUrl ? `, database ${redactedDatabaseUrl(settings.server.databaseUrl)}` : '';
+  console.log(`Cirrova service (data in ${settings.server.dataDir}${database}${files}, seed ${settings.server.seed}):`);
   for (const a of addresses(settings.host, portOf(appAddress))) console.log(`  app and API   ${a}`);
   const thirdParty = servers.ctx.sandboxes ? 'sandboxes' : 'operator host';
   for (const a of addresses(settings.host, portOf(sandboxAddress))) console.log(`  ${thirdParty.padEnd(13)} ${a}`);

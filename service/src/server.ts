@@ -40,7 +40,7 @@ import { webRoutes } from './routes/web';
 import { workRoutes } from './routes/works';
 import { appVersionSandboxRoutes } from './sandbox/appVersion';
 import { paySandboxRoutes } from './sandbox/pay';
-import { freshReviewKey, reviewSandboxRoutes } from './sandbox/review';
+import { reviewSandboxRoutes } from './sandbox/review';
 import { SANDBOX_SMS_PATH, smsSandboxRoutes } from './sandbox/sms';
 import {
   checkWechatCredentials,
@@ -58,6 +58,9 @@ export const ORPHAN_KEEP_DAYS = 30;
 
 /** Held by the start-up work (seed, app version) that runs once however many processes start. */
 const START_UP_LOCK = 'service start-up';
+const SWEEP_LOCK = 'uploads sweep';
+/** A file younger than this may be a save in flight in another process: the sweep leaves it. */
+export const SWEEP_GRACE_MS = 3600_000;
 
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -334,17 +337,33 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
     await seed({ tx, db }, opts.seed ?? 'none', ctx.settings, now(), ctx.uploadsDir);
     await startAppVersion(tx, ctx.settings, now());
   });
-  if (opts.filesDir !== undefined || opts.databaseUrl !== undefined) {
-    // Another service may share the folder: a file no row here points at may be its, or a save of its in flight.
-  } else if (!created) {
-    const avatarUsed = db.prepare('SELECT 1 FROM users WHERE avatar = ?');
-    const thumbUsed = db.prepare('SELECT 1 FROM designs WHERE thumb = ?');
-    const moved =
-      sweepFolder(opts.dataDir, AVATAR_DIR, (path) => avatarUsed.get(path) !== undefined, now()) +
-      sweepFolder(opts.dataDir, DESIGN_DIR, (path) => thumbUsed.get(path) !== undefined, now());
-    const purged = purgeAside(opts.dataDir, opts.orphanKeepDays ?? ORPHAN_KEEP_DAYS, now());
-    if (moved) notes.push(`${moved} uploaded files no row points at moved to ${join(opts.dataDir, ASIDE_DIR)}`);
-    if (purged) notes.push(`${purged} files kept aside past ORPHAN_KEEP_DAYS removed`);
+  // Once at a time, however many processes start; files younger than the grace may be another's save in flight.
+  if (!created) {
+    const aside = opts.filesDir !== undefined ? join(ctx.uploadsDir, ASIDE_DIR) : join(opts.dataDir, ASIDE_DIR);
+    await sql.transaction(async (tx) => {
+      await tx.lock(SWEEP_LOCK);
+      const used = (sqlText: string) => async (path: string) => (await tx.one(sqlText, [path])) !== undefined;
+      const moved =
+        (await sweepFolder(
+          ctx.uploadsDir,
+          aside,
+          AVATAR_DIR,
+          used('SELECT 1 AS used FROM users WHERE avatar = ?'),
+          now(),
+          SWEEP_GRACE_MS,
+        )) +
+        (await sweepFolder(
+          ctx.uploadsDir,
+          aside,
+          DESIGN_DIR,
+          used('SELECT 1 AS used FROM designs WHERE thumb = ?'),
+          now(),
+          SWEEP_GRACE_MS,
+        ));
+      const purged = purgeAside(aside, opts.orphanKeepDays ?? ORPHAN_KEEP_DAYS, now());
+      if (moved) notes.push(`${moved} uploaded files no row points at moved to ${aside}`);
+      if (purged) notes.push(`${purged} files kept aside past ORPHAN_KEEP_DAYS removed`);
+    });
   }
 
   const trustProxy = fastifyTrustProxy(opts.trustProxy);
@@ -435,7 +454,10 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
     });
   }
   // The review page shows personal data: only with an operator key, made up (and printed) for demo data alone.
-  const reviewKey = opts.reviewKey ?? (opts.seed === 'demo' ? freshReviewKey() : undefined);
+  // The demo key comes from the signing key: every process of one deployment opens the page with the same one.
+  const reviewKey =
+    opts.reviewKey ??
+    (opts.seed === 'demo' ? ctx.signingKey('demo review key').subarray(0, 24).toString('base64url') : undefined);
   if (reviewKey) reviewSandboxRoutes(thirdParty, ctx, reviewKey);
 
   return {

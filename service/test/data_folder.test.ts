@@ -1,11 +1,11 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/server';
-import { startService, tempDir } from './helpers';
+import { buildServer, SWEEP_GRACE_MS } from '../src/server';
+import { onPostgres, startService, tempDir } from './helpers';
 import { picture } from './pictures';
 
 const DAY = 86_400_000;
@@ -13,21 +13,26 @@ const START = Date.UTC(2025, 5, 1, 8, 0, 0);
 const hash = (c: string) => c.repeat(64);
 const dataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
 
-/** Files as a crashed or an older run leaves them in uploads/: pictures no row of this database knows, a partial. */
-function strayUploads(dataDir: string): string[] {
-  const files = [`avatars/${hash('a')}.jpg`, `designs/${hash('b')}.png`, `designs/${hash('c')}.png`];
-  for (const f of files) {
+/**
+ * Files as a crashed or an older run leaves them in uploads/: pictures no row of this database knows, a partial,
+ * written `age` ago.
+ */
+function strayUploads(dataDir: string, age = 2 * SWEEP_GRACE_MS, letters = 'abcd'): string[] {
+  const [a, b, c, d] = [...letters].map(hash);
+  const files = [`avatars/${a}.jpg`, `designs/${b}.png`, `designs/${c}.png`];
+  const written = (Date.now() - age) / 1000;
+  for (const f of [...files, `designs/${d}.png.1.2.part`]) {
     mkdirSync(join(dataDir, 'uploads', f, '..'), { recursive: true });
-    writeFileSync(join(dataDir, 'uploads', f), 'picture');
+    writeFileSync(join(dataDir, 'uploads', f), f.endsWith('.part') ? 'half' : 'picture');
+    utimesSync(join(dataDir, 'uploads', f), written, written);
   }
-  writeFileSync(join(dataDir, 'uploads', `designs/${hash('d')}.png.1.2.part`), 'half');
   return files;
 }
 
 const listed = (dir: string) => (existsSync(dir) ? readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort() : []);
 
 describe('the start-up sweep of uploads', () => {
-  it.each([
+  it.skipIf(onPostgres).each([
     ['is missing', () => {}],
     ['is an empty file', (dir: string) => writeFileSync(join(dir, 'cirrova.sqlite'), '')],
   ])('touches no file when the database %s', async (_, prepare) => {
@@ -52,11 +57,14 @@ describe('the start-up sweep of uploads', () => {
     const kept = new URL(saved.data.thumb).pathname.slice('/uploads/'.length);
     await first.close();
     const stray = strayUploads(dataDir);
+    // Written a moment ago: perhaps a save of another process, about to be recorded.
+    const fresh = strayUploads(dataDir, 0, 'efgh');
 
     const at = (days: number) =>
       startService({ dataDir, seed: 'none', orphanKeepDays: 7, now: () => START + days * DAY });
     const second = await at(0);
-    expect(listed(join(dataDir, 'uploads'))).toEqual(['avatars', 'designs', kept]);
+    const freshPart = `designs/${hash('h')}.png.1.2.part`;
+    expect(listed(join(dataDir, 'uploads'))).toEqual(['avatars', 'designs', kept, ...fresh, freshPart].sort());
     expect(listed(join(dataDir, 'orphans', '2025-06-01'))).toEqual(['avatars', 'designs', ...stray].sort());
     expect(second.notes).toContain(`3 uploaded files no row points at moved to ${join(dataDir, 'orphans')}`);
     expect((await second.app.inject({ url: `/uploads/${kept}` })).statusCode).toBe(200);
@@ -67,7 +75,7 @@ describe('the start-up sweep of uploads', () => {
     const late = await at(8);
     expect(listed(join(dataDir, 'orphans'))).toEqual([]);
     expect(late.notes).toContain('3 files kept aside past ORPHAN_KEEP_DAYS removed');
-    expect(listed(join(dataDir, 'uploads'))).toEqual(['avatars', 'designs', kept]);
+    expect(listed(join(dataDir, 'uploads'))).toEqual(['avatars', 'designs', kept, ...fresh, freshPart].sort());
   });
 });
 

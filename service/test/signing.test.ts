@@ -144,9 +144,28 @@ describe('FILES_DIR', () => {
       { FILES_DIR: 'shared/files', SIGNING_KEY: ` ${KEY} ` },
       { filesDir: '/srv/shared/files', signingKey: KEY },
     ],
-    [{}, { filesDir: undefined, signingKey: undefined }],
+    [{}, { filesDir: undefined, signingKey: undefined, databaseUrl: undefined }],
+    [
+      { DATABASE_URL: ' postgres://svc:pw@db.internal:5432/cirrova ', SIGNING_KEY: KEY },
+      { databaseUrl: 'postgres://svc:pw@db.internal:5432/cirrova', signingKey: KEY },
+    ],
+    [{ DATABASE_URL: 'postgres://svc:pw@db.internal/cirrova' }, /SIGNING_KEY is required with DATABASE_URL/],
+    [
+      { DATABASE_URL: 'mysql://svc:secret@db/cirrova', SIGNING_KEY: KEY },
+      /^DATABASE_URL must be a postgres:\/\/ address \(postgres:\/\/user:password@host:port\/database\)$/,
+    ],
   ])('reads the settings %j', (env, expected) => {
     if (expected instanceof RegExp) expect(() => settingsFromEnv(env, '/srv')).toThrow(expected);
     else expect(settingsFromEnv(env, '/srv').server).toMatchObject(expected);
+  });
+});
+
+describe('the demo review key', () => {
+  it('is the same for services with one SIGNING_KEY, and another with another key', async () => {
+    const demo = (signingKey: string) => startService({ seed: 'demo', signingKey });
+    const [a, b, c] = [await demo(KEY), await demo(KEY), await demo(OTHER_KEY)];
+    expect(a.reviewKey).toMatch(/^[\w-]{32}$/);
+    expect(b.reviewKey).toBe(a.reviewKey);
+    expect(c.reviewKey).not.toBe(a.reviewKey);
   });
 });

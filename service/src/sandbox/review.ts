@@ -119,11 +119,6 @@ function cookieOf(req: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-/** A random operator key, for a demo run started without one. */
-export function freshReviewKey(): string {
-  return randomBytes(24).toString('base64url');
-}
-
 export function reviewSandboxRoutes(app: FastifyInstance, ctx: Context, reviewKey: string) {
   const { sql } = ctx;
   const tokens = reviewTokens(ctx.now, ctx.signingKey('review forms'));
