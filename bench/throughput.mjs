@@ -183,7 +183,7 @@ function timeMaking(fn) {
 }
 
 async function bySize() {
-  const { templatePageRows } = await import('../service/src/gallery/templates.ts');
+  const { PAGE_ROWS } = await import('../service/src/gallery/templates.ts');
   const cells = [];
   for (const size of SIZES) {
     const service = await startService({ port: benchPort(24), seed: `bench:${size}`, host: HOST });
@@ -196,7 +196,8 @@ async function bySize() {
         await load({ ...phase, ms: WARMUP_MS });
         const served = await load({ ...phase, ms: PHASE_MS });
         const q = { category: 100, page, number: 20 };
-        const idsFirst = timeMaking(() => templatePageRows(db, q));
+        const pageRows = db.prepare(PAGE_ROWS);
+        const idsFirst = timeMaking(() => pageRows.all(q.category, q.number, (q.page - 1) * q.number));
         const old = db.prepare(OFFSET_OVER_JOIN);
         const offsetOverJoin = timeMaking(() => old.all(null, 100, 20, (page - 1) * 20));
         cells.push({ size, page, rps: served.rps, makeUs: idsFirst, oldMakeUs: offsetOverJoin });

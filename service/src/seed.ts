@@ -1,5 +1,5 @@
 import type { Settings } from './context';
-import type { Transaction } from './database/types';
+import type { Database, Transaction } from './database/types';
 import type { Db } from './db';
 import { storePicture } from './designs';
 import { BENCH_MAX, seedBenchGallery, seedDemoGallery } from './gallery/seed';
@@ -25,6 +25,7 @@ export const DEMO_WECHAT_IDENTITY = 'demo';
 export interface SeedTarget {
   tx: Transaction;
   db: Db;
+  engine: Database['engine'];
 }
 
 /** One step of the demo data. Each step must be safe to run on every start. */
@@ -40,8 +41,8 @@ const demoUser: SeedStep = async ({ tx }, now, settings) => {
   await createUser(tx, { phone: DEMO_PHONE, name: 'Cirrova Demo', ...wechat }, now);
 };
 
-const demoGallery: SeedStep = async ({ tx, db }, now, _settings, uploadsDir) =>
-  seedDemoGallery(db, now, uploadsDir, (await findUserByPhone(tx, DEMO_PHONE))?.id);
+const demoGallery: SeedStep = async ({ tx, engine }, now, _settings, uploadsDir) =>
+  seedDemoGallery(tx, engine, now, uploadsDir, (await findUserByPhone(tx, DEMO_PHONE))?.id);
 
 type Rgb = [number, number, number];
 
@@ -204,7 +205,7 @@ export async function seed(
   if (mode === 'none') return;
   const bench = /^bench:(\d+)$/.exec(mode);
   const steps: SeedStep[] = bench
-    ? [demoUser, async ({ db }, n, _s, dir) => seedBenchGallery(db, n, dir, Number(bench[1]))]
+    ? [demoUser, async ({ tx, engine }, n, _s, dir) => seedBenchGallery(tx, engine, n, dir, Number(bench[1]))]
     : DEMO_STEPS;
   for (const step of steps) await step(to, now, settings, uploadsDir);
 }

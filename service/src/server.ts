@@ -334,7 +334,7 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
   // Once, whichever process starts first; the others wait here and then find it done.
   await sql.transaction(async (tx) => {
     await tx.lock(START_UP_LOCK);
-    await seed({ tx, db }, opts.seed ?? 'none', ctx.settings, now(), ctx.uploadsDir);
+    await seed({ tx, db, engine: sql.engine }, opts.seed ?? 'none', ctx.settings, now(), ctx.uploadsDir);
     await startAppVersion(tx, ctx.settings, now());
   });
   // Once at a time, however many processes start; files younger than the grace may be another's save in flight.
@@ -414,7 +414,7 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
     app,
     resolve(opts.appDist ?? DEFAULT_APP_DIST),
     sandboxOrigins,
-    (texts) => galleryStartPage(db, ctx.publicOrigin(), texts),
+    (texts) => galleryStartPage(sql, ctx.publicOrigin(), texts),
     ctx.publicOrigin,
   );
   sandboxOriginRoute(app, sandboxOrigins);

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { galleryCache } from '../src/gallery/list_cache';
 import { startService, type TestService, tempDir } from './helpers';
 
 describe('built client', () => {
@@ -79,7 +80,8 @@ describe('built client', () => {
     );
     const s = await startService({ appDist: withHeadDir, seed: 'demo', publicOrigin: 'https://cirrova.test' });
     // A name that would end the script element if written as it is.
-    s.db.prepare("UPDATE template_categories SET name = '</script><script>alert(1)</script>' WHERE id = 1").run();
+    await s.sql.run("UPDATE template_categories SET name = '</script><script>alert(1)</script>' WHERE id = 1");
+    await galleryCache(s.sql).check();
     const categories = (await s.app.inject({ url: '/app/template/categories' })).body;
     const list = (await s.app.inject({ url: '/app/template/list?page=1&category=1&number=20' })).body;
     for (const res of [
@@ -109,12 +111,13 @@ describe('built client', () => {
     );
     writeFileSync(join(page, 'assets', 'translations', 'en.json'), JSON.stringify({ Home: 'Front', Mine: 'Me' }));
     const s = await startService({ appDist: page, seed: 'demo', publicOrigin: 'https://cirrova.test' });
-    s.db.prepare(`UPDATE template_categories SET name = '<img src=x onerror=alert(1)>"' WHERE id = 1`).run();
+    await s.sql.run(`UPDATE template_categories SET name = '<img src=x onerror=alert(1)>"' WHERE id = 1`);
     const list = (await s.app.inject({ url: '/app/template/list?page=1&category=1&number=20' })).json().data;
-    const first = s.db.prepare('SELECT author_id FROM templates WHERE id = ?').get(Number(list[0].id.slice(1))) as {
-      author_id: number;
-    };
-    s.db.prepare(`UPDATE template_authors SET name = '"><script>x</script>' WHERE id = ?`).run(first.author_id);
+    const first = await s.sql.one<{ author_id: number }>('SELECT author_id FROM templates WHERE id = ?', [
+      Number(list[0].id.slice(1)),
+    ]);
+    await s.sql.run(`UPDATE template_authors SET name = '"><script>x</script>' WHERE id = ?`, [first?.author_id ?? 0]);
+    await galleryCache(s.sql).check();
     const records = (await s.app.inject({ url: '/app/template/list?page=1&category=1&number=20' })).json().data;
     const html = (await s.app.inject({ url: '/' })).body;
     const screen = /<div id="root"><\/div>(<div id="start-screen"[\s\S]*?)<p>after<\/p>/.exec(html)?.[1] ?? '';
@@ -145,7 +148,8 @@ describe('built client', () => {
       [...screen.matchAll(/<span class="start-item[^>]*><img[^>]*><span data-text="([^"]*)">/g)].map((m) => m[1]),
     ).toEqual(['Front', 'Generate', 'Me']);
     // With no category there is nothing to draw or to carry: the page is the build's own.
-    s.db.prepare('DELETE FROM template_categories').run();
+    await s.sql.run('DELETE FROM template_categories');
+    await galleryCache(s.sql).check();
     expect((await s.app.inject({ url: '/' })).body).toBe(
       '<!doctype html><html lang="en"><head></head><body><div id="root"></div><p>after</p></body></html>',
     );

@@ -117,30 +117,47 @@ describe('pictures', () => {
 });
 
 describe('demo seed', () => {
-  const snapshot = (svc: typeof demo, dir: string) => ({
-    templates: svc.db
-      .prepare(
-        'SELECT id, category_id, author_id, words, thumb, src, width, height, created_at FROM templates ORDER BY id',
-      )
-      .all(),
-    authors: svc.db.prepare('SELECT * FROM template_authors ORDER BY id').all(),
+  const snapshot = async (svc: typeof demo, dir: string) => ({
+    templates: await svc.sql.query(
+      'SELECT id, category_id, author_id, words, thumb, src, width, height, created_at FROM templates ORDER BY id',
+    ),
+    authors: await svc.sql.query('SELECT * FROM template_authors ORDER BY id'),
     files: readdirSync(join(dir, 'uploads', 'templates')).sort(),
   });
 
-  it('spreads about 300 templates over the 6 categories, each with its words', () => {
-    expect(demo.db.prepare('SELECT category_id, COUNT(*) AS n FROM templates GROUP BY 1 ORDER BY 1').all()).toEqual(
-      [1, 2, 3, 4, 5, 6].map((category_id) => ({ category_id, n: 50 })),
-    );
-    const { words } = demo.db.prepare('SELECT words FROM templates WHERE id = 1001').get() as { words: string };
-    expect(JSON.parse(words)).toEqual(expect.arrayContaining([{ text: expect.any(String), weight: 10 }]));
-    const sizes = demo.db.prepare('SELECT DISTINCT width, height FROM templates').all();
+  it('spreads about 300 templates over the 6 categories, each with its words', async () => {
+    expect(
+      await demo.sql.query(
+        'SELECT category_id, COUNT(*) AS n FROM templates GROUP BY category_id ORDER BY category_id',
+      ),
+    ).toEqual([1, 2, 3, 4, 5, 6].map((category_id) => ({ category_id, n: 50 })));
+    const row = await demo.sql.one<{ words: string }>('SELECT words FROM templates WHERE id = 1001');
+    expect(JSON.parse(row?.words ?? '')).toEqual(expect.arrayContaining([{ text: expect.any(String), weight: 10 }]));
+    const sizes = await demo.sql.query('SELECT DISTINCT width, height FROM templates');
     expect(sizes.length).toBeGreaterThanOrEqual(4);
   });
 
+  // The seed writes its own ids; the rows added later get ids the database makes, past them.
+  it('leaves the next ids past the seeded ones', async () => {
+    const id = async (sql: string, params: number[] = []) =>
+      (await demo.sql.one<{ id: number }>(`${sql} RETURNING id`, params))?.id ?? 0;
+    const author = await id("INSERT INTO template_authors (name) VALUES ('new')");
+    const category = await id("INSERT INTO template_categories (name, sort) VALUES ('new', 99)");
+    const template = await id(
+      `INSERT INTO templates (category_id, thumb, src, width, height, created_at)
+       VALUES (?, '/uploads/templates/x.svg', '/uploads/templates/x.svg', 10, 10, 0)`,
+      [category],
+    );
+    // The database as it was: the other tests see the seed alone.
+    await demo.sql.run('DELETE FROM template_categories WHERE id = ?', [category]);
+    await demo.sql.run('DELETE FROM template_authors WHERE id = ?', [author]);
+    expect({ author, category, template }).toEqual({ author: 19, category: 7, template: 1301 });
+  });
+
   it("opens every demo template in its category's look, one of the free generator themes", async () => {
-    const looks = demo.db.prepare('SELECT category_id, style, COUNT(*) AS n FROM templates GROUP BY 1, 2').all() as {
-      style: string;
-    }[];
+    const looks = await demo.sql.query<{ style: string }>(
+      'SELECT category_id, style, COUNT(*) AS n FROM templates GROUP BY category_id, style',
+    );
     expect(looks).toHaveLength(6);
     expect(new Set(looks.map((l) => JSON.parse(l.style).theme))).toEqual(new Set(['sky', 'sunset', 'forest']));
     expect((await demo.get('/app/h5/template?id=t1250')).data.style).toEqual({ theme: 'forest' });
@@ -155,13 +172,13 @@ describe('demo seed', () => {
   it('draws the same pictures and rows in another data folder', async () => {
     const otherDir = tempDir();
     const again = await startService({ dataDir: otherDir, seed: 'demo' });
-    expect(snapshot(again, otherDir)).toEqual(snapshot(demo, demoDir));
+    expect(await snapshot(again, otherDir)).toEqual(await snapshot(demo, demoDir));
   });
 
   it('adds nothing on a restart, keeps a removed favourite removed and draws a lost picture again', async () => {
     const dir = tempDir();
     const first = await startService({ dataDir: dir, seed: 'demo' });
-    const before = snapshot(first, dir);
+    const before = await snapshot(first, dir);
     const me = await first.signIn(DEMO_PHONE);
     await first.post('/app/template/favorite', { action: 'del', id: 't1001' }, me.token);
     const lost = before.files[0];
@@ -169,18 +186,18 @@ describe('demo seed', () => {
     await first.close();
 
     const second = await startService({ dataDir: dir, seed: 'demo' });
-    expect(snapshot(second, dir)).toEqual(before);
+    expect(await snapshot(second, dir)).toEqual(before);
     expect((await second.get('/app/v2/template/favorite_ids', me.token)).data).not.toContain('t1001');
-    expect(second.db.prepare('SELECT COUNT(*) AS n FROM template_categories').get()).toEqual({ n: 6 });
+    expect(await second.sql.one('SELECT COUNT(*) AS n FROM template_categories')).toEqual({ n: 6 });
   });
 });
 
 describe('bench seed', () => {
   it(`puts ${BENCH} templates in one category of its own, sharing a few pictures`, async () => {
     expect((await bench.get('/app/template/categories')).data).toEqual([{ id: 100, name: '基准' }]);
-    expect(bench.db.prepare('SELECT COUNT(*) AS n FROM templates WHERE category_id = 100').get()).toEqual({ n: BENCH });
-    const pictures = bench.db.prepare('SELECT COUNT(DISTINCT thumb) AS n FROM templates').get() as { n: number };
-    expect(pictures.n).toBeLessThanOrEqual(10);
+    expect(await bench.sql.one('SELECT COUNT(*) AS n FROM templates WHERE category_id = 100')).toEqual({ n: BENCH });
+    const pictures = await bench.sql.one<{ n: number }>('SELECT COUNT(DISTINCT thumb) AS n FROM templates');
+    expect(pictures?.n).toBeLessThanOrEqual(10);
   });
 
   it.each(['bench:1', 'bench:2000', 'bench:20000'])('accepts SEED=%s', (SEED) => {

@@ -1,7 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { transactionGuard } from './guard';
-import { type Database, OUTSIDE_TRANSACTION, type Queryable, type Transaction, type Value } from './types';
+import {
+  type Database,
+  type Listener,
+  OUTSIDE_TRANSACTION,
+  type Queryable,
+  type Transaction,
+  type Value,
+} from './types';
 
 const UNIQUE_VIOLATION = '23505';
 const INT8 = 20;
@@ -93,6 +100,61 @@ function over(client: () => Client): Queryable {
   };
 }
 
+// A lost listening connection is made again after this long, doubled on each failure up to the last.
+const RELISTEN_MS = [100, 200, 400, 800, 1_600, 3_200];
+
+/** See Database.listen: one client of its own per channel, outside the pool. */
+function listenOn(url: string, channel: string, handlers: Listener): () => Promise<void> {
+  let stopped = false;
+  let failures = 0;
+  let client: pg.Client | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  const again = (lost: pg.Client) => {
+    // Only the current client's loss counts: a former one's late error changes nothing.
+    if (stopped || client !== lost) return;
+    client = undefined;
+    lost.removeAllListeners();
+    lost.on('error', () => {});
+    void lost.end().catch(() => {});
+    retry = setTimeout(
+      () => {
+        retry = undefined;
+        connect();
+      },
+      RELISTEN_MS[Math.min(failures++, RELISTEN_MS.length - 1)],
+    );
+    retry.unref();
+  };
+  const connect = () => {
+    if (stopped) return;
+    const c = new pg.Client({ connectionString: url, types });
+    client = c;
+    c.on('error', () => again(c));
+    c.on('end', () => again(c));
+    c.on('notification', (m) => {
+      if (m.channel === channel) handlers.notice(m.payload ?? '');
+    });
+    c.connect()
+      .then(() => c.query(`LISTEN ${c.escapeIdentifier(channel)}`))
+      .then(() => {
+        if (client !== c) return;
+        failures = 0;
+        handlers.connected?.();
+      })
+      .catch(() => again(c));
+  };
+  connect();
+  return async () => {
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    const c = client;
+    client = undefined;
+    c?.removeAllListeners();
+    c?.on('error', () => {});
+    await c?.end().catch(() => {});
+  };
+}
+
 export interface PostgresOptions {
   /** Connections the pool opens at most (10). */
   max?: number;
@@ -159,6 +221,7 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Da
       }
     },
     isUniqueViolation: (err) => (err as { code?: string } | null)?.code === UNIQUE_VIOLATION,
+    listen: (channel, handlers) => listenOn(url, channel, handlers),
     // Once: a service closed by its owner and again at the end of a test.
     close: () => {
       ended ??= pool.end();

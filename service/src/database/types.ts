@@ -37,7 +37,17 @@ export interface Database extends Queryable {
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Whether an error is a unique (or primary key) violation, on this engine. */
   isUniqueViolation(err: unknown): boolean;
+  /**
+   * PostgreSQL only: the payloads sent on a channel (NOTIFY), over a connection of its own that is made again when
+   * lost. `connected` runs after each connection, from when on no notice is missed. Returns its stop.
+   */
+  listen?(channel: string, handlers: Listener): () => Promise<void>;
   close(): Promise<void>;
+}
+
+export interface Listener {
+  notice(payload: string): void;
+  connected?(): void;
 }
 
 /** What the adapters say when a statement is sent to the database from inside one of its transactions. */

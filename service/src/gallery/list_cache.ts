@@ -1,70 +1,129 @@
-import type { Db } from '../db';
+import { acceptSession, hashToken, type SessionRow } from '../auth';
+import type { Context } from '../context';
+import type { Database } from '../database/types';
 import { ok } from '../envelope';
-import { favoriteMarks, record, templatePageRows } from './templates';
+import { type Category, listCategories, placeholders, record, templatePageRows } from './templates';
 
 /**
  * A list page's reply body, cut where each record's "collect" mark goes: body = parts[0] + mark(ids[0]) + parts[1]
  * + ... + parts[n]. Only the marks differ from one user to the next. Kept as bytes, and whole for a guest, so a
  * reply is copied rather than encoded anew.
  */
-interface CutPage {
+export interface CutPage {
   parts: Buffer[];
   ids: number[];
   guest: Buffer;
+}
+
+export interface PageQuery {
+  category: number;
+  page: number;
+  number: number;
+  origin: string;
 }
 
 const MARKS = { on: Buffer.from('1'), off: Buffer.from('0') };
 
 // Enough for every page anyone reads; the key includes the host the client used, which a caller chooses.
 const MAX_PAGES = 2_000;
-// The tables a page is made from; any write to them empties the cache.
-const SOURCE_TABLES = ['templates', 'template_authors', 'template_categories'];
-const CHANGED_FUNCTION = 'gallery_pages_changed';
-// A signed-in user's marked pages, kept per user until one of their favourites changes.
-const MAX_MARKED_PAGES = 2_000;
-const FAVORITES_CHANGED = 'gallery_favorites_changed';
+// The version row is read this often; a write through any connection is seen by then, or at once where the
+// database says so (NOTIFY).
+export const POLL_MS = 250;
+/** Where PostgreSQL's triggers send each new version. */
+export const CHANGED_CHANNEL = 'gallery_changed';
 
-class ListCache {
+export interface CacheOptions {
+  pollMs?: number;
+  /** Hear PostgreSQL's notices of each change (on by default; the poll goes on beside them). */
+  listen?: boolean;
+}
+
+/**
+ * The list pages and categories as last read, for as long as the gallery's version row stays the same. Guests are
+ * answered from here with no query; the row is read on a timer, and on PostgreSQL its new value is also pushed.
+ */
+export class GalleryCache {
   readonly pages = new Map<string, CutPage>();
-  /** user id → page key → that page's body with the user's marks. */
-  readonly marked = new Map<number, Map<string, Buffer>>();
-  private markedCount = 0;
+  private readonly making = new Map<string, Promise<CutPage>>();
+  private categories: Promise<Category[]> | undefined;
+  /** Bumped whenever what was kept is dropped: a page read before then is not kept. */
+  private generation = 0;
+  private version: number | undefined;
+  private reading: Promise<void> | undefined;
+  private readonly timer: NodeJS.Timeout;
+  private readonly unlisten: (() => Promise<void>) | undefined;
 
-  constructor(db: Db) {
-    // Writes through this connection, whatever module makes them, reach the cache at once. The service is the only
-    // writer of its database (no other process or connection writes there), so no write is missed.
-    db.function(CHANGED_FUNCTION, { deterministic: false }, () => {
-      this.pages.clear();
-      this.marked.clear();
-      this.markedCount = 0;
-      return null;
-    });
-    db.function(FAVORITES_CHANGED, { deterministic: false }, (userId: unknown) => {
-      this.forget(Number(userId));
-      return null;
-    });
-    // Also reached when a template or an account goes and its favourites with it.
-    for (const [op, rows] of [
-      ['INSERT', ['NEW']],
-      ['UPDATE', ['OLD', 'NEW']],
-      ['DELETE', ['OLD']],
-    ] as const) {
-      db.exec(
-        `CREATE TEMP TRIGGER IF NOT EXISTS template_favorites_${op.toLowerCase()}_marks AFTER ${op} ON main.template_favorites
-         BEGIN ${rows.map((r) => `SELECT ${FAVORITES_CHANGED}(${r}.user_id);`).join(' ')} END`,
-      );
+  constructor(
+    private readonly sql: Database,
+    options: CacheOptions = {},
+  ) {
+    this.timer = setInterval(() => void this.check(), options.pollMs ?? POLL_MS);
+    this.timer.unref();
+    if (options.listen !== false && sql.listen) {
+      this.unlisten = sql.listen(CHANGED_CHANNEL, {
+        notice: (payload) => this.seen(Number(payload)),
+        // Notices sent while the connection was down are lost: the row says what they said.
+        connected: () => void this.check(),
+      });
     }
-    for (const table of SOURCE_TABLES) {
-      for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
-        db.exec(
-          `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${op.toLowerCase()}_pages AFTER ${op} ON main.${table}
-           BEGIN SELECT ${CHANGED_FUNCTION}(); END`,
-        );
-      }
-    }
+    void this.check();
   }
 
-  store(key: string, page: CutPage): void {
+  /** Reads the version row now (one read at a time); resolves once what it said is taken in. */
+  check(): Promise<void> {
+    this.reading ??= this.sql
+      .one<{ version: number }>('SELECT version FROM gallery_version WHERE id = 1')
+      .then(
+        (row) => this.seen(row ? Number(row.version) : -1),
+        // The database is out of reach: pages are served as kept until it answers again.
+        () => {},
+      )
+      .finally(() => {
+        this.reading = undefined;
+      });
+    return this.reading;
+  }
+
+  private seen(version: number): void {
+    if (Number.isNaN(version) || version === this.version) return;
+    this.version = version;
+    this.pages.clear();
+    this.making.clear();
+    this.categories = undefined;
+    this.generation++;
+  }
+
+  /** Made once per version; callers meanwhile share the one read. */
+  page(key: string, q: PageQuery): Promise<CutPage> {
+    let making = this.making.get(key);
+    if (!making) {
+      const generation = this.generation;
+      const made = cutPage(this.sql, q).then((page) => {
+        if (generation === this.generation) this.store(key, page);
+        return page;
+      });
+      making = made.finally(() => {
+        if (this.making.get(key) === making) this.making.delete(key);
+      });
+      this.making.set(key, making);
+    }
+    return making;
+  }
+
+  categoryList(): Promise<Category[]> {
+    let list = this.categories;
+    if (!list) {
+      // A change seen meanwhile drops it, so no later caller is given what it read.
+      list = listCategories(this.sql);
+      this.categories = list;
+      list.catch(() => {
+        if (this.categories === list) this.categories = undefined;
+      });
+    }
+    return list;
+  }
+
+  private store(key: string, page: CutPage): void {
     if (this.pages.size >= MAX_PAGES) {
       const oldest = this.pages.keys().next();
       if (!oldest.done) this.pages.delete(oldest.value);
@@ -72,43 +131,40 @@ class ListCache {
     this.pages.set(key, page);
   }
 
-  storeMarked(userId: number, key: string, body: Buffer): void {
-    if (this.markedCount >= MAX_MARKED_PAGES) {
-      const oldest = this.marked.keys().next();
-      if (!oldest.done) this.forget(oldest.value);
-    }
-    let pages = this.marked.get(userId);
-    if (!pages) {
-      pages = new Map();
-      this.marked.set(userId, pages);
-    }
-    if (!pages.has(key)) this.markedCount++;
-    pages.set(key, body);
-  }
-
-  forget(userId: number): void {
-    const pages = this.marked.get(userId);
-    if (!pages) return;
-    this.markedCount -= pages.size;
-    this.marked.delete(userId);
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.unlisten?.();
+    await this.reading;
   }
 }
 
-const caches = new WeakMap<Db, ListCache>();
+const caches = new WeakMap<Database, GalleryCache>();
 
-function cacheOf(db: Db): ListCache {
-  let cache = caches.get(db);
+/** The database's cache, made at first use. */
+export function galleryCache(sql: Database, options?: CacheOptions): GalleryCache {
+  let cache = caches.get(sql);
   if (!cache) {
-    cache = new ListCache(db);
-    caches.set(db, cache);
+    cache = new GalleryCache(sql, options);
+    caches.set(sql, cache);
   }
   return cache;
 }
 
+/** Stops the database's cache (its timer and listener); a later use makes a new one. */
+export async function closeGalleryCache(sql: Database): Promise<void> {
+  const cache = caches.get(sql);
+  caches.delete(sql);
+  await cache?.close();
+}
+
+export function pageKey(q: PageQuery): string {
+  return `${q.origin} ${q.category} ${q.page} ${q.number}`;
+}
+
 const PLACEHOLDER = '\u0000records';
 
-function cutPage(db: Db, q: { category: number; page: number; number: number; origin: string }): CutPage {
-  const rows = templatePageRows(db, q);
+async function cutPage(sql: Database, q: PageQuery): Promise<CutPage> {
+  const rows = await templatePageRows(sql, q);
   const envelope = JSON.stringify(ok(PLACEHOLDER));
   const at = envelope.indexOf(JSON.stringify(PLACEHOLDER));
   const head = `${envelope.slice(0, at)}[`;
@@ -145,33 +201,46 @@ function join(parts: Buffer[], marks: Buffer[]): Buffer {
   return Buffer.concat(pieces);
 }
 
-/**
- * The reply body of one list page, the same bytes as the envelope of `listTemplates` would give: the page is made
- * once and kept, and a signed-in user's marked copy is kept until a favourite of theirs (or the page) changes.
- */
-export function templateListBody(
-  db: Db,
-  q: { category: number; page: number; number: number; userId?: number; origin: string },
-): Buffer {
-  const cache = cacheOf(db);
-  const key = `${q.origin} ${q.category} ${q.page} ${q.number}`;
-  let page = cache.pages.get(key);
-  if (!page) {
-    page = cutPage(db, q);
-    cache.store(key, page);
+/** The page's body with these of its templates marked as favourites. */
+export function markedBody(page: CutPage, marked: ReadonlySet<number>): Buffer {
+  if (marked.size === 0) return page.guest;
+  return join(
+    page.parts,
+    page.ids.map((id) => (marked.has(id) ? MARKS.on : MARKS.off)),
+  );
+}
+
+// The session and which of the page's templates are its user's favourites, in one statement: a row per favourite
+// (or one without), none when there is no such session. Parameters: the page's ids, then the token's hash.
+const sessionMarks = new Map<number, string>();
+function sessionMarksSql(n: number): string {
+  let sql = sessionMarks.get(n);
+  if (!sql) {
+    sql = `SELECT s.user_id, s.created_at, s.last_seen_at, f.template_id
+      FROM sessions s LEFT JOIN template_favorites f ON f.user_id = s.user_id AND f.template_id IN (${placeholders(n)})
+      WHERE s.token_hash = ?`;
+    sessionMarks.set(n, sql);
   }
-  const { parts, ids, guest } = page;
-  if (q.userId === undefined || ids.length === 0) return guest;
-  const kept = cache.marked.get(q.userId)?.get(key);
-  if (kept) return kept;
-  const marked = favoriteMarks(db, q.userId, ids);
-  const body =
-    marked.size === 0
-      ? guest
-      : join(
-          parts,
-          ids.map((id) => (marked.has(id) ? MARKS.on : MARKS.off)),
-        );
-  cache.storeMarked(q.userId, key, body);
-  return body;
+  return sql;
+}
+
+type MarkRow = SessionRow & { template_id: number | null };
+
+/** The page as the token's user sees it: their favourites marked; unmarked when the session is not valid. */
+export async function signedInBody(ctx: Context, page: CutPage, token: string): Promise<Buffer> {
+  if (page.ids.length === 0) return page.guest;
+  const hash = hashToken(token);
+  const rows = await ctx.sql.query<MarkRow>(sessionMarksSql(page.ids.length), [...page.ids, hash]);
+  const auth = await acceptSession(ctx, token, hash, rows[0]);
+  if (!auth) return page.guest;
+  const marked = new Set<number>();
+  for (const r of rows) if (r.template_id !== null) marked.add(Number(r.template_id));
+  return markedBody(page, marked);
+}
+
+/** A guest's reply body of one list page, the same bytes as the envelope of `listTemplates` would give. */
+export async function templateListBody(sql: Database, q: PageQuery): Promise<Buffer> {
+  const cache = galleryCache(sql);
+  const key = pageKey(q);
+  return (cache.pages.get(key) ?? (await cache.page(key, q))).guest;
 }

@@ -11,10 +11,9 @@ import {
   START_ELEMENT_ID,
   START_SCREEN_ID,
 } from '../../../protocol/first_screen';
-import type { Db } from '../db';
+import type { Database } from '../database/types';
 import { ok } from '../envelope';
-import { templateListBody } from './list_cache';
-import { listCategories } from './templates';
+import { galleryCache, templateListBody } from './list_cache';
 
 // The app's first list page; the same query the app sends.
 const FIRST_PAGE = { page: 1, number: GALLERY_PAGE_SIZE };
@@ -64,12 +63,12 @@ interface StartRecord {
  * preload of the first picture; after the root a drawing of the first screen made from the same replies, shown
  * until the app has drawn its own. The app still asks the service itself and shows what it answers.
  */
-export function galleryStartPage(db: Db, origin: string, texts: Texts): StartPage {
-  const categories = listCategories(db);
+export async function galleryStartPage(sql: Database, origin: string, texts: Texts): Promise<StartPage> {
+  const categories = await galleryCache(sql).categoryList();
   const first = categories[0];
   if (!first) return { head: '', screen: '' };
   const query = { category: first.id, ...FIRST_PAGE };
-  const list = templateListBody(db, { ...query, origin }).toString('utf8');
+  const list = (await templateListBody(sql, { ...query, origin })).toString('utf8');
   const records = (JSON.parse(list) as { data?: StartRecord[] }).data ?? [];
   const thumb = records[0]?.thumb;
   const data = `{"categories":${JSON.stringify(ok(categories))},"query":${JSON.stringify({

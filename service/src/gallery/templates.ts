@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Db, prepared } from '../db';
+import type { Queryable } from '../database/types';
 import { avatarUrl } from '../users';
 
 export const TEMPLATE_DIR = 'templates';
@@ -84,98 +84,111 @@ export function record(row: TemplateRow, origin: string): TemplateRecord {
 const SELECT = `SELECT t.id, t.thumb, t.src, t.width, t.height, t.created_at, a.name AS author_name,
   a.avatar AS author_avatar`;
 
-export function listCategories(db: Db): Category[] {
-  return prepared(db, 'SELECT id, name FROM template_categories ORDER BY sort, id').all() as Category[];
+export async function listCategories(q: Queryable): Promise<Category[]> {
+  return q.query<Category>('SELECT id, name FROM template_categories ORDER BY sort, id');
 }
 
 // The page's ids come from the index alone, so a deep page skips index entries rather than joined rows; only the
-// page itself is joined.
-const PAGE_ROWS = `${SELECT}
+// page itself is joined. Parameters: the category, the page size, the offset.
+export const PAGE_ROWS = `${SELECT}
   FROM (SELECT id FROM templates WHERE category_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) p
   JOIN templates t ON t.id = p.id LEFT JOIN template_authors a ON a.id = t.author_id
   ORDER BY t.created_at DESC, t.id DESC`;
 
 /** One page of a category, newest first, every row unmarked. */
-export function templatePageRows(db: Db, q: { category: number; page: number; number: number }): TemplateRow[] {
-  const rows = prepared(db, PAGE_ROWS).all(q.category, q.number, (q.page - 1) * q.number) as TemplateRow[];
+export async function templatePageRows(
+  q: Queryable,
+  page: { category: number; page: number; number: number },
+): Promise<TemplateRow[]> {
+  const rows = await q.query<TemplateRow>(PAGE_ROWS, [page.category, page.number, (page.page - 1) * page.number]);
   for (const r of rows) r.collect = 0;
   return rows;
 }
 
+/** `?, ?, ...`: one parameter per item. */
+export function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
+}
+
 /** Which of these templates are favourites of userId. */
-export function favoriteMarks(db: Db, userId: number, ids: number[]): Set<number> {
+export async function favoriteMarks(q: Queryable, userId: number, ids: number[]): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
-  const marked = prepared(
-    db,
-    'SELECT template_id FROM template_favorites WHERE user_id = ? AND template_id IN (SELECT value FROM json_each(?))',
-  )
-    .pluck()
-    .all(userId, JSON.stringify(ids)) as number[];
-  return new Set(marked);
+  const rows = await q.query<{ template_id: number }>(
+    `SELECT template_id FROM template_favorites WHERE user_id = ? AND template_id IN (${placeholders(ids.length)})`,
+    [userId, ...ids],
+  );
+  return new Set(rows.map((r) => r.template_id));
 }
 
 /** One page of a category, newest first; "collect" marks the favourites of userId (none when undefined). */
-export function listTemplates(
-  db: Db,
-  q: { category: number; page: number; number: number; userId?: number; origin: string },
-): TemplateRecord[] {
-  const rows = templatePageRows(db, q);
+export async function listTemplates(
+  q: Queryable,
+  page: { category: number; page: number; number: number; userId?: number; origin: string },
+): Promise<TemplateRecord[]> {
+  const rows = await templatePageRows(q, page);
   const marks =
-    q.userId === undefined
+    page.userId === undefined
       ? new Set<number>()
-      : favoriteMarks(
-          db,
-          q.userId,
+      : await favoriteMarks(
+          q,
+          page.userId,
           rows.map((r) => r.id),
         );
-  return rows.map((r) => record({ ...r, collect: marks.has(r.id) ? 1 : 0 }, q.origin));
+  return rows.map((r) => record({ ...r, collect: marks.has(r.id) ? 1 : 0 }, page.origin));
 }
 
 /** One page of a user's favourites, the newest favourite first, with the full picture. */
-export function listFavorites(
-  db: Db,
-  q: { userId: number; page: number; number: number; origin: string },
-): FavoriteRecord[] {
-  const rows = prepared(
-    db,
+export async function listFavorites(
+  q: Queryable,
+  page: { userId: number; page: number; number: number; origin: string },
+): Promise<FavoriteRecord[]> {
+  const rows = await q.query<TemplateRow>(
     `${SELECT}, 1 AS collect
      FROM template_favorites f JOIN templates t ON t.id = f.template_id
      LEFT JOIN template_authors a ON a.id = t.author_id
      WHERE f.user_id = ? ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
-  ).all(q.userId, q.number, (q.page - 1) * q.number) as TemplateRow[];
-  return rows.map((r) => ({ ...record(r, q.origin), src: avatarUrl(r.src, q.origin) }));
+    [page.userId, page.number, (page.page - 1) * page.number],
+  );
+  return rows.map((r) => ({ ...record(r, page.origin), src: avatarUrl(r.src, page.origin) }));
 }
 
-export function favoriteIds(db: Db, userId: number): string[] {
-  const rows = prepared(
-    db,
+export async function favoriteIds(q: Queryable, userId: number): Promise<string[]> {
+  const rows = await q.query<{ template_id: number }>(
     'SELECT template_id FROM template_favorites WHERE user_id = ? ORDER BY created_at DESC, id DESC',
-  ).all(userId) as { template_id: number }[];
+    [userId],
+  );
   return rows.map((r) => templateKey(r.template_id));
 }
 
-export function templateExists(db: Db, id: number): boolean {
-  return prepared(db, 'SELECT 1 FROM templates WHERE id = ?').get(id) !== undefined;
+export async function templateExists(q: Queryable, id: number): Promise<boolean> {
+  return (await q.one('SELECT 1 AS found FROM templates WHERE id = ?', [id])) !== undefined;
 }
 
-/** The stored word list (JSON) a design can start from, or undefined when there is no such template. */
 /** What the generator opens a template with: its words and its style, both as stored JSON. */
-export function templateOpening(db: Db, id: number): { words: string; style: string } | undefined {
-  return db.prepare('SELECT words, style FROM templates WHERE id = ?').get(id) as
-    | { words: string; style: string }
-    | undefined;
+export async function templateOpening(q: Queryable, id: number): Promise<{ words: string; style: string } | undefined> {
+  return q.one<{ words: string; style: string }>('SELECT words, style FROM templates WHERE id = ?', [id]);
 }
 
-/** Adding twice keeps the first row (and its time); removing a favourite that is not there changes nothing. */
-export function setFavorite(db: Db, userId: number, templateId: number, on: boolean, now: number): void {
-  if (on) {
-    prepared(
-      db,
-      'INSERT INTO template_favorites (user_id, template_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    ).run(userId, templateId, now);
-  } else {
-    prepared(db, 'DELETE FROM template_favorites WHERE user_id = ? AND template_id = ?').run(userId, templateId);
-  }
+/**
+ * Adding twice keeps the first row (and its time); removing a favourite that is not there changes nothing. False
+ * when there is no such template.
+ */
+export async function setFavorite(
+  q: Queryable,
+  userId: number,
+  templateId: number,
+  on: boolean,
+  now: number,
+): Promise<boolean> {
+  // One statement in the usual case: the template is checked only when nothing changed.
+  const changed = on
+    ? await q.run(
+        `INSERT INTO template_favorites (user_id, template_id, created_at)
+         SELECT CAST(? AS BIGINT), id, CAST(? AS BIGINT) FROM templates WHERE id = ? ON CONFLICT DO NOTHING`,
+        [userId, now, templateId],
+      )
+    : await q.run('DELETE FROM template_favorites WHERE user_id = ? AND template_id = ?', [userId, templateId]);
+  return changed > 0 || templateExists(q, templateId);
 }
 
 /**

@@ -151,7 +151,7 @@ export async function clientRoutes(
   app: FastifyInstance,
   appDist: string,
   sandboxOrigins: (req: FastifyRequest) => string[] = () => [],
-  startPage: (texts: Texts) => StartPage = () => ({ head: '', screen: '' }),
+  startPage: (texts: Texts) => Promise<StartPage> | StartPage = () => ({ head: '', screen: '' }),
   publicOrigin: () => string | undefined = () => undefined,
 ): Promise<((req: FastifyRequest, reply: FastifyReply) => unknown) | undefined> {
   if (!existsSync(join(appDist, 'index.html'))) {
@@ -181,12 +181,13 @@ export async function clientRoutes(
   });
   const source = pageSource(join(appDist, 'index.html'));
   const texts = pageTexts(appDist);
-  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
     const html = source();
+    const page = await startPage(texts(html));
     return securityHeaders(reply, sandboxOrigins(req), publicOrigin())
       .header('Cache-Control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(startLater(withStartPage(html, startPage(texts(html)))));
+      .send(startLater(withStartPage(html, page)));
   };
   app.get('/', sendPage);
   const start = bundleScript(new URL('../web/app_start.ts', import.meta.url));

@@ -44,7 +44,7 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
   // Public, like the gallery: a signed-out user can start from a template.
   app.get('/app/h5/template', async (req) => {
     const id = templateIdOf(queryField(req, 'id'));
-    const template = id === undefined ? undefined : templateOpening(db, id);
+    const template = id === undefined ? undefined : await templateOpening(ctx.sql, id);
     if (!template) throw new ApiError(Code.NOT_FOUND, 'template_not_found');
     return ok({
       words: parseWords(template.words, { strict: false }) ?? [],

@@ -1,51 +1,58 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { authOf, findSession, requireUser, tokenOf } from '../auth';
+import { authOf, requireUser, tokenOf } from '../auth';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, originOf, pageParams, queryField } from '../fields';
-import { templateListBody } from '../gallery/list_cache';
+import { closeGalleryCache, galleryCache, type PageQuery, pageKey, signedInBody } from '../gallery/list_cache';
 import {
   AUTHOR_DIR,
   favoriteIds,
-  listCategories,
   listFavorites,
   parseTemplateKey,
   setFavorite,
   TEMPLATE_DIR,
-  templateExists,
 } from '../gallery/templates';
 
 // Only names the service itself makes are served, so no request can reach outside the folders.
 const SVG_NAME = /^[0-9a-f]{64}\.svg$/;
 
+const JSON_TYPE = 'application/json; charset=utf-8';
 export function galleryRoutes(app: FastifyInstance, ctx: Context) {
-  const { db } = ctx;
+  const { sql } = ctx;
   const guard = { onRequest: requireUser(ctx) };
+  const cache = galleryCache(sql);
+  app.addHook('onClose', () => closeGalleryCache(sql));
 
-  app.get('/app/template/categories', async () => ok(listCategories(db)));
+  app.get('/app/template/categories', async () => ok(await cache.categoryList()));
+
+  const listBody = async (key: string, q: PageQuery, token: string | undefined): Promise<Buffer> => {
+    const page = cache.pages.get(key) ?? (await cache.page(key, q));
+    return token ? signedInBody(ctx, page, token) : page.guest;
+  };
 
   // The session is optional here: a guest sees every template unmarked, and so does an expired session.
-  // The busiest route, kept lean: a plain function (no promise), and its arguments named one by one, as spreading
-  // the paging into them cost more than the rest of the request.
+  // The busiest route, kept lean: a guest's kept page is answered at once (no promise), and the arguments are named
+  // one by one, as spreading the paging into them cost more than the rest of the request.
   app.get('/app/template/list', (req, reply) => {
     const { page, number } = pageParams(req);
     // Digits, checked by the route's schema.
     const category = queryField(req, 'category');
-    const send = (userId: number | undefined) =>
-      reply
-        .type('application/json; charset=utf-8')
-        .send(templateListBody(db, { page, number, category: Number(category), userId, origin: originOf(req) }));
-    if (tokenOf(req) === undefined) return send(undefined);
-    return findSession(ctx, req).then((auth) => send(auth?.userId));
+    const q = { page, number, category: Number(category), origin: originOf(req) };
+    const key = pageKey(q);
+    const token = tokenOf(req);
+    reply.type(JSON_TYPE);
+    const kept = token ? undefined : cache.pages.get(key);
+    if (kept) return reply.send(kept.guest);
+    return listBody(key, q, token).then((body) => reply.send(body));
   });
 
-  app.get('/app/v2/template/favorite_ids', guard, async (req) => ok(favoriteIds(db, authOf(req).userId)));
+  app.get('/app/v2/template/favorite_ids', guard, async (req) => ok(await favoriteIds(sql, authOf(req).userId)));
 
   app.get('/app/template/favorites', guard, async (req) => {
     const paging = pageParams(req);
-    return ok({ list: listFavorites(db, { ...paging, userId: authOf(req).userId, origin: originOf(req) }) });
+    return ok({ list: await listFavorites(sql, { ...paging, userId: authOf(req).userId, origin: originOf(req) }) });
   });
 
   app.post('/app/template/favorite', guard, async (req) => {
@@ -54,8 +61,8 @@ export function galleryRoutes(app: FastifyInstance, ctx: Context) {
     const key = bodyField(req, 'id');
     if (!key) throw new ApiError(Code.BAD_INPUT, 'bad_request');
     const id = parseTemplateKey(key);
-    if (id === undefined || !templateExists(db, id)) throw new ApiError(Code.NOT_FOUND, 'template_not_found');
-    setFavorite(db, authOf(req).userId, id, action === 'add', ctx.now());
+    const found = id !== undefined && (await setFavorite(sql, authOf(req).userId, id, action === 'add', ctx.now()));
+    if (!found) throw new ApiError(Code.NOT_FOUND, 'template_not_found');
     return ok({ collect: action === 'add' ? 1 : 0 });
   });
 
