@@ -1,4 +1,4 @@
--- PostgreSQL's form of ../010_gallery_version.sql. Once per statement, and each new number is also sent on the
+-- PostgreSQL's form of ../011_gallery_version.sql. Once per statement, and each new number is also sent on the
 -- channel "gallery_changed" (delivered at commit) to the processes listening there.
 CREATE TABLE gallery_version (
   id INTEGER PRIMARY KEY CHECK (id = 1),
