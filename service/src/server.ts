@@ -59,7 +59,7 @@ export const ORPHAN_KEEP_DAYS = 30;
 /** Held by the start-up work (seed, app version) that runs once however many processes start. */
 const START_UP_LOCK = 'service start-up';
 const SWEEP_LOCK = 'uploads sweep';
-/** A file younger than this may be a save in flight in another process: the sweep leaves it. */
+/** A file younger than this may be a save in flight in another process sharing the files: the sweep leaves it. */
 export const SWEEP_GRACE_MS = 3600_000;
 
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -337,8 +337,11 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
     await seed({ tx, db, engine: sql.engine }, opts.seed ?? 'none', ctx.settings, now(), ctx.uploadsDir);
     await startAppVersion(tx, ctx.settings, now());
   });
-  // Once at a time, however many processes start; files younger than the grace may be another's save in flight.
+  // Once at a time, however many processes start. Where other processes may write the files too (a shared FILES_DIR,
+  // a shared database), one younger than the grace may be a save in flight there; in a DATA_DIR held alone, none is.
   if (!created) {
+    const shared = opts.filesDir !== undefined || opts.databaseUrl !== undefined;
+    const grace = shared ? SWEEP_GRACE_MS : 0;
     const aside = opts.filesDir !== undefined ? join(ctx.uploadsDir, ASIDE_DIR) : join(opts.dataDir, ASIDE_DIR);
     await sql.transaction(async (tx) => {
       await tx.lock(SWEEP_LOCK);
@@ -350,7 +353,7 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
           AVATAR_DIR,
           used('SELECT 1 AS used FROM users WHERE avatar = ?'),
           now(),
-          SWEEP_GRACE_MS,
+          grace,
         )) +
         (await sweepFolder(
           ctx.uploadsDir,
@@ -358,7 +361,7 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
           DESIGN_DIR,
           used('SELECT 1 AS used FROM designs WHERE thumb = ?'),
           now(),
-          SWEEP_GRACE_MS,
+          grace,
         ));
       const purged = purgeAside(aside, opts.orphanKeepDays ?? ORPHAN_KEEP_DAYS, now());
       if (moved) notes.push(`${moved} uploaded files no row points at moved to ${aside}`);

@@ -57,14 +57,11 @@ describe('the start-up sweep of uploads', () => {
     const kept = new URL(saved.data.thumb).pathname.slice('/uploads/'.length);
     await first.close();
     const stray = strayUploads(dataDir);
-    // Written a moment ago: perhaps a save of another process, about to be recorded.
-    const fresh = strayUploads(dataDir, 0, 'efgh');
 
     const at = (days: number) =>
       startService({ dataDir, seed: 'none', orphanKeepDays: 7, now: () => START + days * DAY });
     const second = await at(0);
-    const freshPart = `designs/${hash('h')}.png.1.2.part`;
-    expect(listed(join(dataDir, 'uploads'))).toEqual(['avatars', 'designs', kept, ...fresh, freshPart].sort());
+    expect(listed(join(dataDir, 'uploads'))).toEqual(['avatars', 'designs', kept]);
     expect(listed(join(dataDir, 'orphans', '2025-06-01'))).toEqual(['avatars', 'designs', ...stray].sort());
     expect(second.notes).toContain(`3 uploaded files no row points at moved to ${join(dataDir, 'orphans')}`);
     expect((await second.app.inject({ url: `/uploads/${kept}` })).statusCode).toBe(200);
@@ -75,7 +72,22 @@ describe('the start-up sweep of uploads', () => {
     const late = await at(8);
     expect(listed(join(dataDir, 'orphans'))).toEqual([]);
     expect(late.notes).toContain('3 files kept aside past ORPHAN_KEEP_DAYS removed');
-    expect(listed(join(dataDir, 'uploads'))).toEqual(['avatars', 'designs', kept, ...fresh, freshPart].sort());
+    expect(listed(join(dataDir, 'uploads'))).toEqual(['avatars', 'designs', kept]);
+  });
+
+  it('leaves the files of a shared folder written within the grace: another process may be about to record them', async () => {
+    const dataDir = tempDir();
+    // The shared folder is <root>/uploads, laid out as DATA_DIR/uploads is.
+    const root = tempDir();
+    const filesDir = join(root, 'uploads');
+    await (await startService({ dataDir, filesDir, seed: 'none' })).close();
+    const old = strayUploads(root);
+    const fresh = strayUploads(root, 0, 'efgh');
+    const svc = await startService({ dataDir, filesDir, seed: 'none' });
+    expect(listed(join(root, 'uploads', 'orphans', '2025-06-01'))).toEqual(['avatars', 'designs', ...old].sort());
+    const left = listed(join(root, 'uploads')).filter((f) => !f.startsWith('orphans'));
+    expect(left).toEqual(['avatars', 'designs', ...fresh, `designs/${hash('h')}.png.1.2.part`].sort());
+    await svc.close();
   });
 });
 

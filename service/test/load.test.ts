@@ -2,9 +2,12 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { tempDir, WECHAT_APP_ID, WECHAT_APP_SECRET } from './helpers';
+import { postgresDatabase } from '../src/database/postgres';
+import { sqliteDatabase } from '../src/database/sqlite';
+import type { Database } from '../src/database/types';
+import { connectSqlite, DATABASE_FILE } from '../src/db';
+import { onPostgres, TEST_SIGNING_KEY, tempDir, testDatabaseUrl, WECHAT_APP_ID, WECHAT_APP_SECRET } from './helpers';
 import { picture } from './pictures';
 
 /**
@@ -22,6 +25,7 @@ interface Running {
 }
 
 async function startProcess(dataDir: string): Promise<Running> {
+  const databaseUrl = await testDatabaseUrl(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVICE_DIR,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -31,6 +35,7 @@ async function startProcess(dataDir: string): Promise<Running> {
       THIRD_PARTY_PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl, SIGNING_KEY: TEST_SIGNING_KEY } : {}),
       SEED: 'demo',
       APP_DIST: join(dataDir, 'no-app'),
       REVIEW_KEY: 'load-test-review-key',
@@ -191,60 +196,73 @@ async function userScript(c: Client, n: number, templates: string[], acked: Acke
   expect(a).toMatchObject({ ok: false, refunded: true });
 }
 
-/** What must hold of the data folder, whatever happened; returns the lines to print. */
-function checkInvariants(dataDir: string, acked: Acked): string[] {
-  const db = new Database(join(dataDir, 'cirrova.sqlite'), { readonly: true });
+/** A connection of the test's own to the database the service wrote. */
+async function openData(dataDir: string): Promise<Database> {
+  const url = await testDatabaseUrl(dataDir);
+  return url ? postgresDatabase(url, { max: 2 }) : sqliteDatabase(connectSqlite(join(dataDir, DATABASE_FILE)));
+}
+
+/** What must hold of the data, whatever happened; returns the lines to print. */
+async function checkInvariants(dataDir: string, acked: Acked): Promise<string[]> {
+  const db = await openData(dataDir);
+  const value = async <T>(sql: string, params: (string | number)[] = []) =>
+    Object.values((await db.one<Record<string, T>>(sql, params)) ?? {})[0];
   try {
     const lines: string[] = [];
-    const design = db.prepare('SELECT name FROM designs WHERE id = ?').pluck();
-    for (const [id, names] of acked.designs) expect([...names]).toContain(design.get(Number(id)));
+    for (const [id, names] of acked.designs) {
+      expect([...names]).toContain(await value('SELECT name FROM designs WHERE id = ?', [Number(id)]));
+    }
     lines.push(`every acknowledged design there with its last name: ${acked.designs.size}`);
 
-    const favourite = db.prepare(
-      'SELECT 1 FROM template_favorites f JOIN users u ON u.id = f.user_id WHERE u.ucode = ? AND f.template_id = ?',
-    );
     for (const key of acked.favourites) {
       const [ucode, template] = key.split(':').map(Number);
-      expect(favourite.get(ucode, template), key).toBeTruthy();
+      const there = await value(
+        'SELECT 1 AS there FROM template_favorites f JOIN users u ON u.id = f.user_id WHERE u.ucode = ? AND f.template_id = ?',
+        [ucode, template],
+      );
+      expect(there, key).toBeTruthy();
     }
     lines.push(`every acknowledged favourite there: ${acked.favourites.size}`);
 
-    const overGranted = db
-      .prepare(
-        `SELECT u.id FROM users u WHERE u.vip_unlock <>
-           (SELECT COUNT(*) FROM orders o WHERE o.user_id = u.id AND o.family = 1 AND o.status = 'paid')`,
-      )
-      .all();
+    const overGranted = await db.query(
+      `SELECT u.id FROM users u WHERE u.vip_unlock <>
+         (SELECT COUNT(*) FROM orders o WHERE o.user_id = u.id AND o.family = 1 AND o.status = 'paid')`,
+    );
     expect(overGranted).toEqual([]);
-    const paid = db.prepare("SELECT COUNT(*) FROM orders WHERE family = 1 AND status = 'paid'").pluck().get() as number;
+    const paid = (await value<number>("SELECT COUNT(*) AS n FROM orders WHERE family = 1 AND status = 'paid'")) ?? 0;
     expect(paid).toBeGreaterThanOrEqual(acked.paidOrders);
-    const twice = db
-      .prepare("SELECT user_id FROM orders WHERE family = 1 AND status = 'paid' GROUP BY user_id HAVING COUNT(*) > 1")
-      .all();
+    const twice = await db.query(
+      "SELECT user_id FROM orders WHERE family = 1 AND status = 'paid' GROUP BY user_id HAVING COUNT(*) > 1",
+    );
     expect(twice).toEqual([]);
     lines.push(`memberships granted once per paid order, no user paid twice: ${paid} paid`);
 
     const uploads = join(dataDir, 'uploads', 'designs');
     const files = existsSync(uploads) ? readdirSync(uploads) : [];
     const thumbs = new Set(
-      (db.prepare('SELECT DISTINCT thumb FROM designs').pluck().all() as string[]).map((t) => t.split('/').pop()),
+      (await db.query<{ thumb: string }>('SELECT DISTINCT thumb FROM designs')).map((t) => t.thumb.split('/').pop()),
     );
-    expect(files.filter((f) => !thumbs.has(f))).toEqual([]);
+    // A file the crash left without its row is moved aside at the next start; on a shared database only once it is
+    // older than the grace, so there it may still be in uploads/.
+    if (!onPostgres) expect(files.filter((f) => !thumbs.has(f))).toEqual([]);
     for (const t of thumbs) expect(files).toContain(t);
-    lines.push(`no orphan or missing picture: ${files.length} files, ${thumbs.size} referenced`);
+    lines.push(
+      `no missing picture${onPostgres ? '' : ' and no orphan'}: ${files.length} files, ${thumbs.size} referenced`,
+    );
 
-    const counted = db.prepare('SELECT COUNT(*) FROM template_favorites').pluck().get() as number;
-    const perTemplate = db
-      .prepare('SELECT COALESCE(SUM(n), 0) FROM (SELECT COUNT(*) AS n FROM template_favorites GROUP BY template_id)')
-      .pluck()
-      .get() as number;
+    const counted = await value<number>('SELECT COUNT(*) AS n FROM template_favorites');
+    const perTemplate = await value<number>(
+      'SELECT COALESCE(SUM(n), 0) AS n FROM (SELECT COUNT(*) AS n FROM template_favorites GROUP BY template_id) AS t',
+    );
     expect(perTemplate).toBe(counted);
     lines.push(`favourite counts agree: ${counted}`);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    lines.push('journal mode: wal');
+    if (db.engine === 'sqlite') {
+      expect(await value('PRAGMA journal_mode')).toBe('wal');
+      lines.push('journal mode: wal');
+    }
     return lines;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -266,7 +284,7 @@ describe('under load', () => {
       const started = performance.now();
       await Promise.all(Array.from({ length: USERS }, (_, n) => userScript(c, n, templates, acked, 4)));
       const seconds = (performance.now() - started) / 1000;
-      const lines = checkInvariants(dataDir, acked);
+      const lines = await checkInvariants(dataDir, acked);
       console.log(
         [
           `load: ${USERS} users, ${c.times.length} requests in ${seconds.toFixed(1)} s, ${c.errors} errors, p95 ${c.p95().toFixed(0)} ms`,
@@ -295,7 +313,7 @@ describe('under load', () => {
 
     const second = await startProcess(dataDir);
     try {
-      const lines = checkInvariants(dataDir, acked);
+      const lines = await checkInvariants(dataDir, acked);
       const after = new Client(second);
       // The service takes writes again on the same folder.
       const { token } = await after.signIn('after-crash');
