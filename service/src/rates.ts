@@ -1,5 +1,4 @@
 import type { Queryable } from './database/types';
-import type { Db } from './db';
 
 /** No window of a cap is longer than this; older events are dropped as new ones are counted. */
 const KEEP_MS = 2 * 24 * 3600_000;
@@ -17,17 +16,4 @@ export async function eventsSince(db: Queryable, bucket: string, key: string, si
 export async function countEvent(db: Queryable, bucket: string, key: string, now: number): Promise<void> {
   await db.run('DELETE FROM rate_events WHERE at < ?', [now - KEEP_MS]);
   await db.run('INSERT INTO rate_events (bucket, key, at) VALUES (?, ?, ?)', [bucket, key, now]);
-}
-
-/** For the modules not yet on the seam: the same on the SQLite connection. */
-export function eventsSinceSync(db: Db, bucket: string, key: string, since: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM rate_events WHERE bucket = ? AND key = ? AND at > ?')
-    .get(bucket, key, since) as { n: number };
-  return row.n;
-}
-
-export function countEventSync(db: Db, bucket: string, key: string, now: number): void {
-  db.prepare('DELETE FROM rate_events WHERE at < ?').run(now - KEEP_MS);
-  db.prepare('INSERT INTO rate_events (bucket, key, at) VALUES (?, ?, ?)').run(bucket, key, now);
 }

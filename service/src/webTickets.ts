@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { hashToken } from './auth';
-import type { Db } from './db';
+import type { Database, Queryable } from './database/types';
 import { ApiError, Code } from './envelope';
-import { countEventSync as countEvent, eventsSinceSync as eventsSince } from './rates';
+import { countEvent, eventsSince } from './rates';
 
 /** A web sign-in ticket can be confirmed for this long after it was issued. */
 export const TICKET_TTL_MS = 2 * 60_000;
@@ -26,61 +26,64 @@ interface TicketRow {
   confirmed_at: number | null;
 }
 
-/** A new ticket for the sign-in page at `address` (the caller's key), within the address's tickets an hour. */
-export function issueTicket(
-  db: Db,
+/**
+ * A new ticket for the sign-in page at `address` (the caller's key), within the address's tickets an hour: counted
+ * and issued under the address's lock, so a burst from one address gets exactly its cap.
+ */
+export async function issueTicket(
+  db: Database,
   now: number,
   address: string,
   perHour = TICKETS_PER_ADDRESS_HOUR,
-): { ticket: string; expiresAt: number } {
+): Promise<{ ticket: string; expiresAt: number }> {
   const ticket = randomBytes(24).toString('base64url');
   const expiresAt = now + TICKET_TTL_MS;
-  db.transaction(() => {
-    if (eventsSince(db, 'web_ticket', address, now - HOUR_MS) >= perHour) {
+  await db.transaction(async (tx) => {
+    await tx.lock(`web_ticket:${address}`);
+    if ((await eventsSince(tx, 'web_ticket', address, now - HOUR_MS)) >= perHour) {
       throw new ApiError(Code.TOO_MANY, 'ticket_limit_address');
     }
-    countEvent(db, 'web_ticket', address, now);
-    db.prepare('DELETE FROM web_tickets WHERE expires_at <= ? AND (user_id IS NULL OR expires_at < ?)').run(
+    await countEvent(tx, 'web_ticket', address, now);
+    await tx.run('DELETE FROM web_tickets WHERE expires_at <= ? AND (user_id IS NULL OR expires_at < ?)', [
       now,
       now - TICKET_KEEP_MS,
-    );
-    db.prepare('INSERT INTO web_tickets (ticket_hash, created_at, expires_at) VALUES (?, ?, ?)').run(
+    ]);
+    await tx.run('INSERT INTO web_tickets (ticket_hash, created_at, expires_at) VALUES (?, ?, ?)', [
       hashToken(ticket),
       now,
       expiresAt,
-    );
-  })();
+    ]);
+  });
   return { ticket, expiresAt };
 }
 
-function findTicket(db: Db, ticket: string): TicketRow | undefined {
-  if (!TICKET_PATTERN.test(ticket)) return undefined;
-  return db.prepare('SELECT * FROM web_tickets WHERE ticket_hash = ?').get(hashToken(ticket)) as TicketRow | undefined;
+function findTicket(db: Queryable, ticket: string): Promise<TicketRow | undefined> {
+  if (!TICKET_PATTERN.test(ticket)) return Promise.resolve(undefined);
+  return db.one<TicketRow>('SELECT * FROM web_tickets WHERE ticket_hash = ?', [hashToken(ticket)]);
 }
 
 /** The state of a ticket for the web page's poll; undefined for a ticket that was never issued. */
-export function ticketState(
-  db: Db,
+export async function ticketState(
+  db: Queryable,
   ticket: string,
   now: number,
-): { status: TicketStatus; userId?: number } | undefined {
-  const row = findTicket(db, ticket);
+): Promise<{ status: TicketStatus; userId?: number } | undefined> {
+  const row = await findTicket(db, ticket);
   if (!row) return undefined;
   if (row.user_id !== null) return { status: 'confirmed', userId: row.user_id };
   return { status: now < row.expires_at ? 'waiting' : 'expired' };
 }
 
 /** Signs the ticket's web page in as the user: once, and only before it expires. */
-export function confirmTicket(db: Db, ticket: string, userId: number, now: number): void {
-  const row = findTicket(db, ticket);
+export async function confirmTicket(db: Queryable, ticket: string, userId: number, now: number): Promise<void> {
+  const row = await findTicket(db, ticket);
   if (!row) throw new ApiError(Code.NOT_FOUND, 'ticket_invalid');
   if (row.user_id !== null) throw new ApiError(Code.CONFLICT, 'ticket_used');
   if (now >= row.expires_at) throw new ApiError(Code.BAD_INPUT, 'ticket_expired');
   // The condition makes two confirmations racing for the same ticket end with one winner.
-  const done = db
-    .prepare(
-      'UPDATE web_tickets SET user_id = ?, confirmed_at = ? WHERE ticket_hash = ? AND user_id IS NULL AND expires_at > ?',
-    )
-    .run(userId, now, row.ticket_hash, now);
-  if (done.changes !== 1) throw new ApiError(Code.CONFLICT, 'ticket_used');
+  const done = await db.run(
+    'UPDATE web_tickets SET user_id = ?, confirmed_at = ? WHERE ticket_hash = ? AND user_id IS NULL AND expires_at > ?',
+    [userId, now, row.ticket_hash, now],
+  );
+  if (done !== 1) throw new ApiError(Code.CONFLICT, 'ticket_used');
 }

@@ -39,7 +39,7 @@ describe('web sign-in by QR code', () => {
 
   it('keeps only the hash of a ticket, and the poll needs the ticket itself', async () => {
     const t = await newTicket();
-    const rows = svc.db.prepare('SELECT ticket_hash FROM web_tickets').all() as { ticket_hash: string }[];
+    const rows = await svc.sql.query<{ ticket_hash: string }>('SELECT ticket_hash FROM web_tickets');
     expect(rows.map((r) => r.ticket_hash)).toContain(hashToken(t.ticket));
     expect(rows.map((r) => r.ticket_hash)).not.toContain(t.ticket);
     expect((await poll(hashToken(t.ticket))).statusCode).toBe(404);
@@ -92,7 +92,7 @@ describe('web sign-in tickets kept', () => {
     const refused = await s.app.inject({ method: 'POST', url: '/web/api/ticket', remoteAddress: '203.0.113.1' });
     expect(refused.json()).toMatchObject({ code: 429, msg: '获取二维码过于频繁，请稍后再试' });
     expect(await issue('203.0.113.2')).toBe(200);
-    expect(s.db.prepare('SELECT COUNT(*) FROM web_tickets').pluck().get()).toBe(4);
+    expect(await s.sql.one('SELECT COUNT(*) AS n FROM web_tickets')).toEqual({ n: 4 });
     s.clock.advance(3600_000);
     expect(await issue('203.0.113.1')).toBe(200);
   });
@@ -105,7 +105,7 @@ describe('web sign-in tickets kept', () => {
     expect((await s.post('/app/login/scanLogin', { ticket: confirmed }, me.token)).code).toBe(200);
     s.clock.advance(2 * 60_000);
     await issue();
-    expect(s.db.prepare('SELECT COUNT(*) FROM web_tickets').pluck().get()).toBe(2);
+    expect(await s.sql.one('SELECT COUNT(*) AS n FROM web_tickets')).toEqual({ n: 2 });
     expect((await s.app.inject({ url: `/web/api/ticket/${unused}` })).statusCode).toBe(404);
     expect((await s.app.inject({ url: `/web/api/ticket/${confirmed}` })).json().data.status).toBe('confirmed');
   });

@@ -146,7 +146,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Context) {
 
   // The phone confirms a ticket shown as a QR code by the web version's sign-in page.
   app.post('/app/login/scanLogin', guard, async (req) => {
-    confirmTicket(ctx.db, bodyField(req, 'ticket')?.trim() ?? '', authOf(req).userId, ctx.now());
+    await confirmTicket(ctx.sql, bodyField(req, 'ticket')?.trim() ?? '', authOf(req).userId, ctx.now());
     return ok({ confirmed: true });
   });
 

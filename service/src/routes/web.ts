@@ -30,7 +30,6 @@ const LOGIN_PAGE = htmlPage(
 );
 
 export function webRoutes(app: FastifyInstance, ctx: Context) {
-  const { db } = ctx;
   const assets = new Map([
     ['login.js', bundleScript(new URL('login.ts', WEB_DIR))],
     ['web.css', readFileSync(new URL('web.css', WEB_DIR))],
@@ -50,7 +49,12 @@ export function webRoutes(app: FastifyInstance, ctx: Context) {
 
   // The QR code's text is "auth:" and the ticket, as the app's scanner expects.
   app.post('/web/api/ticket', async (req, reply) => {
-    const { ticket, expiresAt } = issueTicket(db, ctx.now(), addressKey(req.ip), ctx.settings.ticketsPerAddressHour);
+    const { ticket, expiresAt } = await issueTicket(
+      ctx.sql,
+      ctx.now(),
+      addressKey(req.ip),
+      ctx.settings.ticketsPerAddressHour,
+    );
     const svg = await QRCode.toString(`auth:${ticket}`, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
     reply.header('Cache-Control', 'no-store');
     return ok({
@@ -62,7 +66,7 @@ export function webRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get<{ Params: { ticket: string } }>('/web/api/ticket/:ticket', async (req, reply) => {
     const { ticket } = req.params;
-    const state = TICKET_PATTERN.test(ticket) ? ticketState(db, ticket, ctx.now()) : undefined;
+    const state = TICKET_PATTERN.test(ticket) ? await ticketState(ctx.sql, ticket, ctx.now()) : undefined;
     if (!state) throw new ApiError(Code.NOT_FOUND, 'ticket_invalid');
     reply.header('Cache-Control', 'no-store');
     const user = state.userId === undefined ? undefined : await getUser(ctx.sql, state.userId);
