@@ -264,7 +264,10 @@ export async function settleOrder(db: Database, orderId: number, now: number): P
     if (order.status !== 'pending') return 'not_pending';
     if (now - order.created_at > PAY_TTL_MS) return 'expired';
     if (order.user_id !== null && (await alreadyOwns(tx, order.user_id, order.family))) {
-      await tx.run("UPDATE orders SET status = 'cancelled', cancelled_at = ? WHERE id = ?", [now, order.id]);
+      await tx.run("UPDATE orders SET status = 'cancelled', cancelled_at = ? WHERE id = ? AND status = 'pending'", [
+        now,
+        order.id,
+      ]);
       return 'owned';
     }
     const done = await tx.run("UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'", [

@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { form, startService } from './helpers';
 
@@ -288,6 +290,28 @@ describe('invoice review, the operator page', async () => {
     expect(await review(invoiceId, 'reject', { reason: '税号有误' })).toBe('rejected');
     expect(await review(invoiceId, 'approve')).toBe('stale');
     expect(await latestInvoice(id)).toMatchObject({ status: 2, file: null });
+  });
+
+  it('issues a request reviewed twice at once once, and keeps only the PDF it points at', async () => {
+    const id = await order(me.ucode, 54);
+    await apply(company(id), me.token);
+    const invoiceId = (await latestInvoice(id)).id;
+    const dir = join(svc.ctx.uploadsDir, 'invoices');
+    const before = existsSync(dir) ? readdirSync(dir).length : 0;
+    const f = form({ token: await reviewToken() });
+    const post = () =>
+      svc.thirdParty.inject({
+        method: 'POST',
+        url: `/review/invoices/${invoiceId}/approve`,
+        payload: f.payload,
+        headers: { ...f.headers, cookie: operator },
+      });
+    const replies = await Promise.all([post(), post()]);
+    const notices = replies.map((r) => new URL(String(r.headers.location), 'http://x').searchParams.get('notice'));
+    expect(notices.sort()).toEqual(['approved', 'stale']);
+    const { file } = await latestInvoice(id);
+    expect(readdirSync(dir)).toHaveLength(before + 1);
+    expect(readdirSync(dir)).toContain(file?.split('/').pop());
   });
 
   it('does nothing without the page token or from another origin', async () => {

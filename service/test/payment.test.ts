@@ -278,6 +278,72 @@ describe('one thing bought once', () => {
   });
 });
 
+describe('orders and payments at once', () => {
+  const burst = <T>(n: number, work: (i: number) => Promise<T>) =>
+    Promise.all(Array.from({ length: n }, (_, i) => work(i)));
+  const statuses = async (token: string) => {
+    const { ucode } = (await svc.get('/app/user/getUserInfo', token)).data;
+    return svc.sql.query<{ family: number; status: string }>(
+      'SELECT o.family, o.status FROM orders o JOIN users u ON u.id = o.user_id WHERE u.ucode = ? ORDER BY o.id',
+      [ucode],
+    );
+  };
+
+  it('leaves one pending order per family however many are placed at once', async () => {
+    const token = await newUser();
+    const skus = ['101', '102', '103', '601'];
+    const replies = await burst(16, (i) =>
+      svc.post('/app/payment/placeorder', { sku_id: skus[i % 4], pay_type: i % 2 ? 'alipay' : 'wechat' }, token),
+    );
+    expect(replies.map((r) => r.code)).toEqual(Array(16).fill(200));
+    const rows = await statuses(token);
+    expect(rows).toHaveLength(16);
+    const pending = rows.filter((r) => r.status === 'pending').map((r) => r.family);
+    expect(pending.sort()).toEqual([1, 6]);
+  });
+
+  it('admits exactly the hourly cap of a burst', async () => {
+    const s = await startService({ orderLimits: { perHour: 5, perDay: 50 } });
+    const { token } = await s.signIn('13790000101');
+    const replies = await burst(15, () =>
+      s.post('/app/payment/placeorder', { sku_id: '102', pay_type: 'wechat' }, token),
+    );
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(5);
+    expect(replies.filter((r) => r.code === 429)).toHaveLength(10);
+    expect(await orderCount(s)).toBe(5);
+  });
+
+  it('grants two orders placed and paid at once once, and a notice sent many times once', async () => {
+    const token = await newUser();
+    const [wechat, viaAlipay] = await Promise.all([order(token, '102', 'wechat'), order(token, '101', 'alipay')]);
+    const paid = await Promise.all([confirm(payRequest(wechat)), alipay(viaAlipay.orderString)]);
+    expect(paid.filter((p) => ('status' in p ? p.status === 200 : p.resultStatus === '9000'))).toHaveLength(1);
+    expect(await vipOf(token)).toBe(1);
+
+    const again = await newUser();
+    const data = await order(again, '601', 'wechat');
+    const repeated = await burst(10, () => confirm(payRequest(data)));
+    expect(repeated.filter((r) => r.status === 200)).toHaveLength(1);
+    expect((await statuses(again)).map((r) => r.status)).toEqual(['paid']);
+    expect(await removebgOf(again)).toBe(true);
+  });
+
+  it('pays one of two pending orders of a family whose notices arrive at once, and refunds the other', async () => {
+    const token = await newUser();
+    const first = await order(token, '102', 'wechat');
+    const second = await order(token, '103', 'wechat');
+    // Two open orders of one family, as a race before the lock could have left them.
+    await svc.sql.run("UPDATE orders SET status = 'pending', cancelled_at = NULL WHERE prepay_id = ?", [
+      first.prepayId,
+    ]);
+    const replies = await Promise.all([confirm(payRequest(first)), confirm(payRequest(second))]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 400]);
+    expect(replies.find((r) => r.status === 400)?.body).toMatchObject({ refunded: true });
+    expect(await vipOf(token)).toBe(1);
+    expect((await statuses(token)).map((r) => r.status).sort()).toEqual(['cancelled', 'paid']);
+  });
+});
+
 describe('Alipay sandbox', () => {
   it('answers 9000 and turns background removal on, once', async () => {
     const token = await newUser();

@@ -97,6 +97,18 @@ describe('web sign-in tickets kept', () => {
     expect(await issue('203.0.113.1')).toBe(200);
   });
 
+  it('issues exactly the cap of a burst from one address', async () => {
+    const s = await startService({ ticketsPerAddressHour: 5 });
+    const replies = await Promise.all(
+      Array.from({ length: 15 }, () =>
+        s.app.inject({ method: 'POST', url: '/web/api/ticket', remoteAddress: '203.0.113.9' }),
+      ),
+    );
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(5);
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(10);
+    expect(await s.sql.one('SELECT COUNT(*) AS n FROM web_tickets')).toEqual({ n: 5 });
+  });
+
   it('drops a ticket never confirmed once it expires, and keeps a confirmed one for the page', async () => {
     const s = await startService();
     const me = await s.signIn('13500000009');
