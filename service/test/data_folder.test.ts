@@ -133,16 +133,20 @@ function readOnlyFolder(): string | undefined {
 }
 
 describe('holding the data folder', () => {
-  it('refuses a second service on a folder in use, in another process and in this one, and frees it on close', async () => {
-    const dataDir = tempDir();
-    const first = await startService({ dataDir, seed: 'none' });
-    const other = await runService({ DATA_DIR: dataDir, PORT: '0', THIRD_PARTY_PORT: '0' });
-    expect(other.code).toBe(1);
-    expect(other.out).toContain(`DATA_DIR ${dataDir} is in use by another running service`);
-    await expect(buildServer({ dataDir })).rejects.toThrow('is in use by another running service');
-    await first.close();
-    await (await buildServer({ dataDir })).close();
-  });
+  // With a shared database the folder may be shared too: only SQLite's folder is held.
+  it.skipIf(onPostgres)(
+    'refuses a second service on a folder in use, in another process and in this one, and frees it on close',
+    async () => {
+      const dataDir = tempDir();
+      const first = await startService({ dataDir, seed: 'none' });
+      const other = await runService({ DATA_DIR: dataDir, PORT: '0', THIRD_PARTY_PORT: '0' });
+      expect(other.code).toBe(1);
+      expect(other.out).toContain(`DATA_DIR ${dataDir} is in use by another running service`);
+      await expect(buildServer({ dataDir })).rejects.toThrow('is in use by another running service');
+      await first.close();
+      await (await buildServer({ dataDir })).close();
+    },
+  );
 
   it('writes nothing when a port is taken', async () => {
     const taken = await listenOn(0);
