@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { buildSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
-import { inlineStartStyles, pageDescription } from '../scripts/page_build.mjs';
+import { START_SCREEN_TEXTS } from '../protocol/start_screen';
+import { holdEntry, inlineStartStyles, pageDescription } from '../scripts/page_build.mjs';
 import { precompressPlugin } from '../scripts/precompress.mjs';
 import { nativePolicyPlugin } from './tools/native_policy.mjs';
 
@@ -22,22 +25,64 @@ export const preactAliases = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
-// The Android app's page (a build that names its service) asks for the gallery's first replies before the app's
-// code has loaded (public/gallery-early.js); a page the service serves carries them itself.
-function earlyGalleryPlugin(env = process.env): Plugin {
+// The Android app's page (a build that names its service) asks for the gallery's first replies and draws its first
+// screen before the app's code has loaded (src/Pages/gallery_early.ts, bundled on its own with the drawing's texts
+// in the page's language, written into the page: a file of its own would be asked for only once the page is in);
+// a page the service serves carries both itself.
+const EARLY_SCRIPT_TAG = '<script id="gallery-early">';
+
+/** The early script: one classic script with what it imports, and the drawing's texts from the page's table. */
+export function buildEarlyScript(appRoot: string): string {
+  const html = readFileSync(join(appRoot, 'index.html'), 'utf8');
+  const lang = /<html[^>]*\slang="([a-z]{2,3})"/.exec(html)?.[1] ?? 'zh';
+  const table = JSON.parse(
+    readFileSync(join(appRoot, 'public', 'assets', 'translations', `${lang}.json`), 'utf8'),
+  ) as Record<string, unknown>;
+  const texts = Object.fromEntries(START_SCREEN_TEXTS.map((key) => [key, String(table[key] ?? '')]));
+  const [output] = buildSync({
+    stdin: {
+      contents: `import { galleryEarly } from './src/Pages/gallery_early';\ngalleryEarly(document, window, ${JSON.stringify(texts)}, document.currentScript?.dataset.entry);`,
+      resolveDir: appRoot,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    charset: 'utf8',
+    write: false,
+    logLevel: 'silent',
+  }).outputFiles;
+  const script = output.text.trim();
+  if (/<\/script/i.test(script)) throw new Error('the early script would end its element early');
+  return script;
+}
+
+function earlyGalleryPlugin(script: string | undefined, env = process.env): Plugin {
   const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   return {
     name: 'cirrova-early-gallery',
-    // Early in the head, before the bundles' tags: a classic script waits for the stylesheets above it.
-    transformIndexHtml: (html) =>
-      env.VITE_SERVICE_BASE_URL
-        ? html.replace(
-            '</title>',
-            `</title>\n    <meta name="service-base-url" content="${attr(env.VITE_SERVICE_BASE_URL)}" />\n    <script src="./gallery-early.js"></script>`,
-          )
-        : html,
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (script === undefined) return html;
+        // Early in the head, before the bundles' tags.
+        const page = html.replace(
+          '</title>',
+          () =>
+            `</title>\n    <meta name="service-base-url" content="${attr(env.VITE_SERVICE_BASE_URL ?? '')}" />\n    ${EARLY_SCRIPT_TAG}${script}</script>`,
+        );
+        // The built page's entry is the early script's to add once the drawing shows; a development server's
+        // stays where it is.
+        return ctx.bundle ? holdEntry(page, EARLY_SCRIPT_TAG) : page;
+      },
+    },
   };
 }
+
+const earlyScript = process.env.VITE_SERVICE_BASE_URL
+  ? buildEarlyScript(fileURLToPath(new URL('.', import.meta.url)))
+  : undefined;
 
 // Version and build number are compiled in, as the package information of an installed app would report them.
 export default defineConfig({
@@ -45,8 +90,9 @@ export default defineConfig({
   // the tsconfig's either way.
   plugins: [
     ...(preact ? [] : [react()]),
-    nativePolicyPlugin(),
-    earlyGalleryPlugin(),
+    // The early script is allowed by its hash: the policy refuses every other inline script.
+    nativePolicyPlugin(process.env, earlyScript ? [earlyScript] : []),
+    earlyGalleryPlugin(earlyScript),
     pageDescription(fileURLToPath(new URL('./public', import.meta.url))),
     inlineStartStyles(),
     precompressPlugin(),

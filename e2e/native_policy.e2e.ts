@@ -103,3 +103,49 @@ test('the Android page reaches the service, and runs no other script, frame or c
     ),
   ).toContain(sandboxOrigin);
 });
+
+test('the Android page draws the first screen from its early replies, and the app takes it over in place', async ({
+  page,
+}) => {
+  const box = (img: HTMLImageElement) => {
+    const frame = img.parentElement!.getBoundingClientRect();
+    const own = img.getBoundingClientRect();
+    return { frame: [frame.x, frame.y, frame.width, frame.height], picture: [own.x, own.y, own.width, own.height] };
+  };
+  const order: string[] = [];
+  page.on('requestfinished', (r) => {
+    if (/\/uploads\/templates\//.test(r.url())) order.push('picture');
+  });
+  page.on('request', (r) => {
+    if (/\/assets\/index-[\w-]+\.js$/.test(r.url())) order.push('app');
+  });
+  // The app's script is held back further here, as on a slow phone, so the drawing can be looked at.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await page.goto('https://localhost/', { waitUntil: 'commit' });
+  const drawn = page.locator('#start-screen img[elementtiming]');
+  await expect
+    .poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  const firstTab = await page.locator('#start-screen .start-tab.start-selected .start-label').getAttribute('data-text');
+  expect(firstTab).toBeTruthy();
+  await expect(page.locator('#start-screen .start-item.start-selected span')).toHaveAttribute('data-text', '首页');
+  await expect(page.locator('#root')).toBeEmpty();
+  const shown = await drawn.evaluate(box);
+  await page.screenshot({ path: test.info().outputPath('drawn.png') });
+  release();
+  const card = page.locator('#root .template-card img[elementtiming]').first();
+  await expect(card).toBeAttached();
+  await expect(page.locator('#start-screen')).toHaveCount(0);
+  expect(await card.evaluate(box)).toEqual(shown);
+  await expect(tab(page, '首页')).toBeVisible();
+  await expect(page.getByText(firstTab ?? '', { exact: true }).first()).toBeVisible();
+  // The app's script was asked for only once the drawn picture was in.
+  expect(order.slice(0, 2)).toEqual(['picture', 'app']);
+});

@@ -1,5 +1,6 @@
 // The committed Android project against the app it wraps: configuration, ids, versions and plugins.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -24,7 +25,7 @@ import {
   treeDifferences,
   WECHAT_ACTIVITIES,
 } from '../app/tools/android.mjs';
-import { nativeCsp } from '../app/tools/native_policy.mjs';
+import { nativeCsp, scriptHash } from '../app/tools/native_policy.mjs';
 
 const read = (p) => readFileSync(join(ANDROID_DIR, p), 'utf8');
 const pkg = JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8'));
@@ -234,6 +235,16 @@ test('the page of a build for another host carries its own policy, naming the se
     directive('connect-src'),
     "connect-src 'self' https://api.cirrova.example https://sandbox.example https://wechat.example",
   );
+  // The build's own inline script is allowed by its hash alone: any other inline script is still refused.
+  const early = 'galleryEarly(document)';
+  const withScript = nativeCsp({ VITE_SERVICE_BASE_URL: 'https://api.cirrova.example' }, [early]);
+  const hash = createHash('sha256').update(early).digest('base64');
+  assert.equal(scriptHash(early), `'sha256-${hash}'`);
+  assert.match(
+    withScript,
+    new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}' 'wasm-unsafe-eval';`),
+  );
+  assert.doesNotMatch(withScript.split('; ').find((d) => d.startsWith('script-src ')) ?? '', /unsafe-inline/);
   // Without a sandbox address the app falls back to the service's host on the sandbox port.
   assert.match(
     nativeCsp({ VITE_SERVICE_BASE_URL: 'https://api.cirrova.example' }),

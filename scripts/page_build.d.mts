@@ -5,3 +5,4 @@ export function rebaseUrls(css: string, from: string): string;
 export function inlineStyles(html: string, read: (file: string) => string | undefined): string;
 export function pageDescription(publicDir: string): Plugin;
 export function inlineStartStyles(): Plugin;
+export function holdEntry(html: string, holder: string): string;

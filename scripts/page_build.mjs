@@ -72,3 +72,15 @@ export function inlineStartStyles() {
     },
   };
 }
+
+/**
+ * The page's entry module handed to the script opened by `holder` (as its `data-entry`), which adds it when the
+ * page is ready for it; a page without either is left as it is.
+ */
+export function holdEntry(html, holder) {
+  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
+  if (!entry || !holder.endsWith('>') || !html.includes(holder)) return html;
+  return html
+    .replace(entry[0], '')
+    .replace(holder, () => `${holder.slice(0, -1)} data-entry="${escapeAttr(entry[1])}">`);
+}

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { describePage, inlineStyles } from './page_build.mjs';
+import { describePage, holdEntry, inlineStyles } from './page_build.mjs';
 
 const root = mkdtempSync(join(tmpdir(), 'page-build-test-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -35,4 +35,18 @@ test('linked style sheets are written into the page, their relative addresses ma
     inlineStyles(html, (file) => sheets[file]),
     '<head><style>a{background:url(./assets/bg-1.png)}b{background:url("data:image/svg+xml,x")}i{background:url(/x.png)}</style><link rel="stylesheet" href="./assets/bad.css"><link rel="stylesheet" href="./assets/gone.css"></head>',
   );
+});
+
+test('the entry module goes to the script that holds it, and a page without either stays as it was', () => {
+  const holder = '<script id="early">';
+  const entry = '<script type="module" crossorigin src="./assets/index-a&b.js"></script>\n';
+  const html = `<head><title>t</title>${holder}go()</script>\n${entry}<link rel="preload" href="x"></head>`;
+  assert.equal(
+    holdEntry(html, holder),
+    '<head><title>t</title><script id="early" data-entry="./assets/index-a&amp;b.js">go()</script>\n<link rel="preload" href="x"></head>',
+  );
+  const withoutHolder = `<head>${entry}</head>`;
+  assert.equal(holdEntry(withoutHolder, holder), withoutHolder);
+  const withoutEntry = `<head>${holder}go()</script></head>`;
+  assert.equal(holdEntry(withoutEntry, holder), withoutEntry);
 });

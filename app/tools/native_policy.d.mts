@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
 
-export function nativeCsp(env: Record<string, string | undefined>): string | undefined;
-export function nativePolicyPlugin(env?: Record<string, string | undefined>): Plugin;
+export function scriptHash(text: string): string;
+export function nativeCsp(env: Record<string, string | undefined>, inlineScripts?: string[]): string | undefined;
+export function nativePolicyPlugin(env?: Record<string, string | undefined>, inlineScripts?: string[]): Plugin;

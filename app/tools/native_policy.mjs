@@ -1,5 +1,6 @@
 // The policy of the app's page when it is not served by the service (the Android app serves it from its own files,
 // and nothing there sends a header): a meta element in index.html, made from the build's settings.
+import { createHash } from 'node:crypto';
 
 const originOf = (value) => {
   if (!value) return undefined;
@@ -18,12 +19,16 @@ function builtSandboxOrigin(serviceBaseUrl, port) {
   return url.origin;
 }
 
+/** The policy's source for an inline script of exactly this text. */
+export const scriptHash = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
 /**
- * Scripts only from the app's own files, frames only from the service (the generator and the legal pages), and
- * connections only to the service and the third parties the build names. Undefined without a service base URL:
- * such a build is served by the service, whose header carries the policy.
+ * Scripts only from the app's own files (and the build's own inline scripts, by their hash), frames only from the
+ * service (the generator and the legal pages), and connections only to the service and the third parties the
+ * build names. Undefined without a service base URL: such a build is served by the service, whose header carries
+ * the policy.
  */
-export function nativeCsp(env) {
+export function nativeCsp(env, inlineScripts = []) {
   const service = originOf(env.VITE_SERVICE_BASE_URL);
   if (!service) return undefined;
   const named = [
@@ -38,7 +43,7 @@ export function nativeCsp(env) {
   const connect = [...new Set([service, ...thirdParties.filter(Boolean)])];
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self'", ...inlineScripts.map(scriptHash), "'wasm-unsafe-eval'"].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${service}`,
     `connect-src 'self' ${connect.join(' ')}`,
@@ -52,11 +57,11 @@ export function nativeCsp(env) {
 }
 
 /** Vite: puts the policy first in the page's head, so it holds before anything else loads. */
-export function nativePolicyPlugin(env = process.env) {
+export function nativePolicyPlugin(env = process.env, inlineScripts = []) {
   return {
     name: 'cirrova-native-policy',
     transformIndexHtml(html) {
-      const policy = nativeCsp(env);
+      const policy = nativeCsp(env, inlineScripts);
       if (!policy) return html;
       return html.replace(
         /<head>\n?/,

@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changeLocale } from '../i18n';
 import { type FakeService, setupApp } from '../test/harness';
 import { CATEGORIES_URL, LIST_URL, listQuery } from '../Utils/request/gallery';
 import { HttpRequest } from '../Utils/request/http';
+import { galleryEarly } from './gallery_early';
 import { SquarePageState, TabContentState } from './square';
 import { SquarePrefetch, squarePrefetch } from './square_prefetch';
 
@@ -204,10 +203,18 @@ describe('a start from the served page’s copy', () => {
 });
 
 describe('a start from the Android page’s own early requests', () => {
-  const script = readFileSync(join(process.env.APP_ROOT ?? process.cwd(), 'public/gallery-early.js'), 'utf8');
-  const runScript = () => new Function(script).call(window);
+  const texts = { Home: '首页', Generate: '生成', Mine: '我的' };
+  const runScript = () => galleryEarly(document, window as never, texts);
+  const root = () => {
+    const div = document.createElement('div');
+    div.id = 'root';
+    document.body.append(div);
+    return div;
+  };
   afterEach(() => {
     (window as { __galleryEarly?: unknown }).__galleryEarly = undefined;
+    document.getElementById('root')?.remove();
+    document.getElementById('start-screen')?.remove();
   });
 
   it('its replies are shown as copies while the app asks again with its headers; its own carry none', async () => {
@@ -239,5 +246,51 @@ describe('a start from the Android page’s own early requests', () => {
     await squarePrefetch.whenSettled();
     expect(service.seen('/app/template/categories')).toHaveLength(2);
     expect(squarePrefetch.take(CATEGORIES_URL())?.value).toMatchObject({ code: 200, data: [] });
+  });
+
+  it('draws the first screen from its replies after the root, the first card’s picture at the drawing’s size', async () => {
+    service.ok('GET /app/template/categories', [
+      { name: 'no id' },
+      { id: 5, name: '节日' },
+      { id: 6, name: '风景<b>' },
+    ]);
+    service.ok('GET /app/template/list', [
+      { ...template('a'), author: { name: 'Ann' }, time: '1天前' },
+      template('b'),
+      template('c'),
+    ]);
+    const host = root();
+    runScript();
+    await (window as { __galleryEarly?: { replies: Promise<unknown> } }).__galleryEarly?.replies;
+    const screen = document.getElementById('start-screen');
+    expect(screen?.previousElementSibling).toBe(host);
+    expect([...(screen?.querySelectorAll('.start-label') ?? [])].map((e) => e.getAttribute('data-text'))).toEqual([
+      '节日',
+      '风景<b>',
+    ]);
+    // Two cards, only the first with its picture (laid out at its own 4×3 and scaled to the 290-wide card).
+    expect(screen?.querySelectorAll('.start-card')).toHaveLength(2);
+    const pictures = screen?.querySelectorAll('img[elementtiming="template-thumb"]');
+    expect([...(pictures ?? [])].map((img) => [img.getAttribute('src'), img.getAttribute('width')])).toEqual([
+      ['https://pics.example/a.svg', '4'],
+    ]);
+    expect(screen?.querySelector('.start-name')?.getAttribute('data-text')).toBe('Ann');
+    expect([...(screen?.querySelectorAll('.start-item span') ?? [])].map((e) => e.getAttribute('data-text'))).toEqual(
+      Object.values(texts),
+    );
+  });
+
+  it.each([
+    ['the app has drawn its own screen', () => root().append(document.createElement('main'))],
+    ['the first page has no cards', () => service.ok('GET /app/template/list', [])],
+    ['the first page failed', () => service.on('GET /app/template/list', { status: 500, text: 'oops' })],
+  ])('draws nothing when %s', async (_, arrange) => {
+    service.ok('GET /app/template/categories', [{ id: 5, name: '节日' }]);
+    service.ok('GET /app/template/list', [template('a')]);
+    arrange();
+    if (!document.getElementById('root')) root();
+    runScript();
+    await (window as { __galleryEarly?: { replies: Promise<unknown> } }).__galleryEarly?.replies;
+    expect(document.getElementById('start-screen')).toBeNull();
   });
 });

@@ -1,32 +1,20 @@
+import { GALLERY_PAGE_SIZE, START_ELEMENT_ID } from '../../../protocol/first_screen';
 import {
-  ownSize,
-  PHONE_COLUMN_WIDTH,
-  PHONE_PICTURE_WIDTH,
-  pictureHeight,
-  pictureScale,
-} from '../../../protocol/card_geometry';
-import {
-  CARD_PICTURE_TIMING,
-  GALLERY_PAGE_SIZE,
-  START_ELEMENT_ID,
-  START_SCREEN_ID,
-} from '../../../protocol/first_screen';
+  attr,
+  SCREEN_CARDS,
+  type StartRecord,
+  startScreen,
+  type Texts,
+  webAddress,
+} from '../../../protocol/start_screen';
 import type { Database } from '../database/types';
 import { ok } from '../envelope';
 import { galleryCache, templateListBody } from './list_cache';
 
+export type { Texts };
+
 // The app's first list page; the same query the app sends.
 const FIRST_PAGE = { page: 1, number: GALLERY_PAGE_SIZE };
-// The cards a phone's first screen shows (the second only in part). Only the first card's picture is loaded: each
-// picture holds the main thread for a while as it arrives, and the first is the one the user waits for. The
-// avatars wait for the app, as its own do (they load lazily): until then their round places show.
-const SCREEN_CARDS = 2;
-// The bottom bar as the app draws it, selected tab first; labels are keys of the app's translation tables.
-const BAR = [
-  { icon: 'images/homeIcon/selectIndex.png', label: 'Home', selected: true },
-  { icon: 'images/homeIcon/createWord.png', label: 'Generate', selected: false },
-  { icon: 'images/homeIcon/my.png', label: 'Mine', selected: false },
-];
 
 /** What the served page gets: first thing in its head, at its end, and after the app's root element. */
 export interface StartPage {
@@ -36,26 +24,9 @@ export interface StartPage {
   screen: string;
 }
 
-/** A text of the app in the page's language, by its key. */
-export type Texts = (key: string) => string;
-
 // Inside a script element only "</script" could end it early: no "<" is left in the JSON text (each stands in a
 // string, where \u003c reads the same).
 const scriptSafe = (json: string) => json.replace(/</g, '\\u003c');
-const attr = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const webAddress = (s: unknown): s is string => typeof s === 'string' && /^https?:\/\//.test(s);
-// At full precision: rounded, the drawing comes out a fraction of a pixel off the app's card, and a card larger by
-// that much takes the largest paint over when it replaces the drawing.
-const px = (n: number) => `calc(${n}px * var(--s))`;
-
-interface StartRecord {
-  thumb?: unknown;
-  width?: unknown;
-  height?: unknown;
-  author?: { name?: unknown } | null;
-  time?: unknown;
-}
 
 /**
  * What the served app page carries so the first screen needs no round trip: in its head the guest's replies to
@@ -85,55 +56,6 @@ export async function galleryStartPage(sql: Database, origin: string, texts: Tex
       texts,
     ),
   };
-}
-
-/**
- * The first screen as the app draws it on a phone: category tabs, the first cards, the bottom bar. Texts are
- * attributes the style sheet shows, so the page's text is only ever the app's own; it is hidden from assistive
- * technology and takes no input.
- */
-function startScreen(tabs: string[], records: StartRecord[], texts: Texts): string {
-  const text = (s: unknown) => `data-text="${attr(typeof s === 'string' ? s : '')}"`;
-  const tabBar = tabs
-    .map(
-      (name, i) =>
-        `<span class="start-tab${i === 0 ? ' start-selected' : ''}"><span class="start-label" ${text(name)}></span></span>`,
-    )
-    .join('');
-  const cards = records
-    .map((record, i) => {
-      const thumb = webAddress(record.thumb) ? record.thumb : '';
-      const height = pictureHeight(record, PHONE_PICTURE_WIDTH);
-      return [
-        // As wide as the app's grid column, so the picture is centred in it as the app's is.
-        `<div class="start-card" style="width:${px(PHONE_COLUMN_WIDTH)}">`,
-        `<div class="start-picture" style="width:${px(PHONE_PICTURE_WIDTH)};height:${px(height)}">`,
-        thumb && i === 0 ? picture(thumb, record, height) : '',
-        '</div><div class="start-row">',
-        '<span class="start-avatar"></span>',
-        `<span class="start-author"><span class="start-name" ${text(record.author?.name)}></span><span class="start-time" ${text(record.time)}></span></span>`,
-        '<img class="start-heart" src="images/shochang.png" alt="" fetchpriority="low">',
-        '</div></div>',
-      ].join('');
-    })
-    .join('');
-  const bar = BAR.map(
-    (item) =>
-      `<span class="start-item${item.selected ? ' start-selected' : ''}"><img src="${item.icon}" alt="" fetchpriority="low"><span ${text(texts(item.label))}></span></span>`,
-  ).join('');
-  return `<div id="${START_SCREEN_ID}" class="start-screen" aria-hidden="true" inert><div class="start-tabs">${tabBar}</div><div class="start-cards">${cards}</div><div class="start-bar">${bar}</div></div>`;
-}
-
-/**
- * The card's picture as the app draws it: laid out at its own size and scaled to the card (so a vector picture is
- * laid out once), or, without a usable size, drawn at the card's.
- */
-function picture(thumb: string, record: StartRecord, height: number): string {
-  const own = ownSize(record);
-  const common = `src="${attr(thumb)}" alt="" fetchpriority="high" elementtiming="${CARD_PICTURE_TIMING}"`;
-  if (!own) return `<img ${common} width="${PHONE_PICTURE_WIDTH}" height="${Math.round(height)}">`;
-  const scale = pictureScale(own, PHONE_PICTURE_WIDTH);
-  return `<img ${common} width="${own.width}" height="${own.height}" class="start-own-size" style="transform:scale(calc(${scale} * var(--s)))">`;
 }
 
 /**

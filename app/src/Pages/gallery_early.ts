@@ -1,0 +1,96 @@
+// The Android app's page has no served copy with the gallery's first replies in it: this script (bundled on its
+// own by vite.config.ts into `gallery-early.js`, in the page's head) asks for them while the app's own code is
+// still loading, and draws the first screen from them as the service draws it into the page it serves. The app
+// (square_prefetch.ts) shows the replies as it shows a served copy, asking the service again with its own
+// headers, and takes the drawing away as it takes away the served one (Global/start_screen.ts). As on the served
+// page, the app's own script is held until the drawn picture is on the screen (a second at the longest), and
+// starts at once when there is nothing to draw. Plain GETs with no extra headers, so no preflight comes first.
+// Only a build that names its service has it.
+import { CARD_PICTURE_TIMING, GALLERY_PAGE_SIZE, START_SCREEN_ID } from '../../../protocol/first_screen';
+import { entryStarter, whenPictureShown } from '../../../protocol/start_hold';
+import { startScreen } from '../../../protocol/start_screen';
+import type { EarlyStart } from './square_prefetch';
+
+type Reply = { code?: unknown; data?: unknown };
+type Category = { id: string | number; name?: unknown };
+
+/** Longest the app's own script is held for the drawing. */
+export const HOLD_MS = 1_000;
+
+const isCategory = (c: unknown): c is Category =>
+  typeof c === 'object' && c !== null && ['string', 'number'].includes(typeof (c as { id?: unknown }).id);
+
+/**
+ * Starts the requests and, once the first page is in, the drawing. `texts` are the drawing's, by key, and `entry`
+ * the app's entry module, held until the drawn picture shows (without it, the page names the module itself).
+ */
+export function galleryEarly(
+  doc: Document,
+  win: { __galleryEarly?: EarlyStart },
+  texts: Record<string, string>,
+  entry?: string,
+): void {
+  const start = entry ? entryStarter(doc, entry) : () => {};
+  if (entry) setTimeout(start, HOLD_MS);
+  const meta = doc.querySelector('meta[name="service-base-url"]');
+  const base = (meta?.getAttribute('content') || doc.location?.origin || '').replace(/\/+$/, '');
+  const get = (path: string): Promise<Reply> =>
+    fetch(base + path, { credentials: 'omit' }).then((r) => {
+      if (!r.ok) throw new Error(`HTTP ${r.status}`);
+      return r.json();
+    });
+  const pictures: HTMLImageElement[] = [];
+  const replies = get('/app/template/categories')
+    .then((categories) => {
+      const known =
+        categories?.code === 200 && Array.isArray(categories.data) ? categories.data.filter(isCategory) : [];
+      const first = known[0];
+      if (!first) return undefined;
+      const query = { page: '1', category: String(first.id), number: String(GALLERY_PAGE_SIZE) };
+      return get(`/app/template/list?${new URLSearchParams(query)}`).then(async (reply) => {
+        const records = Array.isArray(reply?.data) ? (reply.data as Record<string, unknown>[]) : [];
+        const thumb = records[0]?.thumb;
+        if (typeof thumb === 'string' && thumb) {
+          const img = new Image();
+          img.fetchPriority = 'high';
+          img.decoding = 'async';
+          img.src = thumb;
+          pictures.push(img);
+        }
+        const tabs = known.map((c) => c.name);
+        const picture = records.length > 0 ? await draw(doc, tabs, records, (key) => texts[key] ?? '') : undefined;
+        // Nothing drawn, or nothing in it to wait for (a tablet's layout hides it): the app starts at once.
+        if (picture) whenPictureShown(picture, start);
+        else start();
+        return { categories, query, list: reply };
+      });
+    })
+    .catch(() => undefined)
+    .then((data) => {
+      // The replies failed, or named nothing to show: the app says so itself.
+      if (!data) start();
+      return data;
+    });
+  win.__galleryEarly = { pictures, replies };
+}
+
+/**
+ * The drawing, after the app's root as the served page's is, and only while the app has drawn nothing: over its
+ * own screen it would hide what is live. Gives its first card's picture while the drawing shows.
+ */
+async function draw(
+  doc: Document,
+  tabs: unknown[],
+  records: Record<string, unknown>[],
+  texts: (key: string) => string,
+): Promise<HTMLImageElement | undefined> {
+  if (!doc.getElementById('root') && doc.readyState === 'loading') {
+    await new Promise((resolve) => doc.addEventListener('DOMContentLoaded', resolve, { once: true }));
+  }
+  const root = doc.getElementById('root');
+  if (!root || root.firstChild || doc.getElementById(START_SCREEN_ID)) return undefined;
+  root.insertAdjacentHTML('afterend', startScreen(tabs, records, texts));
+  const screen = doc.getElementById(START_SCREEN_ID);
+  if (!screen || getComputedStyle(screen).display === 'none') return undefined;
+  return screen.querySelector<HTMLImageElement>(`img[elementtiming="${CARD_PICTURE_TIMING}"]`) ?? undefined;
+}

@@ -1,0 +1,47 @@
+// The app's own script waits for the drawn first screen's picture to be on the screen, so the picture the visitor
+// waits for shares neither the connection nor the main thread with the app's largest script: used by the served
+// page's start script and by the Android app's page script alike.
+
+/**
+ * Calls `start` once the drawn picture's frame has been presented (by element timing, or two frames after its
+ * load where that is not reported), or at once when the picture fails. The caller bounds the wait itself.
+ */
+export function whenPictureShown(picture: HTMLImageElement, start: () => void): void {
+  picture.addEventListener('error', start, { once: true });
+  if (PerformanceObserver.supportedEntryTypes?.includes('element')) {
+    // Reported once the frame that shows it has been presented, not merely drawn.
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntries().some((entry) => (entry as PerformanceEntry & { element?: Element }).element === picture))
+        return;
+      observer.disconnect();
+      start();
+    });
+    observer.observe({ type: 'element', buffered: true });
+    return;
+  }
+  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(start, 0)));
+  if (picture.complete) painted();
+  else picture.addEventListener('load', painted, { once: true });
+}
+
+/** Adds the app's entry module (and the fetches it would have preloaded) to the page; only the first call does. */
+export function entryStarter(doc: Document, entry: string, fetches: string[] = []): () => void {
+  let started = false;
+  return () => {
+    if (started) return;
+    started = true;
+    for (const href of fetches) {
+      const link = doc.createElement('link');
+      link.rel = 'preload';
+      link.as = 'fetch';
+      link.crossOrigin = 'anonymous';
+      link.href = href;
+      doc.head.append(link);
+    }
+    const script = doc.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = entry;
+    doc.head.append(script);
+  };
+}
