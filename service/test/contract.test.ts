@@ -138,20 +138,18 @@ describe('the service’s replies', () => {
     const template = (await demo.get(`/app/template/list?page=1&category=${category}&number=1`)).data[0].id;
     // Something in each of the user's lists: a favourite, a design, a paid order with an invoice asked for.
     await demo.post('/app/template/favorite', { action: 'add', id: String(template) }, user.token);
-    const userId = (demo.db.prepare('SELECT id FROM users WHERE ucode = ?').get(user.ucode) as { id: number }).id;
-    demo.db
-      .prepare(
-        `INSERT INTO designs (user_id, name, words, style, thumb, width, height, is_m, created_at, updated_at)
-         VALUES (?, 'mine', '[]', '{}', '/uploads/designs/x.png', 4, 3, 1, 0, 0)`,
-      )
-      .run(userId);
-    const order = demo.db
-      .prepare(
-        `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type,
-                             status, created_at, paid_at)
-         VALUES ('20250601000000099999', ?, 102, 1, '年度会员', 6800, 6800, 365, 1, 'alipay', 'paid', ?, ?) RETURNING id`,
-      )
-      .get(userId, demo.clock.now, demo.clock.now) as { id: number };
+    const { id: userId } = (await demo.sql.one<{ id: number }>('SELECT id FROM users WHERE ucode = ?', [user.ucode]))!;
+    await demo.sql.run(
+      `INSERT INTO designs (user_id, name, words, style, thumb, width, height, is_m, created_at, updated_at)
+       VALUES (?, 'mine', '[]', '{}', '/uploads/designs/x.png', 4, 3, 1, 0, 0)`,
+      [userId],
+    );
+    const order = (await demo.sql.one<{ id: number }>(
+      `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type,
+                           status, created_at, paid_at)
+       VALUES ('20250601000000099999', ?, 102, 1, '年度会员', 6800, 6800, 365, 1, 'alipay', 'paid', ?, ?) RETURNING id`,
+      [userId, demo.clock.now, demo.clock.now],
+    ))!;
     const invoice = {
       email: 'me@example.com',
       duty_paragraph: '110101199001011234',

@@ -6,23 +6,22 @@ import { startService } from './helpers';
 // The input rules as the service applies them, case by case from the table the app is tested with too.
 const svc = await startService();
 const me = await svc.signIn('13800000001');
-const userId = (svc.db.prepare('SELECT id FROM users WHERE ucode = ?').get(me.ucode) as { id: number }).id;
+const { id: userId } = (await svc.sql.one<{ id: number }>('SELECT id FROM users WHERE ucode = ?', [me.ucode]))!;
 const message = (key: MessageKey) => t('zh', key);
 
 let sn = 0;
 /** A paid order of mine, so that each invoice case has one of its own. */
-function paidOrder(): string {
-  const row = svc.db
-    .prepare(
-      `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type, status,
-                           created_at, paid_at)
-       VALUES (?, ?, 102, 1, '年度会员', 6800, 6800, 365, 1, 'alipay', 'paid', ?, ?) RETURNING id`,
-    )
-    .get(`2025060100000001${String(++sn).padStart(4, '0')}`, userId, svc.clock.now, svc.clock.now) as { id: number };
-  return String(row.id);
+async function paidOrder(): Promise<string> {
+  const row = await svc.sql.one<{ id: number }>(
+    `INSERT INTO orders (order_sn, user_id, sku, family, title, price_fen, amount_fen, days, unlock, pay_type, status,
+                         created_at, paid_at)
+     VALUES (?, ?, 102, 1, '年度会员', 6800, 6800, 365, 1, 'alipay', 'paid', ?, ?) RETURNING id`,
+    [`2025060100000001${String(++sn).padStart(4, '0')}`, userId, svc.clock.now, svc.clock.now],
+  );
+  return String(row!.id);
 }
 
-const invoice = (fields: Record<string, string>) =>
+const invoice = async (fields: Record<string, string>) =>
   svc.post(
     '/app/invoice/apply',
     {
@@ -32,7 +31,7 @@ const invoice = (fields: Record<string, string>) =>
       rise_title: '示例科技有限公司',
       content: '{}',
       issue_type: '0',
-      id: paidOrder(),
+      id: await paidOrder(),
       ...fields,
     },
     me.token,
@@ -68,13 +67,12 @@ describe('the numbers sign-in and binding take', () => {
   });
 });
 
-describe('names', () => {
-  const design = svc.db
-    .prepare(
-      `INSERT INTO designs (user_id, name, words, style, thumb, width, height, is_m, created_at, updated_at)
-       VALUES (?, 'kept', '[]', '{}', '/uploads/designs/x.png', 4, 3, 1, 0, 0) RETURNING id`,
-    )
-    .get(userId) as { id: number };
+describe('names', async () => {
+  const design = (await svc.sql.one<{ id: number }>(
+    `INSERT INTO designs (user_id, name, words, style, thumb, width, height, is_m, created_at, updated_at)
+     VALUES (?, 'kept', '[]', '{}', '/uploads/designs/x.png', 4, 3, 1, 0, 0) RETURNING id`,
+    [userId],
+  ))!;
 
   it.each(NAME_CASES)('user name %j: %s', async (raw, verdict, stored) => {
     const res = await svc.post('/app/user/changeName', { changeName: raw }, me.token);
