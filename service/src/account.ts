@@ -176,18 +176,6 @@ export async function checkQuota(
   }
 }
 
-/** For the modules not yet on the seam: the same on the SQLite connection. */
-export function checkQuotaSync(db: Db, userId: number, quota: number, adding: number, freeing: number): void {
-  const row = db
-    .prepare(
-      `SELECT (SELECT avatar_bytes FROM users WHERE id = ?) + (SELECT ${DESIGN_STORED_SUM} FROM designs WHERE user_id = ?) AS n`,
-    )
-    .get(userId, userId) as { n: number | null };
-  if ((row.n ?? 0) - freeing + adding > quota) {
-    throw new ApiError(Code.TOO_LARGE, 'storage_quota_exceeded', { mb: Math.round(quota / 1024 / 1024) });
-  }
-}
-
 /**
  * Removes an account and what is only theirs. The foreign keys take sessions, codes, designs, favourites, features
  * and web tickets with the row; orders and issued invoices stay (with no user), as payment records must. Requests
@@ -206,8 +194,7 @@ export async function deleteAccount(ctx: Context, userId: number): Promise<boole
   });
   if (!removed) return false;
   // Files last: a failure here leaves an orphan file, never a row pointing at nothing.
-  const db: Db = ctx.db;
-  for (const thumb of removed.thumbs) removePictureIfUnused(db, ctx.uploadsDir, thumb);
-  removeAvatarIfUnused(db, ctx.uploadsDir, removed.avatar);
+  for (const thumb of removed.thumbs) await removePictureIfUnused(ctx.sql, ctx.uploadsDir, thumb);
+  await removeAvatarIfUnused(ctx.sql, ctx.uploadsDir, removed.avatar);
   return true;
 }

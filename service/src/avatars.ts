@@ -1,7 +1,8 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Db } from './db';
-import { storeByHash } from './files';
+import { checkQuota, currentUser } from './account';
+import type { Database } from './database/types';
+import { storageLock } from './designs';
+import { removeIfUnused, type StoredFile, storeAndRecord } from './files';
+import { setUserAvatar } from './users';
 
 export const AVATAR_DIR = 'avatars';
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
@@ -25,14 +26,43 @@ export function sniffImage(bytes: Buffer): string | undefined {
 // Only names the service itself makes are served, so no request can reach outside the folder.
 export const AVATAR_NAME = /^([0-9a-f]{64})\.(png|jpg|gif|webp)$/;
 
-/** Stores the picture under its own hash and returns its site path. */
-export function storeAvatar(uploadsDir: string, bytes: Buffer, ext: string): string {
-  return storeByHash(uploadsDir, AVATAR_DIR, bytes, ext);
+/** Avatars may be shared by content: a file goes only when no user points at it any more. */
+const AVATARS: StoredFile = {
+  dir: AVATAR_DIR,
+  name: AVATAR_NAME,
+  used: async (tx, avatar) => !!(await tx.one('SELECT 1 AS used FROM users WHERE avatar = ?', [avatar])),
+};
+
+export function removeAvatarIfUnused(sql: Database, uploadsDir: string, avatar: string): Promise<void> {
+  return removeIfUnused(sql, uploadsDir, AVATARS, avatar);
 }
 
-/** Avatars may be shared by content: a file goes only when no user points at it any more. */
-export function removeAvatarIfUnused(db: Db, uploadsDir: string, avatar: string): void {
-  const m = new RegExp(`^/uploads/${AVATAR_DIR}/([0-9a-f]{64}\\.(png|jpg|gif|webp))$`).exec(avatar);
-  if (!m || db.prepare('SELECT 1 FROM users WHERE avatar = ?').get(avatar)) return;
-  rmSync(join(uploadsDir, AVATAR_DIR, m[1]), { force: true });
+/**
+ * Makes the picture the user's avatar, within the storage quota, and returns its site path. Checked and written
+ * under the user's storage lock, as design saves are: saves at once never take the user past the quota together.
+ */
+export async function setAvatar(
+  sql: Database,
+  uploadsDir: string,
+  userId: number,
+  picture: { bytes: Buffer; ext: string },
+  quota: number,
+): Promise<string> {
+  const size = picture.bytes.length;
+  // A first look without the lock: an avatar that cannot fit writes no file.
+  await checkQuota(sql, userId, quota, size, (await currentUser(sql, userId)).avatar_bytes);
+  const { sitePath, result: replaced } = await storeAndRecord(
+    sql,
+    uploadsDir,
+    AVATARS,
+    picture.bytes,
+    picture.ext,
+    async (tx, path) => {
+      await tx.lock(storageLock(userId));
+      await checkQuota(tx, userId, quota, size, (await currentUser(tx, userId)).avatar_bytes);
+      return setUserAvatar(tx, userId, path, size);
+    },
+  );
+  if (replaced && replaced !== sitePath) await removeAvatarIfUnused(sql, uploadsDir, replaced);
+  return sitePath;
 }

@@ -1,9 +1,8 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { DESIGN_NAME_MAX, hasBadNameChar, trimName } from '../../protocol/rules';
-import { type Db, writeReturning } from './db';
+import { checkQuota } from './account';
+import type { Database, Queryable } from './database/types';
 import { ApiError, Code } from './envelope';
-import { storeByHash } from './files';
+import { removeIfUnused, type StoredFile, storeAndRecord, storeByHash } from './files';
 
 export const DESIGN_DIR = 'designs';
 export const DESIGN_MAX_BYTES = 4 * 1024 * 1024;
@@ -102,12 +101,12 @@ export function designStoredBytes(d: { name: string; words: string; style: strin
   return d.bytes + texts + DESIGN_ROW_BYTES;
 }
 
-/** designStoredBytes of every design of a user, summed by the database. */
-export const DESIGN_STORED_SUM = `COALESCE(SUM(bytes + length(CAST(name AS BLOB)) + length(CAST(words AS BLOB))
-  + length(CAST(style AS BLOB)) + length(CAST(thumb AS BLOB)) + ${DESIGN_ROW_BYTES}), 0)`;
+/** designStoredBytes of every design of a user, summed by the database (octet_length: UTF-8 bytes on both engines). */
+export const DESIGN_STORED_SUM = `COALESCE(SUM(bytes + octet_length(name) + octet_length(words) + octet_length(style)
+  + octet_length(thumb) + ${DESIGN_ROW_BYTES}), 0)`;
 
-export function findDesign(db: Db, userId: number, id: number): DesignRow | undefined {
-  return db.prepare('SELECT * FROM designs WHERE id = ? AND user_id = ?').get(id, userId) as DesignRow | undefined;
+export function findDesign(db: Queryable, userId: number, id: number): Promise<DesignRow | undefined> {
+  return db.one<DesignRow>('SELECT * FROM designs WHERE id = ? AND user_id = ?', [id, userId]);
 }
 
 function pad(n: number): string {
@@ -136,11 +135,15 @@ export function designRecord(row: DesignRow, origin: string) {
   };
 }
 
-/** Pictures are content-addressed and may be shared: a file goes only when no design points at it any more. */
-export function removePictureIfUnused(db: Db, uploadsDir: string, thumb: string): void {
-  const m = /^\/uploads\/designs\/([0-9a-f]{64}\.png)$/.exec(thumb);
-  if (!m || db.prepare('SELECT 1 FROM designs WHERE thumb = ?').get(thumb)) return;
-  rmSync(join(uploadsDir, DESIGN_DIR, m[1]), { force: true });
+/** Design pictures: content-addressed and shared, so a file goes only when no design points at it any more. */
+const PICTURES: StoredFile = {
+  dir: DESIGN_DIR,
+  name: /^[0-9a-f]{64}\.png$/,
+  used: async (tx, thumb) => !!(await tx.one('SELECT 1 AS used FROM designs WHERE thumb = ?', [thumb])),
+};
+
+export function removePictureIfUnused(sql: Database, uploadsDir: string, thumb: string): Promise<void> {
+  return removeIfUnused(sql, uploadsDir, PICTURES, thumb);
 }
 
 // The generator's themes that only members may use.
@@ -170,69 +173,101 @@ export interface DesignFields {
   name: string;
   words: Word[];
   style: Record<string, unknown>;
-  /** Site path of the stored picture. */
-  thumb: string;
-  width: number;
-  height: number;
-  /** Size of the stored picture, for the quota. */
-  bytes: number;
+  /** The stored picture: re-encoded PNG bytes and their size in pixels. */
+  picture: { bytes: Buffer; width: number; height: number };
   /** The template it started from; null keeps the one it has. */
   templateId: number | null;
 }
 
-/** Saves a new design (id undefined), or replaces the user's design of that id; undefined when there is none. */
-export function saveDesign(
-  db: Db,
+// The picture's path is its hash: 64 hex digits under the designs folder, known before it is written.
+const PICTURE_PATH_SHAPE = `/uploads/${DESIGN_DIR}/${'0'.repeat(64)}.png`;
+
+/** The lock every change of what a user stores (designs, avatar) takes before it checks the quota. */
+export const storageLock = (userId: number) => `storage ${userId}`;
+
+/**
+ * Saves a new design (id undefined), or replaces the user's design of that id (404 when there is none), within the
+ * user's storage quota. The quota is checked and the row written under the user's storage lock, so saves at once
+ * (designs and avatar, in any process) never take the user past it together.
+ */
+export async function saveDesign(
+  sql: Database,
+  uploadsDir: string,
   userId: number,
   id: number | undefined,
   f: DesignFields,
+  quota: number,
   now: number,
-): DesignRow | undefined {
-  const values = [
-    f.name,
-    JSON.stringify(f.words),
-    JSON.stringify(f.style),
-    f.thumb,
-    f.width,
-    f.height,
-    f.bytes,
-    f.templateId,
-  ];
-  if (id !== undefined) {
-    const update = db.prepare(
+): Promise<DesignRow> {
+  const words = JSON.stringify(f.words);
+  const style = JSON.stringify(f.style);
+  const { bytes, width, height } = f.picture;
+  const adding = designStoredBytes({ name: f.name, words, style, thumb: PICTURE_PATH_SHAPE, bytes: bytes.length });
+  const freeing = (before: DesignRow | undefined) => (before ? designStoredBytes(before) : 0);
+  const notFound = () => new ApiError(Code.NOT_FOUND, 'design_not_found');
+  // A first look without the lock: a save that cannot fit, or replaces nothing, writes no file.
+  const seen = id === undefined ? undefined : await findDesign(sql, userId, id);
+  if (id !== undefined && !seen) throw notFound();
+  await checkQuota(sql, userId, quota, adding, freeing(seen));
+
+  const { result } = await storeAndRecord(sql, uploadsDir, PICTURES, bytes, 'png', async (tx, thumb) => {
+    await tx.lock(storageLock(userId));
+    const values = [f.name, words, style, thumb, width, height, bytes.length, f.templateId];
+    if (id === undefined) {
+      await checkQuota(tx, userId, quota, adding, 0);
+      // Saved from the app's generator, so is_m = 1.
+      const row = await tx.one<DesignRow>(
+        `INSERT INTO designs (name, words, style, thumb, width, height, bytes, template_id, user_id, is_m, created_at,
+                              updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`,
+        [...values, userId, now, now],
+      );
+      return { row: row!, replaced: undefined };
+    }
+    // Read again under the locks: deleted or saved over since the first look.
+    const before = await tx.one<DesignRow>('SELECT * FROM designs WHERE id = ? AND user_id = ? FOR UPDATE', [
+      id,
+      userId,
+    ]);
+    if (!before) throw notFound();
+    await checkQuota(tx, userId, quota, adding, freeing(before));
+    const row = await tx.one<DesignRow>(
       `UPDATE designs SET name = ?, words = ?, style = ?, thumb = ?, width = ?, height = ?, bytes = ?,
          template_id = COALESCE(?, template_id), updated_at = ?
        WHERE id = ? AND user_id = ? RETURNING *`,
+      [...values, now, id, userId],
     );
-    return writeReturning<DesignRow>(update, ...values, now, id, userId)[0];
+    return { row: row!, replaced: before.thumb };
+  });
+  // A re-save replaces the picture: the old file goes unless another design shows it.
+  if (result.replaced && result.replaced !== result.row.thumb) {
+    await removePictureIfUnused(sql, uploadsDir, result.replaced);
   }
-  // Saved from the app's generator, so is_m = 1.
-  const insert = db.prepare(
-    `INSERT INTO designs (name, words, style, thumb, width, height, bytes, template_id, user_id, is_m, created_at,
-                          updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`,
-  );
-  return writeReturning<DesignRow>(insert, ...values, userId, now, now)[0];
+  return result.row;
 }
 
 /** A rename is not an edit of the picture: the design keeps its place in the list. False when there is none. */
-export function renameDesign(db: Db, userId: number, id: number, name: string): boolean {
-  return db.prepare('UPDATE designs SET name = ? WHERE id = ? AND user_id = ?').run(name, id, userId).changes === 1;
+export async function renameDesign(db: Queryable, userId: number, id: number, name: string): Promise<boolean> {
+  return (await db.run('UPDATE designs SET name = ? WHERE id = ? AND user_id = ?', [name, id, userId])) === 1;
 }
 
 /** Deletes the user's design and, when no other design shares it, its picture. False when there is none. */
-export function deleteDesign(db: Db, uploadsDir: string, userId: number, id: number): boolean {
-  const remove = db.prepare('DELETE FROM designs WHERE id = ? AND user_id = ? RETURNING thumb');
-  const [row] = writeReturning<Pick<DesignRow, 'thumb'>>(remove, id, userId);
+export async function deleteDesign(sql: Database, uploadsDir: string, userId: number, id: number): Promise<boolean> {
+  const row = await sql.one<Pick<DesignRow, 'thumb'>>(
+    'DELETE FROM designs WHERE id = ? AND user_id = ? RETURNING thumb',
+    [id, userId],
+  );
   if (!row) return false;
-  removePictureIfUnused(db, uploadsDir, row.thumb);
+  // Files last, once the row is gone: a failure here leaves an orphan file, never a row pointing at nothing.
+  await removePictureIfUnused(sql, uploadsDir, row.thumb);
   return true;
 }
 
-export function listDesigns(db: Db, userId: number, page: number, number: number): DesignRow[] {
-  return db
-    .prepare('SELECT * FROM designs WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?')
-    .all(userId, number, (page - 1) * number) as DesignRow[];
+export function listDesigns(db: Queryable, userId: number, page: number, number: number): Promise<DesignRow[]> {
+  return db.query<DesignRow>(
+    'SELECT * FROM designs WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?',
+    [userId, number, (page - 1) * number],
+  );
 }
 
 /** Stores the PNG under its own hash and returns its site path; the same picture is kept once. */

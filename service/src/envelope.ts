@@ -46,8 +46,9 @@ function send(req: FastifyRequest, reply: FastifyReply, code: number, key: Messa
     .send(fail(code, t(langOf(req), key, params)));
 }
 
-// A full disk (or a quota of the file system): the database and the file writes answer with these.
-const STORAGE_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+// A full disk (or a quota of the file system): the databases (PostgreSQL's disk_full is 53100) and the file writes
+// answer with these.
+const STORAGE_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
 
 function classify(req: FastifyRequest, err: FastifyError): { code: number; key: MessageKey; params?: Params } {
   if (STORAGE_FULL_CODES.has(err.code)) return { code: Code.STORAGE_FULL, key: 'storage_full' };

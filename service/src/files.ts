@@ -12,6 +12,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import type { Database, Queryable, Transaction } from './database/types';
 
 /**
  * Writes bytes under uploads/<dir>/ named by their SHA-256 and returns the site path. The same content is stored
@@ -44,6 +45,80 @@ export function storeByHash(uploadsDir: string, dir: string, bytes: Buffer, ext:
     syncFolder(folder);
   }
   return `/uploads/${dir}/${file}`;
+}
+
+/**
+ * The lock a stored file is pointed at and removed under. A removal checks under it that no row points at the file;
+ * a save, under it and after its own row is written, that the file is still there. So a removal never takes a file
+ * that a row, committed or about to be, points at, in any process. The row's own lock is always taken first.
+ */
+const fileLock = (sitePath: string) => `file ${sitePath}`;
+
+/** The file of a site path under uploads/<dir>/, or undefined when the path is not one the service made there. */
+function fileOf(uploadsDir: string, sitePath: string, dir: string, name: RegExp): string | undefined {
+  const prefix = `/uploads/${dir}/`;
+  const file = sitePath.startsWith(prefix) ? sitePath.slice(prefix.length) : '';
+  return name.test(file) ? join(uploadsDir, dir, file) : undefined;
+}
+
+export interface StoredFile {
+  /** The folder under uploads/, and the names the service makes in it. */
+  dir: string;
+  name: RegExp;
+  /** Whether a row points at the site path, read through the transaction. */
+  used(tx: Queryable, sitePath: string): Promise<boolean>;
+}
+
+/**
+ * Removes the file unless a row points at it. Called after the row that pointed at it is gone (committed): a save
+ * pointing at it meanwhile either committed first, and is seen, or finds the file gone and stores it again.
+ */
+export async function removeIfUnused(sql: Database, uploadsDir: string, kind: StoredFile, sitePath: string) {
+  const file = fileOf(uploadsDir, sitePath, kind.dir, kind.name);
+  if (!file) return;
+  await sql.transaction(async (tx) => {
+    await tx.lock(fileLock(sitePath));
+    // The unlink is under the lock, in the transaction: after it, a save's check sees the file gone.
+    if (!(await kind.used(tx, sitePath))) rmSync(file, { force: true });
+  });
+}
+
+/** A save found its file removed by a delete that had not yet seen its row: it is stored again and the save retried. */
+class FileGone extends Error {}
+
+const STORE_TRIES = 5;
+
+/**
+ * Stores the bytes (named by their hash) and runs `write`, which points a row at them, in one transaction. After
+ * `write`, under the file's lock, the file must still be there: else it is stored again and the transaction run anew.
+ * When the transaction fails, the file goes again unless a row points at it.
+ */
+export async function storeAndRecord<T>(
+  sql: Database,
+  uploadsDir: string,
+  kind: StoredFile,
+  bytes: Buffer,
+  ext: string,
+  write: (tx: Transaction, sitePath: string) => Promise<T>,
+): Promise<{ sitePath: string; result: T }> {
+  for (let attempt = 1; ; attempt++) {
+    const sitePath = storeByHash(uploadsDir, kind.dir, bytes, ext);
+    const file = fileOf(uploadsDir, sitePath, kind.dir, kind.name)!;
+    try {
+      const result = await sql.transaction(async (tx) => {
+        const result = await write(tx, sitePath);
+        await tx.lock(fileLock(sitePath));
+        if (!existsSync(file)) throw new FileGone(sitePath);
+        return result;
+      });
+      return { sitePath, result };
+    } catch (err) {
+      if (err instanceof FileGone && attempt < STORE_TRIES) continue;
+      // Not recorded (refused, or a full disk): the file goes again unless a row already points at it.
+      await removeIfUnused(sql, uploadsDir, kind, sitePath).catch(() => {});
+      throw err;
+    }
+  }
 }
 
 /** Makes a new name in the folder last through a power cut, as the file's own bytes do. */

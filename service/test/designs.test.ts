@@ -106,9 +106,10 @@ describe('design save', () => {
     ['an id that is not a number', { id: '1 OR 1=1' }, 404],
     ['an unknown id', { id: '999999' }, 404],
   ])('refuses %s and stores nothing', async (_label, over, code) => {
-    const before = svc.db.prepare('SELECT COUNT(*) AS n, MAX(updated_at) AS t FROM designs').get();
+    const state = () => svc.sql.one('SELECT COUNT(*) AS n, MAX(updated_at) AS t FROM designs');
+    const before = await state();
     expect((await save(over)).code).toBe(code);
-    expect(svc.db.prepare('SELECT COUNT(*) AS n, MAX(updated_at) AS t FROM designs').get()).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 
   it('keeps weights within 1 to 10 and words as text', async () => {
@@ -165,7 +166,7 @@ describe('design save', () => {
     for (let i = 0; i < 4; i++) codes.push((await saveTo({ words: long(200) })).code);
     expect(codes).toEqual([200, 200, 200, 413]);
     // A re-save with fewer words frees what it no longer keeps.
-    const first = s.db.prepare('SELECT MIN(id) FROM designs').pluck().get() as number;
+    const first = (await s.sql.one<{ id: number }>('SELECT MIN(id) AS id FROM designs'))!.id;
     expect((await saveTo({ id: String(first), words: long(2) })).code).toBe(200);
     expect((await saveTo({ words: long(200) })).code).toBe(200);
     expect((await saveTo({ words: long(200) })).code).toBe(413);
@@ -178,9 +179,9 @@ describe('design save', () => {
     const phone = `1360000010${style.transparent ? 1 : 2}`;
     const token = (await svc.signIn(phone)).token as string;
     expect(await save({ style: JSON.stringify(style) }, token)).toMatchObject({ code: 400, msg });
-    const userId = svc.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone);
-    svc.db.prepare('UPDATE users SET vip_unlock = 1 WHERE id = ?').run(userId);
-    svc.db.prepare("INSERT INTO user_features (user_id, feature, granted_at) VALUES (?, 'removebg', 0)").run(userId);
+    const { id: userId } = (await svc.sql.one<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))!;
+    await svc.sql.run('UPDATE users SET vip_unlock = 1 WHERE id = ?', [userId]);
+    await svc.sql.run("INSERT INTO user_features (user_id, feature, granted_at) VALUES (?, 'removebg', 0)", [userId]);
     expect((await save({ style: JSON.stringify(style) }, token)).code).toBe(200);
   });
 
@@ -191,21 +192,24 @@ describe('design save', () => {
   });
 });
 
-describe('template words', () => {
-  svc.db.prepare("INSERT INTO template_categories (id, name) VALUES (1, 'c')").run();
-  svc.db
-    .prepare(
-      `INSERT INTO templates (id, category_id, title, words, thumb, src, width, height, created_at)
-       VALUES (42, 1, 't', ?, '/uploads/templates/a.svg', '/uploads/templates/a.svg', 10, 10, 0)`,
-    )
-    .run(JSON.stringify([{ text: '星空', weight: 7 }, { text: 'sky' }, { text: '' }]));
-  const styled = svc.db.prepare(
+await svc.sql.run("INSERT INTO template_categories (id, name) VALUES (1, 'c')");
+await svc.sql.run(
+  `INSERT INTO templates (id, category_id, title, words, thumb, src, width, height, created_at)
+   VALUES (42, 1, 't', ?, '/uploads/templates/a.svg', '/uploads/templates/a.svg', 10, 10, 0)`,
+  [JSON.stringify([{ text: '星空', weight: 7 }, { text: 'sky' }, { text: '' }])],
+);
+for (const [id, style] of [
+  [44, '{"theme":"forest"}'],
+  [45, 'not json'],
+]) {
+  await svc.sql.run(
     `INSERT INTO templates (id, category_id, words, thumb, src, width, height, created_at, style)
      VALUES (?, 1, '[{"text":"林"}]', '/uploads/templates/a.svg', '/uploads/templates/a.svg', 10, 10, 0, ?)`,
+    [id, style],
   );
-  styled.run(44, '{"theme":"forest"}');
-  styled.run(45, 'not json');
+}
 
+describe('template words', () => {
   it.each(['t42', '42'])('answers the words of template %s, dropping unusable ones', async (id) => {
     expect((await svc.get(`/app/h5/template?id=${id}`)).data).toEqual({
       words: [

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Code } from '../src/envelope';
 import { t } from '../src/i18n';
-import { type Reply, startService, type TestService, tempDir } from './helpers';
+import { onPostgres, type Reply, startService, type TestService, tempDir } from './helpers';
 
 /** A picture of noise: it does not compress, so every save takes its size on disk. */
 const noise = (side: number) =>
@@ -23,7 +23,9 @@ function smallFilesystem(): { dir: string; grow(): void } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   const dir = mkdtempSync(join(tmpdir(), 'cirrova-full-'));
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', dir], { stdio: 'ignore' });
+    // On PostgreSQL only the pictures are in the folder (the database is the cluster's): less room runs out as soon.
+    const size = onPostgres ? '1m' : '3m';
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
   } catch {
     rmSync(dir, { recursive: true, force: true });
     return undefined;
@@ -49,7 +51,7 @@ const LANGS = ['zh', 'en', 'ja'] as const;
  * Saves, re-saves, deletes and changes the avatar until storage runs out and a while after, keeping what was
  * acknowledged. Every answer is a success or the storage refusal, in the language the request asked for.
  */
-async function fill(svc: TestService, token: string, ready: () => void) {
+async function fill(svc: TestService, token: string, ready: () => Promise<void>) {
   const model: Model = { designs: new Map(), avatar: undefined };
   const refusedIn = new Set<string>();
   let refusals = 0;
@@ -70,7 +72,7 @@ async function fill(svc: TestService, token: string, ready: () => void) {
     if (res) model.designs.set(res.data.id, new URL(res.data.thumb).pathname);
   };
   for (let i = 0; i < 600 && refusals < 40; i++) {
-    if (i === 20) ready();
+    if (i === 20) await ready();
     const ids = [...model.designs.keys()];
     if (i % 4 === 3 && ids.length > 0) {
       const id = ids[i % ids.length];
@@ -97,17 +99,18 @@ const STORAGES = [
     name: 'a small file system',
     skip: !tmpfs,
     dataDir: () => tmpfs!.dir,
-    limit: () => {},
+    limit: async () => {},
     free: () => tmpfs!.grow(),
   },
   {
     name: 'a database held to its size by a page cap',
-    skip: false,
+    // SQLite's own cap: PostgreSQL's files are the cluster's, outside the data folder.
+    skip: onPostgres,
     dataDir: () => tempDir(),
     // Room for a few designs more than the database holds at this point.
-    limit: (svc: TestService) => {
-      const pages = svc.db.pragma('page_count', { simple: true }) as number;
-      svc.db.pragma(`max_page_count = ${pages + 60}`);
+    limit: async (svc: TestService) => {
+      const { page_count } = (await svc.sql.one<{ page_count: number }>('PRAGMA page_count'))!;
+      await svc.sql.exec(`PRAGMA max_page_count = ${page_count + 60}`);
     },
     free: () => {},
   },
@@ -132,10 +135,10 @@ describe.each(STORAGES)('storage running out: $name', (storage) => {
       const dataDir = svc.ctx.dataDir;
       await svc.close();
       const again = await startService({ dataDir });
-      const rows = again.db.prepare('SELECT id, thumb FROM designs').all() as { id: number; thumb: string }[];
+      const rows = await again.sql.query<{ id: number; thumb: string }>('SELECT id, thumb FROM designs');
       expect(new Map(rows.map((r) => [String(r.id), r.thumb]))).toEqual(model.designs);
-      const user = again.db.prepare('SELECT avatar FROM users').get() as { avatar: string };
-      expect(user.avatar).toBe(model.avatar ?? '');
+      const user = await again.sql.one<{ avatar: string }>('SELECT avatar FROM users');
+      expect(user?.avatar).toBe(model.avatar ?? '');
       for (const path of [...model.designs.values(), ...(model.avatar ? [model.avatar] : [])]) {
         expect((await again.app.inject({ url: path })).statusCode).toBe(200);
       }

@@ -11,11 +11,8 @@ const svc = await startService();
 const alice = await svc.signIn('13700000001');
 const bob = await svc.signIn('13700000002');
 
-const userId = (ucode: number) =>
-  (svc.db.prepare('SELECT id FROM users WHERE ucode = ?').get(ucode) as { id: number }).id;
-
 /** A design row straight into the table, updated_at minutes after the clock's start; its picture on disk. */
-function design(
+async function design(
   ucode: number,
   name: string,
   minute: number,
@@ -23,21 +20,23 @@ function design(
 ) {
   const at = svc.clock.now + minute * 60_000;
   const thumb = storePicture(svc.ctx.uploadsDir, picture);
-  const row = svc.db
-    .prepare(
-      `INSERT INTO designs (user_id, name, words, style, thumb, width, height, is_m, created_at, updated_at)
-       VALUES (?, ?, '[]', '{}', ?, 4, 3, 1, ?, ?) RETURNING id`,
-    )
-    .get(userId(ucode), name, thumb, at, at) as { id: number };
-  return { id: String(row.id), thumb };
+  const row = await svc.sql.one<{ id: number }>(
+    `INSERT INTO designs (user_id, name, words, style, thumb, width, height, is_m, created_at, updated_at)
+     SELECT id, ?, '[]', '{}', ?, 4, 3, 1, ?, ? FROM users WHERE ucode = ? RETURNING id`,
+    [name, thumb, at, at, ucode],
+  );
+  return { id: String(row!.id), thumb };
 }
+const nameOf = async (id: string) =>
+  (await svc.sql.one<{ name: string }>('SELECT name FROM designs WHERE id = ?', [Number(id)]))?.name;
 
 const list = (token: string, page = 1, number = 10) => svc.get(`/app/works/list?page=${page}&number=${number}`, token);
 
-describe('works list', () => {
-  const mine = Array.from({ length: 12 }, (_, k) => design(alice.ucode, `A${k}`, k));
-  design(bob.ucode, 'B0', 100);
+const mine: { id: string; thumb: string }[] = [];
+for (let k = 0; k < 12; k++) mine.push(await design(alice.ucode, `A${k}`, k));
+await design(bob.ucode, 'B0', 100);
 
+describe('works list', () => {
   it('pages through the own designs newest first, with the records the cards read', async () => {
     const first = await list(alice.token);
     expect(first.data.list.map((d: { title: string }) => d.title)).toEqual([
@@ -79,8 +78,8 @@ describe('works list', () => {
 
 describe('rename and delete', () => {
   it('renames an own design, trimmed, without moving it in the list', async () => {
-    const older = design(alice.ucode, 'old', -100);
-    design(alice.ucode, 'newer', -50);
+    const older = await design(alice.ucode, 'old', -100);
+    await design(alice.ucode, 'newer', -50);
     const res = await svc.post('/app/works/rename', { id: older.id, name: '  新名字  ' }, alice.token);
     expect(res).toMatchObject({ code: 200, data: { id: older.id, title: '新名字' } });
     const all = (await list(alice.token, 1, 100)).data.list;
@@ -96,18 +95,18 @@ describe('rename and delete', () => {
     ['Hangul fillers only', '\u3164\u3164', 400],
     ['a blank Braille pattern between letters', 'a\u2800b', 400],
   ])('refuses a name that is %s and keeps the old one', async (_label, name, code) => {
-    const d = design(alice.ucode, 'keep', -200);
+    const d = await design(alice.ucode, 'keep', -200);
     expect((await svc.post('/app/works/rename', { id: d.id, name }, alice.token)).code).toBe(code);
-    expect((svc.db.prepare('SELECT name FROM designs WHERE id = ?').get(d.id) as { name: string }).name).toBe('keep');
+    expect(await nameOf(d.id)).toBe('keep');
   });
 
   it('takes 40 characters', async () => {
-    const d = design(alice.ucode, 'x', -300);
+    const d = await design(alice.ucode, 'x', -300);
     expect((await svc.post('/app/works/rename', { id: d.id, name: '字'.repeat(40) }, alice.token)).code).toBe(200);
   });
 
   it('answers 404 for another user’s design or an unknown id, and changes nothing', async () => {
-    const bobs = design(bob.ucode, 'bob', -10);
+    const bobs = await design(bob.ucode, 'bob', -10);
     for (const id of [bobs.id, '999999', 'abc', '']) {
       expect(await svc.post('/app/works/rename', { id, name: 'mine now' }, alice.token)).toMatchObject({
         code: 404,
@@ -115,13 +114,13 @@ describe('rename and delete', () => {
       });
       expect((await svc.post('/app/works/del', { id }, alice.token)).code).toBe(404);
     }
-    expect(svc.db.prepare('SELECT name FROM designs WHERE id = ?').get(bobs.id)).toEqual({ name: 'bob' });
+    expect(await nameOf(bobs.id)).toBe('bob');
   });
 
   it('deletes an own design once, and its picture only when no other design shows it', async () => {
     const shared = gradientDisc(5, 5, [1, 2, 3], [4, 5, 6], [7, 8, 9]);
-    const a = design(alice.ucode, 'shared-a', -400, shared);
-    const b = design(bob.ucode, 'shared-b', -400, shared);
+    const a = await design(alice.ucode, 'shared-a', -400, shared);
+    const b = await design(bob.ucode, 'shared-b', -400, shared);
     const file = join(svc.ctx.uploadsDir, a.thumb.slice('/uploads/'.length));
 
     expect((await svc.post('/app/works/del', { id: a.id }, alice.token)).code).toBe(200);
@@ -179,10 +178,10 @@ describe('demo seed', async () => {
   });
 
   it('does not add them again on a restart', async () => {
-    const count = (s: typeof demo) => (s.db.prepare('SELECT COUNT(*) AS n FROM designs').get() as { n: number }).n;
-    const before = count(demo);
+    const count = async (s: typeof demo) => (await s.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM designs'))!.n;
+    const before = await count(demo);
     await demo.close();
     const again = await startService({ seed: 'demo', dataDir: demo.ctx.dataDir });
-    expect(count(again)).toBe(before);
+    expect(await count(again)).toBe(before);
   });
 });

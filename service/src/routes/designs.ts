@@ -1,7 +1,7 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { checkQuotaSync, currentUserSync } from '../account';
+import { currentUser } from '../account';
 import { authOf, requireUser } from '../auth';
 import type { Context } from '../context';
 import {
@@ -9,15 +9,12 @@ import {
   DESIGN_DIR,
   DESIGN_MAX_BYTES,
   designRecord,
-  designStoredBytes,
   findDesign,
   paidStyleRefusal,
   parseStyle,
   parseWords,
   pngSize,
-  removePictureIfUnused,
   saveDesign,
-  storePicture,
 } from '../designs';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, decodeDataUrl, idOf, originOf, queryField, uploadLimit } from '../fields';
@@ -27,7 +24,6 @@ import { FEATURE_REMOVEBG, hasFeature } from '../payment';
 
 const DEFAULT_THEME = 'sky';
 const STORED_NAME = /^[0-9a-f]{64}\.png$/;
-const PICTURE_PATH_SHAPE = `/uploads/${DESIGN_DIR}/${'0'.repeat(64)}.png`;
 
 // The client knows templates as "t" and the row id; a bare row id is taken too.
 const TEMPLATE_ID = /^t?([1-9]\d{0,14})$/;
@@ -38,13 +34,13 @@ function templateIdOf(raw: string | undefined): number | undefined {
 }
 
 export function designRoutes(app: FastifyInstance, ctx: Context) {
-  const { db } = ctx;
+  const { sql } = ctx;
   const guard = { onRequest: requireUser(ctx) };
 
   // Public, like the gallery: a signed-out user can start from a template.
   app.get('/app/h5/template', async (req) => {
     const id = templateIdOf(queryField(req, 'id'));
-    const template = id === undefined ? undefined : await templateOpening(ctx.sql, id);
+    const template = id === undefined ? undefined : await templateOpening(sql, id);
     if (!template) throw new ApiError(Code.NOT_FOUND, 'template_not_found');
     return ok({
       words: parseWords(template.words, { strict: false }) ?? [],
@@ -55,7 +51,7 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/app/h5/design', guard, async (req) => {
     const id = idOf(queryField(req, 'id'));
     // Another user's design answers as if it did not exist.
-    const row = id === undefined ? undefined : findDesign(db, authOf(req).userId, id);
+    const row = id === undefined ? undefined : await findDesign(sql, authOf(req).userId, id);
     if (!row) throw new ApiError(Code.NOT_FOUND, 'design_not_found');
     return ok({
       ...designRecord(row, originOf(req)),
@@ -70,7 +66,7 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     const { userId } = authOf(req);
     const idText = bodyField(req, 'id')?.trim() ?? '';
     const id = idText ? idOf(idText) : undefined;
-    if (idText && (id === undefined || !findDesign(db, userId, id))) {
+    if (idText && (id === undefined || !(await findDesign(sql, userId, id)))) {
       throw new ApiError(Code.NOT_FOUND, 'design_not_found');
     }
     const name = checkDesignName(bodyField(req, 'name'));
@@ -80,8 +76,8 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     if (!style) throw new ApiError(Code.BAD_INPUT, 'design_style_invalid');
     // What the generator locks for non-buyers is locked here too: its page is not the only client.
     const holds = {
-      member: currentUserSync(db, userId).vip_unlock > 0,
-      removebg: await hasFeature(ctx.sql, userId, FEATURE_REMOVEBG),
+      member: (await currentUser(sql, userId)).vip_unlock > 0,
+      removebg: await hasFeature(sql, userId, FEATURE_REMOVEBG),
     };
     const paid = paidStyleRefusal(style, holds);
     if (paid) throw new ApiError(Code.BAD_INPUT, paid);
@@ -98,34 +94,16 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     // The header first (cheap, and bounds the size), then a full decode: only a whole picture is stored.
     const picture = pngSize(bytes) ? await reencodePng(bytes) : undefined;
     if (!picture) throw new ApiError(Code.UNSUPPORTED, 'design_thumb_unsupported');
-    const before = id === undefined ? undefined : findDesign(db, userId, id);
-    // Deleted while its picture was being decoded: nothing to replace, and no picture to store for it.
-    if (id !== undefined && !before) throw new ApiError(Code.NOT_FOUND, 'design_not_found');
-    // The picture's path is its hash: 64 hex digits under the designs folder, known before it is written.
-    const texts = { name, words: JSON.stringify(words), style: JSON.stringify(style), thumb: PICTURE_PATH_SHAPE };
-    const adding = designStoredBytes({ ...texts, bytes: picture.bytes.length });
-    checkQuotaSync(db, userId, ctx.settings.storageQuotaBytes, adding, before ? designStoredBytes(before) : 0);
-
-    const thumbPath = storePicture(ctx.uploadsDir, picture.bytes);
     const { width, height } = picture;
-    const fields = { name, words, style, thumb: thumbPath, width, height, bytes: picture.bytes.length, templateId };
-    let saved: ReturnType<typeof saveDesign>;
-    try {
-      saved = saveDesign(db, userId, id, fields, ctx.now());
-    } catch (err) {
-      // Not recorded (a full disk): the picture just stored goes again unless a design already shows it.
-      removePictureIfUnused(db, ctx.uploadsDir, thumbPath);
-      throw err;
-    }
-    if (!saved) throw new ApiError(Code.NOT_FOUND, 'design_not_found');
-    // A re-save replaces the picture: the old file goes unless another design shows it.
-    if (before && before.thumb !== thumbPath) removePictureIfUnused(db, ctx.uploadsDir, before.thumb);
+    const fields = { name, words, style, picture: { bytes: picture.bytes, width, height }, templateId };
+    // Deleted while its picture was being decoded: 404, and no picture stored for it.
+    const saved = await saveDesign(sql, ctx.uploadsDir, userId, id, fields, ctx.settings.storageQuotaBytes, ctx.now());
     const record = designRecord(saved, originOf(req));
     return ok({ id: record.id, thumb: record.thumb, width: record.width, height: record.height });
   });
 
   app.get('/app/h5/features', guard, async (req) =>
-    ok({ removebg: await hasFeature(ctx.sql, authOf(req).userId, FEATURE_REMOVEBG) }),
+    ok({ removebg: await hasFeature(sql, authOf(req).userId, FEATURE_REMOVEBG) }),
   );
 
   app.get<{ Params: { file: string } }>(`/uploads/${DESIGN_DIR}/:file`, async (req, reply) => {

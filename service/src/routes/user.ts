@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { checkQuota, currentUser, deleteAccount } from '../account';
+import { currentUser, deleteAccount } from '../account';
 import { authOf, requireUser } from '../auth';
-import { AVATAR_MAX_BYTES, removeAvatarIfUnused, sniffImage, storeAvatar } from '../avatars';
+import { AVATAR_MAX_BYTES, setAvatar, sniffImage } from '../avatars';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, decodeDataUrl, originOf, uploadLimit } from '../fields';
 import { reencodeAvatar } from '../images';
-import { avatarUrl, checkName, setUserAvatar, setUserName, userRecord } from '../users';
+import { avatarUrl, checkName, setUserName, userRecord } from '../users';
 
 export function userRoutes(app: FastifyInstance, ctx: Context) {
-  const { db } = ctx;
   const sql = ctx.sql;
   const guard = { onRequest: requireUser(ctx) };
 
@@ -37,19 +36,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     // Decoded and encoded again: what is stored is a picture, whatever the bytes claimed to be.
     const picture = sniffImage(bytes) ? await reencodeAvatar(bytes) : undefined;
     if (!picture) throw new ApiError(Code.UNSUPPORTED, 'avatar_unsupported');
-    const { userId } = authOf(req);
-    const user = await currentUser(sql, userId);
-    await checkQuota(sql, userId, ctx.settings.storageQuotaBytes, picture.bytes.length, user.avatar_bytes);
-    const path = storeAvatar(ctx.uploadsDir, picture.bytes, picture.ext);
-    let replaced: string | undefined;
-    try {
-      replaced = await sql.transaction((tx) => setUserAvatar(tx, userId, path, picture.bytes.length));
-    } catch (err) {
-      // Not recorded (a full disk): the picture just stored goes again unless someone already shows it.
-      removeAvatarIfUnused(db, ctx.uploadsDir, path);
-      throw err;
-    }
-    if (replaced && replaced !== path) removeAvatarIfUnused(db, ctx.uploadsDir, replaced);
+    const path = await setAvatar(sql, ctx.uploadsDir, authOf(req).userId, picture, ctx.settings.storageQuotaBytes);
     return ok(avatarUrl(path, originOf(req)));
   });
 
