@@ -210,32 +210,32 @@ export function markedBody(page: CutPage, marked: ReadonlySet<number>): Buffer {
   );
 }
 
-// The session and which of the page's templates are its user's favourites, in one statement: a row per favourite
-// (or one without), none when there is no such session. Parameters: the page's ids, then the token's hash.
+// The session and which of the page's templates are its user's favourites, in one statement and one row (none when
+// there is no such session): the marks as one text of ids, as a row per favourite costs twice the time to read.
+// Parameters: the page's ids, then the token's hash.
 const sessionMarks = new Map<number, string>();
 function sessionMarksSql(n: number): string {
   let sql = sessionMarks.get(n);
   if (!sql) {
-    sql = `SELECT s.user_id, s.created_at, s.last_seen_at, f.template_id
-      FROM sessions s LEFT JOIN template_favorites f ON f.user_id = s.user_id AND f.template_id IN (${placeholders(n)})
-      WHERE s.token_hash = ?`;
+    sql = `SELECT s.user_id, s.created_at, s.last_seen_at,
+        (SELECT string_agg(CAST(f.template_id AS TEXT), ',') FROM template_favorites f
+         WHERE f.user_id = s.user_id AND f.template_id IN (${placeholders(n)})) AS marks
+      FROM sessions s WHERE s.token_hash = ?`;
     sessionMarks.set(n, sql);
   }
   return sql;
 }
 
-type MarkRow = SessionRow & { template_id: number | null };
+type MarkRow = SessionRow & { marks: string | null };
 
 /** The page as the token's user sees it: their favourites marked; unmarked when the session is not valid. */
 export async function signedInBody(ctx: Context, page: CutPage, token: string): Promise<Buffer> {
   if (page.ids.length === 0) return page.guest;
   const hash = hashToken(token);
-  const rows = await ctx.sql.query<MarkRow>(sessionMarksSql(page.ids.length), [...page.ids, hash]);
-  const auth = await acceptSession(ctx, token, hash, rows[0]);
-  if (!auth) return page.guest;
-  const marked = new Set<number>();
-  for (const r of rows) if (r.template_id !== null) marked.add(Number(r.template_id));
-  return markedBody(page, marked);
+  const row = await ctx.sql.one<MarkRow>(sessionMarksSql(page.ids.length), [...page.ids, hash]);
+  const auth = await acceptSession(ctx, token, hash, row);
+  if (!auth || !row?.marks) return page.guest;
+  return markedBody(page, new Set(row.marks.split(',').map(Number)));
 }
 
 /** A guest's reply body of one list page, the same bytes as the envelope of `listTemplates` would give. */
