@@ -45,7 +45,8 @@ function forwardedHeaders(req) {
   for (let i = 0; i < req.rawHeaders.length; i += 2) {
     const name = req.rawHeaders[i];
     const lower = name.toLowerCase();
-    if (HOP_BY_HOP.has(lower) || named.has(lower) || lower === PIN_HEADER) continue;
+    // The body is sent on whole, with a length of its own.
+    if (HOP_BY_HOP.has(lower) || named.has(lower) || lower === PIN_HEADER || lower === 'content-length') continue;
     if (lower === 'x-forwarded-for') {
       forwardedFor = forwardedFor ? `${forwardedFor}, ${req.rawHeaders[i + 1]}` : req.rawHeaders[i + 1];
       continue;

@@ -101,6 +101,16 @@ describe('balancer', () => {
       assert.equal(seen.headers['x-forwarded-proto'], 'http');
       assert.equal(seen.headers['x-secret-hop'], undefined);
       assert.deepEqual(reply.headers['set-cookie'], [`a=${seen.name}`, 'b=2']);
+
+      // A body of a stated length goes on with that one length.
+      const sized = await call(`${balancer.url}/`, {
+        method: 'POST',
+        headers: { 'Content-Length': '5' },
+        body: 'hello',
+      });
+      assert.equal(sized.status, 200);
+      assert.equal(sized.json.body, 'hello');
+      assert.equal(sized.json.headers['content-length'], '5');
     } finally {
       await balancer.close();
     }
