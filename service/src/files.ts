@@ -83,6 +83,24 @@ export async function removeIfUnused(sql: Database, uploadsDir: string, kind: St
   });
 }
 
+/** Most files one sweep locks: PostgreSQL keeps its locks in a table of fixed size. The rest wait for the next. */
+const SWEEP_LOCKS_MAX = 1000;
+
+/**
+ * For a sweep in one transaction: `used`, asked again under the file's lock for a file that looks unused, so the
+ * sweep never moves a file a save is about to point at (that save commits first and is seen, or finds the file gone
+ * and stores it again). Past SWEEP_LOCKS_MAX such files, a file counts as used and is left for the next sweep.
+ */
+export function usedUnderLock(tx: Transaction, used: (sitePath: string) => Promise<boolean>) {
+  let locked = 0;
+  return async (sitePath: string): Promise<boolean> => {
+    if (await used(sitePath)) return true;
+    if (++locked > SWEEP_LOCKS_MAX) return true;
+    await tx.lock(fileLock(sitePath));
+    return used(sitePath);
+  };
+}
+
 /** A save found its file removed by a delete that had not yet seen its row: it is stored again and the save retried. */
 class FileGone extends Error {}
 
@@ -167,7 +185,13 @@ export async function sweepFolder(
       rmSync(path, { force: true });
     } else if (!(await isReferenced(`/uploads/${dir}/${name}`))) {
       mkdirSync(aside, { recursive: true });
-      renameSync(path, join(aside, name));
+      try {
+        renameSync(path, join(aside, name));
+      } catch (err) {
+        // Removed meanwhile, by a delete in another process.
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw err;
+      }
       moved++;
     }
   }

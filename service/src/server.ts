@@ -19,7 +19,7 @@ import type { Database } from './database/types';
 import { type DataLock, type Db, lockDataDir, openDatabase } from './db';
 import { DESIGN_DIR } from './designs';
 import { installEnvelopeHandlers } from './envelope';
-import { ASIDE_DIR, purgeAside, sweepFolder } from './files';
+import { ASIDE_DIR, purgeAside, sweepFolder, usedUnderLock } from './files';
 import { galleryStartPage } from './gallery/start_page';
 import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID, ORDER_LIMITS } from './payment';
 import { alipayKey, fetchJson, loopbackOrigin, type ProviderOptions } from './providers';
@@ -345,7 +345,8 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
     const aside = opts.filesDir !== undefined ? join(ctx.uploadsDir, ASIDE_DIR) : join(opts.dataDir, ASIDE_DIR);
     await sql.transaction(async (tx) => {
       await tx.lock(SWEEP_LOCK);
-      const used = (sqlText: string) => async (path: string) => (await tx.one(sqlText, [path])) !== undefined;
+      const used = (sqlText: string) =>
+        usedUnderLock(tx, async (path: string) => (await tx.one(sqlText, [path])) !== undefined);
       const moved =
         (await sweepFolder(
           ctx.uploadsDir,

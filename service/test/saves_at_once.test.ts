@@ -1,8 +1,10 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { storageUsed } from '../src/account';
-import { startService, type TestService } from './helpers';
+import { reencodePng } from '../src/images';
+import { onPostgres, startService, type TestService, tempDir } from './helpers';
 import { picture } from './pictures';
 
 // Requests sent together, on whichever engine the suite runs: on PostgreSQL their transactions truly overlap.
@@ -194,5 +196,36 @@ describe('a picture removed while a save is about to point at it', () => {
       expect(codes(last)).toEqual([200, 200]);
       await filesMatchRows(svc);
     }
+  });
+});
+
+describe.runIf(onPostgres)('the start-up sweep of a files folder another service writes to', () => {
+  it('leaves a file no row pointed at when it looked, but a save there is about to', async () => {
+    const filesDir = tempDir();
+    const first = await startService({ filesDir });
+    const { token } = await first.signIn('13800000099');
+    const bytes = await picture('png', 77, 55);
+    // The same picture left behind long ago by a save that never recorded it: the sweep's to move aside.
+    const stored = (await reencodePng(bytes))!.bytes;
+    const saveIt = () =>
+      first.post('/app/h5/design/save', { name: '扫', words: WORDS, style: '{}', thumb: dataUrl(bytes) }, token);
+    const path = `/uploads/designs/${createHash('sha256').update(stored).digest('hex')}.png`;
+    const file = join(filesDir, path.slice('/uploads/'.length));
+    mkdirSync(join(filesDir, 'designs'), { recursive: true });
+    writeFileSync(file, stored);
+    const old = new Date(Date.now() - 2 * 3600_000);
+    utimesSync(file, old, old);
+
+    const held = holdTransactions(first, 1, 'at their commit');
+    const saving = saveIt();
+    await held.entered;
+    // Another process starts on the same database and files, and sweeps them.
+    const starting = startService({ filesDir, dataDir: first.ctx.dataDir });
+    await new Promise((r) => setTimeout(r, 300));
+    held.release();
+    expect((await saving).code).toBe(200);
+    const second = await starting;
+    expect(existsSync(file)).toBe(true);
+    expect((await second.app.inject({ url: path })).statusCode).toBe(200);
   });
 });
