@@ -21,7 +21,8 @@ export async function setup(project: TestProject) {
     project.provide('postgresUrl', '');
     return;
   }
-  cluster = await startPostgres();
+  // Every test service keeps a pool of its own, and the files run side by side: the default 100 runs out.
+  cluster = await startPostgres({ settings: { max_connections: 1000 } });
   const admin = postgresDatabase(cluster.url, { max: 1 });
   await admin.exec(`CREATE DATABASE ${TEMPLATE_DATABASE}`);
   await admin.close();
