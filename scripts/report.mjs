@@ -9,6 +9,7 @@ export const REPORT_FILES = {
   'node-test.tap': countNodeTap,
   'vitest-app.json': countVitest,
   'vitest-service.json': countVitest,
+  'vitest-service-postgres.json': countVitest,
   'playwright.json': countPlaywright,
 };
 

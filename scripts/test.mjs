@@ -23,16 +23,22 @@ function testFiles() {
 }
 
 const tsc = (project) => [bin('tsc'), ['-p', project, '--noEmit']];
-const vitest = (workspace) => [
+const vitest = (workspace, report = workspace, env = {}) => [
   bin('vitest'),
   [
     'run',
     '--passWithNoTests',
     '--reporter=default',
     '--reporter=json',
-    `--outputFile=${join(REPORTS, `vitest-${workspace}.json`)}`,
+    `--outputFile=${join(REPORTS, `vitest-${report}.json`)}`,
   ],
-  { cwd: join(ROOT, workspace) },
+  {
+    cwd: join(ROOT, workspace),
+    // Read when the step runs: an earlier step may have set POSTGRES_BIN.
+    get env() {
+      return { ...process.env, ...env };
+    },
+  },
 ];
 
 let chromium;
@@ -67,6 +73,8 @@ const steps = [
   ],
   ['unit tests app', ...vitest('app')],
   ['unit tests service', ...vitest('service')],
+  // The same suite with every test service on PostgreSQL (a throwaway cluster the suite starts and removes).
+  ['unit tests service on PostgreSQL', ...vitest('service', 'service-postgres', { TEST_ENGINE: 'postgres' })],
   [
     'find Chromium',
     async () => {
