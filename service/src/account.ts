@@ -1,7 +1,6 @@
 import { removeAvatarIfUnused } from './avatars';
 import type { Context } from './context';
 import type { Database, Queryable } from './database/types';
-import type { Db } from './db';
 import { DESIGN_STORED_SUM, removePictureIfUnused } from './designs';
 import { ApiError, Code } from './envelope';
 import {
@@ -41,13 +40,6 @@ export function isMethod(type: string): type is Method {
 /** The signed-in user's row; a session whose user is gone is an ended session. */
 export async function currentUser(db: Queryable, userId: number): Promise<UserRow> {
   const user = await getUser(db, userId);
-  if (!user) throw new ApiError(Code.SESSION_OVER, 'login_required');
-  return user;
-}
-
-/** For the modules not yet on the seam: the same on the SQLite connection. */
-export function currentUserSync(db: Db, userId: number): UserRow {
-  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined;
   if (!user) throw new ApiError(Code.SESSION_OVER, 'login_required');
   return user;
 }

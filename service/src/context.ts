@@ -1,5 +1,4 @@
 import type { Database } from './database/types';
-import type { Db } from './db';
 import type { PayKeys } from './payNotify';
 import type { SigningKeys } from './signing';
 
@@ -7,8 +6,6 @@ import type { SigningKeys } from './signing';
 export interface Context {
   /** The database through the seam: SQLite (DATA_DIR) or PostgreSQL (DATABASE_URL). */
   sql: Database;
-  /** The SQLite connection itself, for the modules not yet moved onto `sql`; on PostgreSQL every use throws. */
-  db: Db;
   now: () => number;
   dataDir: string;
   uploadsDir: string;

@@ -30,29 +30,6 @@ export function loadMigrations(dir = MIGRATIONS_DIR): Migration[] {
   return list;
 }
 
-/** Applies, in order and each in its own transaction, the migrations not yet recorded. Returns the names applied. */
-export function migrate(db: Db, migrations = loadMigrations(), now = Date.now()): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  const applied: string[] = [];
-  for (const m of migrations) {
-    if (done.has(m.version)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.version, m.name, now);
-    })();
-    applied.push(m.name);
-  }
-  return applied;
-}
-
 export const DATABASE_FILE = 'cirrova.sqlite';
 const LOCK_FILE = 'service.lock';
 const NOT_WRITABLE = new Set(['EROFS', 'EACCES', 'EPERM']);
@@ -116,8 +93,8 @@ export interface OpenedDatabase {
 export function openDatabase(dataDir: string, file = DATABASE_FILE): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true });
   const db = connectSqlite(join(dataDir, file));
+  // Migrated by the service through the seam, as PostgreSQL is.
   const created = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'schema_migrations'").get() === undefined;
-  migrate(db);
   return { db, created };
 }
 
@@ -131,33 +108,4 @@ export function connectSqlite(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
-}
-
-/**
- * The rows of a write's RETURNING clause. Run to its end, never with `.get()`: that stops at the first row, before
- * the commit, and a commit that fails (a full disk) would then go unseen, the row coming back though nothing was
- * written.
- */
-export function writeReturning<T>(statement: Database.Statement, ...params: unknown[]): T[] {
-  return statement.all(...params) as T[];
-}
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/**
- * The statement for `sql` on this connection, prepared on its first use and kept: preparing costs more than running
- * a short query does. SQLite prepares a kept statement again by itself after a schema change.
- */
-export function prepared(db: Db, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) {
-    byText = new Map();
-    statements.set(db, byText);
-  }
-  let statement = byText.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    byText.set(sql, statement);
-  }
-  return statement;
 }

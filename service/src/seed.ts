@@ -1,6 +1,5 @@
 import type { Settings } from './context';
 import type { Database, Transaction } from './database/types';
-import type { Db } from './db';
 import { storePicture } from './designs';
 import { BENCH_MAX, seedBenchGallery, seedDemoGallery } from './gallery/seed';
 import { gradientDisc } from './png';
@@ -21,10 +20,9 @@ export const DEMO_PHONE = '13800138000';
 /** The WeChat sandbox identity bound to the demo user: choosing it on the sandbox sheet signs in as them. */
 export const DEMO_WECHAT_IDENTITY = 'demo';
 
-/** Where a seed step writes: the start-up transaction, and the SQLite connection for the steps not yet moved. */
+/** Where a seed step writes: the start-up transaction, on its engine. */
 export interface SeedTarget {
   tx: Transaction;
-  db: Db;
   engine: Database['engine'];
 }
 

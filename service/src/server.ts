@@ -107,7 +107,8 @@ export interface Servers {
   thirdParty: FastifyInstance;
   /** The database through the seam. */
   sql: Database;
-  db: Db;
+  /** The SQLite connection itself, for what only that engine has (a backup, its settings); undefined on PostgreSQL. */
+  sqlite: Db | undefined;
   ctx: Context;
   /** The operator's key of the invoice review page; undefined when the page is off. */
   reviewKey: string | undefined;
@@ -215,7 +216,7 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
     try {
       const applied = await migrateDatabase(sql);
       const created = applied.length > 0 && applied[0].startsWith('001_');
-      return await buildOn({ sql, db: notOnSqlite(), created }, opts, { release() {} });
+      return await buildOn({ sql, sqlite: undefined, created }, opts, { release() {} });
     } catch (err) {
       await sql.close();
       throw err;
@@ -224,31 +225,29 @@ export async function buildServer(opts: ServerOptions): Promise<Servers> {
   const lock = lockDataDir(opts.dataDir);
   try {
     const { db, created } = openDatabase(opts.dataDir);
-    return await buildOn({ sql: sqliteDatabase(db), db, created }, opts, lock);
+    const sql = sqliteDatabase(db);
+    try {
+      await migrateDatabase(sql);
+      return await buildOn({ sql, sqlite: db, created }, opts, lock);
+    } catch (err) {
+      await sql.close();
+      throw err;
+    }
   } catch (err) {
     lock.release();
     throw err;
   }
 }
 
-/** The raw SQLite connection on PostgreSQL: a module still using it fails at once, saying so. */
-function notOnSqlite(): Db {
-  return new Proxy({} as Db, {
-    get() {
-      throw new Error('this part of the service has not moved onto the database seam: it runs on SQLite only');
-    },
-  });
-}
-
 interface Store {
   sql: Database;
-  db: Db;
+  sqlite: Db | undefined;
   /** Made in this start: it knows nothing of the files beside it. */
   created: boolean;
 }
 
 async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promise<Servers> {
-  const { sql, db, created } = store;
+  const { sql, sqlite, created } = store;
   const wechatAppId = opts.wechatAppId ?? DEFAULT_WECHAT_APP_ID;
   const wechatAppSecret = opts.wechatAppSecret ?? DEFAULT_WECHAT_APP_SECRET;
   checkWechatCredentials(wechatAppId, wechatAppSecret);
@@ -276,7 +275,6 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
 
   const ctx: Context = {
     sql,
-    db,
     now,
     dataDir: opts.dataDir,
     uploadsDir: opts.filesDir ?? join(opts.dataDir, 'uploads'),
@@ -334,7 +332,7 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
   // Once, whichever process starts first; the others wait here and then find it done.
   await sql.transaction(async (tx) => {
     await tx.lock(START_UP_LOCK);
-    await seed({ tx, db, engine: sql.engine }, opts.seed ?? 'none', ctx.settings, now(), ctx.uploadsDir);
+    await seed({ tx, engine: sql.engine }, opts.seed ?? 'none', ctx.settings, now(), ctx.uploadsDir);
     await startAppVersion(tx, ctx.settings, now());
   });
   // Once at a time, however many processes start. Where other processes may write the files too (a shared FILES_DIR,
@@ -469,7 +467,7 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
     app,
     thirdParty,
     sql,
-    db,
+    sqlite,
     ctx,
     reviewKey,
     providers: sandboxes

@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { migrateDatabase } from '../src/database/migrate';
 import { postgresDatabase } from '../src/database/postgres';
 import { sqliteDatabase } from '../src/database/sqlite';
 import type { Database } from '../src/database/types';
-import { connectSqlite, DATABASE_FILE, openDatabase } from '../src/db';
+import { connectSqlite, DATABASE_FILE } from '../src/db';
 import { type CacheOptions, closeGalleryCache, galleryCache, templateListBody } from '../src/gallery/list_cache';
 import { onPostgres, tempDir, testDatabaseUrl } from './helpers';
 
@@ -15,9 +16,9 @@ async function twoConnections(): Promise<[Database, Database]> {
   if (url) {
     pair = [postgresDatabase(url, { max: 2 }), postgresDatabase(url, { max: 2 })];
   } else {
-    openDatabase(dir).db.close();
     const file = join(dir, DATABASE_FILE);
     pair = [sqliteDatabase(connectSqlite(file)), sqliteDatabase(connectSqlite(file))];
+    await migrateDatabase(pair[1]);
   }
   afterAll(async () => {
     await closeGalleryCache(pair[0]);

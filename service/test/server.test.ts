@@ -271,8 +271,8 @@ describe('version endpoints', () => {
 
 describe('database', () => {
   it.skipIf(onPostgres)('runs in WAL with every commit synced: an acknowledged write survives a power cut', () => {
-    expect(svc.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(svc.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(svc.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(svc.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
   });
 
   it('applies each migration once and keeps data across restarts', async () => {
@@ -288,7 +288,7 @@ describe('database', () => {
     expect((await second.get('/app/user/getUserInfo', someone.token)).data.ucode).toBe(someone.ucode);
     // The demo seed runs on each start but adds its user once.
     expect(await second.sql.one("SELECT COUNT(*) AS n FROM users WHERE phone = '13800138000'")).toEqual({ n: 1 });
-    if (!onPostgres) expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    if (!onPostgres) expect(second.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal');
   });
 
   it('seeds nothing with SEED=none', async () => {

@@ -68,7 +68,7 @@ describe('one SIGNING_KEY and one FILES_DIR for several services', async () => {
    */
   const beside = async (signingKey: string) => {
     const dataDir = tempDir();
-    if (!onPostgres) await first.db.backup(join(dataDir, DATABASE_FILE));
+    if (!onPostgres) await first.sqlite!.backup(join(dataDir, DATABASE_FILE));
     const databaseUrl = onPostgres ? await testDatabaseUrl(first.ctx.dataDir) : undefined;
     return startService({ dataDir, databaseUrl, signingKey, filesDir: files, reviewKey: REVIEW_KEY });
   };
@@ -107,7 +107,7 @@ describe.skipIf(onPostgres)('without SIGNING_KEY', () => {
     const after = await startService({ dataDir });
     expect((await after.app.inject({ url: link })).statusCode).toBe(200);
     const elsewhere = tempDir();
-    await after.db.backup(join(elsewhere, DATABASE_FILE));
+    await after.sqlite!.backup(join(elsewhere, DATABASE_FILE));
     const stranger = await startService({ dataDir: elsewhere, filesDir: join(dataDir, 'uploads') });
     expect((await stranger.app.inject({ url: link })).statusCode).toBe(404);
   });
