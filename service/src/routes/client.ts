@@ -187,7 +187,7 @@ export async function clientRoutes(
     return securityHeaders(reply, sandboxOrigins(req), publicOrigin())
       .header('Cache-Control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send((process.env.PROBE_NO_HOLD ? (h: string) => h : startLater)(withStartPage(html, page)));
+      .send(startLater(withStartPage(html, page)));
   };
   app.get('/', sendPage);
   const start = bundleScript(new URL('../web/app_start.ts', import.meta.url));
