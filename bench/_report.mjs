@@ -82,7 +82,7 @@ function load() {
 }
 
 export function render(figures) {
-  const { startup, list, throughput, lighthouse, android } = figures;
+  const { startup, list, throughput, lighthouse, android, multiprocess } = figures;
   const sections = [
     section('Lighthouse mobile: LCP, ratio to a bare page', lighthouse, lighthouse?.simulate, () =>
       [
@@ -206,6 +206,29 @@ export function render(figures) {
         `<p>Ratio list / bare at ${esc(throughput.connections)} keep-alive connections: <b>${esc(num(throughput.ratio, 2))}×</b> (median of ${esc(throughput.rounds ?? 1)} rounds of ${esc(throughput.durationMs / 1000)} s each, ${esc(throughput.bytes)} bytes per reply${loadText(throughput.byConnections)}).</p>`,
         throughput.bySize?.length ? sizeTable(throughput.bySize) : '',
       ].join(''),
+    ),
+    section(
+      'Several processes on PostgreSQL behind one port: the soak mix',
+      multiprocess,
+      multiprocess?.soak?.length,
+      () =>
+        [
+          bars(
+            multiprocess.soak.map((r) => ({ label: `${r.processes} process(es)`, value: r.rps })),
+            { unit: ' req/s', digits: 0 },
+          ),
+          bars(
+            multiprocess.soak.map((r) => ({ label: `p99, ${r.processes} process(es)`, value: r.p99 })),
+            { unit: ' ms', digits: 0, limit: multiprocess.p99Target, limitLabel: `${multiprocess.p99Target} ms` },
+          ),
+          `<p>Four processes vs one: <b>${esc(num(multiprocess.ratio, 2))}×</b> the requests/s (target ${esc(multiprocess.ratioTarget)}×), ${esc(multiprocess.users)} people at once for ${esc(multiprocess.durationMs / 1000)} s${loadText(multiprocess.soak)}.</p>`,
+          bars(
+            Object.entries(multiprocess.list ?? {}).flatMap(([engine, rows]) =>
+              Object.entries(rows).map(([who, r]) => ({ label: `list, ${engine}, ${who}`, value: r.rps })),
+            ),
+            { unit: ' req/s', digits: 0 },
+          ),
+        ].join(''),
     ),
   ];
   return `<!doctype html>

@@ -171,12 +171,12 @@ test.describe('two service processes behind one port', () => {
     // From here on every request of the page reaches the second process only: it takes the session and shows the
     // favourite.
     backend = 1;
-    const servedBefore = cluster.balancer.served();
+    const servedBefore = cluster.balancer.served() ?? [];
     await page.reload();
     await tab(page, '我的').tap();
     await page.locator('.mine-tabs').getByRole('tab', { name: '我的收藏' }).tap();
     await expect(page.locator(`.mine-favorite[data-template="${id}"]`)).toBeVisible();
-    const servedAfter = cluster.balancer.served();
+    const servedAfter = cluster.balancer.served() ?? [];
     expect(servedAfter[0]).toBe(servedBefore[0]);
     expect(servedAfter[1]).toBeGreaterThan(servedBefore[1]);
     const shot = testInfo.outputPath('second-process.png');

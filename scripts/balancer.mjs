@@ -2,11 +2,12 @@
 // and trying it out by hand): round-robin over the backends, keep-alive connections to them, and the caller's
 // address appended to X-Forwarded-For so a service with TRUST_PROXY=1 sees who called.
 //
-//   node scripts/balancer.mjs [--port N] [--host H] http://127.0.0.1:8791 http://127.0.0.1:8793 ...
+//   node scripts/balancer.mjs [--port N] [--host H] [--workers N] http://127.0.0.1:8791 http://127.0.0.1:8793 ...
 //
 // Request bodies are read whole before they are sent on (as most proxies do by default): a backend that cannot be
 // reached is passed over for the next one without the caller noticing. A production site would put its own proxy
 // here; this one has no TLS, no health checks beyond that, and no limits but the body size.
+import cluster from 'node:cluster';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 
@@ -226,20 +227,59 @@ async function cli(argv) {
   const backends = [];
   let port = 8080;
   let host = '127.0.0.1';
+  let workers = 1;
+  let pin = false;
+  let attached = false;
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--port') port = Number(argv[++i]);
     else if (argv[i] === '--host') host = argv[++i];
+    else if (argv[i] === '--workers') workers = Number(argv[++i]);
+    else if (argv[i] === '--pin') pin = true;
+    else if (argv[i] === '--attached') attached = true;
     else backends.push(argv[i]);
   }
-  if (!backends.length || !Number.isInteger(port)) {
-    console.error('usage: node scripts/balancer.mjs [--port N] [--host H] http://host:port ...');
+  if (!backends.length || !Number.isInteger(port) || !Number.isInteger(workers) || workers < 1) {
+    console.error('usage: node scripts/balancer.mjs [--port N] [--host H] [--workers N] [--pin] http://host:port ...');
     return 2;
   }
-  const balancer = await startBalancer({ backends, port, host });
-  console.log(`balancing ${balancer.url} over ${backends.join(', ')}`);
+  // One thread proxies a few thousand requests a second: more processes share the port (the primary hands them
+  // the connections in turn), each taking the backends in turn.
+  if (workers > 1 && cluster.isPrimary) {
+    let listening = 0;
+    const children = Array.from({ length: workers }, () => cluster.fork());
+    for (const child of children) {
+      child.on('message', (m) => {
+        if (m === 'listening' && ++listening === workers)
+          console.log(`balancing http://${host}:${port} over ${backends.join(', ')} (${workers} processes)`);
+      });
+      child.on('exit', (code, signal) => {
+        if (!stopping) {
+          console.error(`a balancer process exited (${code ?? signal})`);
+          process.exit(1);
+        }
+      });
+    }
+    let stopping = false;
+    const stop = () => {
+      stopping = true;
+      for (const child of children) child.process.kill('SIGTERM');
+      Promise.all(children.map((c) => new Promise((r) => (c.isDead() ? r() : c.once('exit', r))))).then(() =>
+        process.exit(0),
+      );
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    // Started by a script (--attached): its pipe closing, however it ended, ends the balancer too.
+    if (attached) process.stdin.on('end', stop).resume();
+    return new Promise(() => {});
+  }
+  const balancer = await startBalancer({ backends, port, host, pin });
+  if (cluster.isWorker) process.send?.('listening');
+  else console.log(`balancing ${balancer.url} over ${backends.join(', ')}`);
   const stop = () => void balancer.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (attached && cluster.isPrimary) process.stdin.on('end', stop).resume();
   return new Promise(() => {});
 }
 

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { PIN_HEADER, startBalancer } from './balancer.mjs';
 
 /** A backend that answers with what it was sent, and counts the connections it was sent over. */
@@ -219,5 +221,38 @@ describe('balancer', () => {
       slow.close();
       await balancer.close();
     }
+  });
+
+  test('in processes of its own, shares one port, takes every backend, and ends when its starter hangs up', async () => {
+    const port = await new Promise((resolve) => {
+      const probe = http.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address();
+        probe.close(() => resolve(port));
+      });
+    });
+    const script = fileURLToPath(new URL('./balancer.mjs', import.meta.url));
+    const child = spawn(
+      process.execPath,
+      [script, '--port', String(port), '--workers', '2', '--attached', ...backends.map((b) => b.origin)],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await new Promise((resolve, reject) => {
+        child.stdout.on('data', (d) => String(d).includes('balancing') && resolve());
+        child.once('exit', () => reject(new Error('the balancer exited')));
+      });
+      const names = new Set();
+      for (let i = 0; i < 12; i++) {
+        const reply = await call(`http://127.0.0.1:${port}/`, { agent: false });
+        assert.equal(reply.json.headers['x-forwarded-for'], '127.0.0.1');
+        names.add(reply.json.name);
+      }
+      assert.deepEqual([...names].sort(), ['a', 'b', 'c']);
+    } finally {
+      child.stdin.end();
+      await exited;
+    }
+    await assert.rejects(call(`http://127.0.0.1:${port}/`, { agent: false }), { code: 'ECONNREFUSED' });
   });
 });

@@ -19,6 +19,7 @@ import { ROOT } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const READY_TIMEOUT_MS = 60_000;
+const BALANCER = fileURLToPath(new URL('./balancer.mjs', import.meta.url));
 
 /** A port nobody listens on right now. */
 export function freePort(host = '127.0.0.1') {
@@ -61,6 +62,33 @@ function stopProcess(child) {
   });
 }
 
+/** The balancer in `processes` processes of its own (scripts/balancer.mjs --workers), ended with its pipe. */
+async function spawnBalancer({ backends, port, host, pin, processes }) {
+  const args = [BALANCER, '--port', String(port), '--host', host, '--workers', String(processes), '--attached'];
+  const child = spawn(process.execPath, [...args, ...(pin ? ['--pin'] : []), ...backends], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let output = '';
+  await new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      if (output.includes('balancing')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the balancer exited (${code}): ${output}`)));
+  });
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    served: () => undefined,
+    close: () => {
+      if (child.exitCode !== null) return Promise.resolve();
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.stdin.end();
+      return gone;
+    },
+  };
+}
+
 /**
  * Starts `processes` services and a balancer in front of them; resolves once every process answers.
  * @param {object} [options]
@@ -75,6 +103,8 @@ function stopProcess(child) {
  * @param {string} [options.signingKey] (a random one)
  * @param {Record<string, string>} [options.env] more settings for every process
  * @param {boolean} [options.pin] the balancer honours its pin header (tests)
+ * @param {number} [options.balancerProcesses] 1: the balancer runs in this process (it counts what each backend
+ *   served); more: in processes of its own sharing the port (no counts), when one thread would be the limit
  * @param {(line: string) => void} [options.print] where the processes' output goes, line by line (kept only)
  */
 export async function startCluster(options = {}) {
@@ -152,12 +182,11 @@ export async function startCluster(options = {}) {
       });
     }
     await Promise.all(backends.map((b) => waitUntilAnswering(b.url, b.child, b.output)));
-    const balancer = await startBalancer({
-      backends: backends.map((b) => b.url),
-      port,
-      host: '127.0.0.1',
-      pin: options.pin,
-    });
+    const balancerOptions = { backends: backends.map((b) => b.url), port, host: '127.0.0.1', pin: options.pin };
+    const balancer =
+      (options.balancerProcesses ?? 1) > 1
+        ? await spawnBalancer({ ...balancerOptions, processes: options.balancerProcesses })
+        : await startBalancer(balancerOptions);
     cleanups.push(() => balancer.close());
     return {
       /** The one origin in front of every process. */

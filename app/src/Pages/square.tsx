@@ -209,10 +209,9 @@ export function TabContent({
             getKey={(item, index) => `${item.id}:${index}`}
             itemHeight={(item, width) => cardHeight(item, width, padding)}
             onEndReached={() => state.onEndReached()}
-            renderItem={(item, index, width, near) => (
+            renderItem={(item, index, width) => (
               <TemplateCard
                 eager={index < EAGER_CARDS}
-                near={near}
                 record={item}
                 width={width}
                 padding={padding}
