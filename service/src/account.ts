@@ -1,15 +1,15 @@
 import { removeAvatarIfUnused } from './avatars';
 import type { Context } from './context';
 import type { Database, Queryable } from './database/types';
-import { DESIGN_STORED_SUM, removePictureIfUnused } from './designs';
+import { removePictureIfUnused } from './designs';
 import { ApiError, Code } from './envelope';
 import {
   type BindingStatus,
   bindingStatus,
   createUser,
+  currentUser,
   findUserByPhone,
   findUserByUnionid,
-  getUser,
   type UserRow,
 } from './users';
 
@@ -35,13 +35,6 @@ const STATUS_FIELD: Record<Method, keyof BindingStatus> = {
 
 export function isMethod(type: string): type is Method {
   return Object.hasOwn(UNBIND_SQL, type);
-}
-
-/** The signed-in user's row; a session whose user is gone is an ended session. */
-export async function currentUser(db: Queryable, userId: number): Promise<UserRow> {
-  const user = await getUser(db, userId);
-  if (!user) throw new ApiError(Code.SESSION_OVER, 'login_required');
-  return user;
 }
 
 /**
@@ -144,28 +137,6 @@ export async function unbindMethod(db: Database, userId: number, method: Method)
     await tx.run(UNBIND_SQL[method], [userId]);
     return currentUser(tx, userId);
   });
-}
-
-/** Bytes the user keeps: the avatar, and every design with its picture and texts. */
-export async function storageUsed(db: Queryable, userId: number): Promise<number> {
-  const row = await db.one<{ n: number | null }>(
-    `SELECT (SELECT avatar_bytes FROM users WHERE id = ?) + (SELECT ${DESIGN_STORED_SUM} FROM designs WHERE user_id = ?) AS n`,
-    [userId, userId],
-  );
-  return row?.n ?? 0;
-}
-
-/** Refuses a store of `adding` bytes that would take the user past the quota; `freeing` is what it replaces. */
-export async function checkQuota(
-  db: Queryable,
-  userId: number,
-  quota: number,
-  adding: number,
-  freeing: number,
-): Promise<void> {
-  if ((await storageUsed(db, userId)) - freeing + adding > quota) {
-    throw new ApiError(Code.TOO_LARGE, 'storage_quota_exceeded', { mb: Math.round(quota / 1024 / 1024) });
-  }
 }
 
 /**

@@ -1,8 +1,7 @@
-import { checkQuota, currentUser } from './account';
 import type { Database } from './database/types';
-import { storageLock } from './designs';
 import { removeIfUnused, type StoredFile, storeAndRecord } from './files';
-import { setUserAvatar } from './users';
+import { checkQuota, storageLock } from './storage';
+import { currentUser, setUserAvatar } from './users';
 
 export const AVATAR_DIR = 'avatars';
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;

@@ -1,8 +1,8 @@
 import { DESIGN_NAME_MAX, hasBadNameChar, trimName } from '../../protocol/rules';
-import { checkQuota } from './account';
 import type { Database, Queryable } from './database/types';
 import { ApiError, Code } from './envelope';
 import { removeIfUnused, type StoredFile, storeAndRecord, storeByHash } from './files';
+import { checkQuota, designStoredBytes, storageLock } from './storage';
 
 export const DESIGN_DIR = 'designs';
 export const DESIGN_MAX_BYTES = 4 * 1024 * 1024;
@@ -92,19 +92,6 @@ export function pngSize(bytes: Buffer): { width: number; height: number } | unde
   return { width, height };
 }
 
-/** What a design's row takes besides its texts: the row itself and its index entries. */
-export const DESIGN_ROW_BYTES = 256;
-
-/** What a design stores, for the quota: its picture, its texts in UTF-8 as kept in its row, and the row. */
-export function designStoredBytes(d: { name: string; words: string; style: string; thumb: string; bytes: number }) {
-  const texts = [d.name, d.words, d.style, d.thumb].reduce((n, text) => n + Buffer.byteLength(text, 'utf8'), 0);
-  return d.bytes + texts + DESIGN_ROW_BYTES;
-}
-
-/** designStoredBytes of every design of a user, summed by the database (octet_length: UTF-8 bytes on both engines). */
-export const DESIGN_STORED_SUM = `COALESCE(SUM(bytes + octet_length(name) + octet_length(words) + octet_length(style)
-  + octet_length(thumb) + ${DESIGN_ROW_BYTES}), 0)`;
-
 export function findDesign(db: Queryable, userId: number, id: number): Promise<DesignRow | undefined> {
   return db.one<DesignRow>('SELECT * FROM designs WHERE id = ? AND user_id = ?', [id, userId]);
 }
@@ -181,9 +168,6 @@ export interface DesignFields {
 
 // The picture's path is its hash: 64 hex digits under the designs folder, known before it is written.
 const PICTURE_PATH_SHAPE = `/uploads/${DESIGN_DIR}/${'0'.repeat(64)}.png`;
-
-/** The lock every change of what a user stores (designs, avatar) takes before it checks the quota. */
-export const storageLock = (userId: number) => `storage ${userId}`;
 
 /**
  * Saves a new design (id undefined), or replaces the user's design of that id (404 when there is none), within the

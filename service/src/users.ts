@@ -105,6 +105,13 @@ export async function createUser(
   return row!;
 }
 
+/** The signed-in user's row; a session whose user is gone is an ended session. */
+export async function currentUser(db: Queryable, userId: number): Promise<UserRow> {
+  const user = await getUser(db, userId);
+  if (!user) throw new ApiError(Code.SESSION_OVER, 'login_required');
+  return user;
+}
+
 /** Trimmed, 1 to NAME_MAX characters, none that draws nothing or is not valid text. */
 export function checkName(raw: string | undefined): string {
   const name = trimName(raw);

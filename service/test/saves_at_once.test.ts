@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { storageUsed } from '../src/account';
 import { reencodePng } from '../src/images';
+import { storageUsed } from '../src/storage';
 import { onPostgres, startService, type TestService, tempDir } from './helpers';
 import { picture } from './pictures';
 

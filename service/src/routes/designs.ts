@@ -1,7 +1,6 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { currentUser } from '../account';
 import { authOf, requireUser } from '../auth';
 import type { Context } from '../context';
 import {
@@ -21,6 +20,7 @@ import { bodyField, decodeDataUrl, idOf, originOf, queryField, uploadLimit } fro
 import { templateOpening } from '../gallery/templates';
 import { reencodePng } from '../images';
 import { FEATURE_REMOVEBG, hasFeature } from '../payment';
+import { currentUser } from '../users';
 
 const DEFAULT_THEME = 'sky';
 const STORED_NAME = /^[0-9a-f]{64}\.png$/;

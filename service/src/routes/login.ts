@@ -3,7 +3,6 @@ import { WECHAT_ID } from '../../../protocol/rules';
 import {
   bindPhone,
   bindWechat,
-  currentUser,
   isMethod,
   signInByPhone,
   signInByWechat,
@@ -17,7 +16,7 @@ import { ApiError, Code, ok } from '../envelope';
 import { bodyField, deviceField, originOf } from '../fields';
 import type { MessageKey } from '../i18n';
 import { admitCodeRequest, sendCode, smsSender, type VerifyResult, verifyCode } from '../sms';
-import { bindingStatus, findUserByPhone, userRecord } from '../users';
+import { bindingStatus, currentUser, findUserByPhone, userRecord } from '../users';
 import { confirmTicket } from '../webTickets';
 import { verifyWechatClaim } from '../wechatIdentity';
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { currentUser, deleteAccount } from '../account';
+import { deleteAccount } from '../account';
 import { authOf, requireUser } from '../auth';
 import { AVATAR_MAX_BYTES, setAvatar, sniffImage } from '../avatars';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, decodeDataUrl, originOf, uploadLimit } from '../fields';
 import { reencodeAvatar } from '../images';
-import { avatarUrl, checkName, setUserName, userRecord } from '../users';
+import { avatarUrl, checkName, currentUser, setUserName, userRecord } from '../users';
 
 export function userRoutes(app: FastifyInstance, ctx: Context) {
   const sql = ctx.sql;
