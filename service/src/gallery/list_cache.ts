@@ -26,6 +26,8 @@ const MARKS = { on: Buffer.from('1'), off: Buffer.from('0') };
 
 // Enough for every page anyone reads; the key includes the host the client used, which a caller chooses.
 const MAX_PAGES = 2_000;
+// Signed-in users' marked pages, kept per session until the user's favourites change.
+const MAX_MARKED_PAGES = 2_000;
 // The version row is read this often; a write through any connection is seen by then, or at once where the
 // database says so (NOTIFY).
 export const POLL_MS = 250;
@@ -42,8 +44,18 @@ export interface CacheOptions {
  * The list pages and categories as last read, for as long as the gallery's version row stays the same. Guests are
  * answered from here with no query; the row is read on a timer, and on PostgreSQL its new value is also pushed.
  */
+/** A user's marked copy of a kept page, good while the user's favourites stay at `version`. */
+interface MarkedPage {
+  page: CutPage;
+  version: number;
+  body: Buffer;
+}
+
 export class GalleryCache {
   readonly pages = new Map<string, CutPage>();
+  /** Token hash → page key → that page with the user's marks. */
+  private readonly marked = new Map<string, Map<string, MarkedPage>>();
+  private markedCount = 0;
   private readonly making = new Map<string, Promise<CutPage>>();
   private categories: Promise<Category[]> | undefined;
   /** Bumped whenever what was kept is dropped: a page read before then is not kept. */
@@ -89,6 +101,8 @@ export class GalleryCache {
     this.version = version;
     this.pages.clear();
     this.making.clear();
+    this.marked.clear();
+    this.markedCount = 0;
     this.categories = undefined;
     this.generation++;
   }
@@ -121,6 +135,30 @@ export class GalleryCache {
       });
     }
     return list;
+  }
+
+  /** The user's marked copy of this page, if it was made from this very page. */
+  markedPage(hash: string, key: string, page: CutPage): MarkedPage | undefined {
+    const kept = this.marked.get(hash)?.get(key);
+    return kept?.page === page ? kept : undefined;
+  }
+
+  storeMarked(hash: string, key: string, marked: MarkedPage): void {
+    let pages = this.marked.get(hash);
+    if (!pages?.has(key) && this.markedCount >= MAX_MARKED_PAGES) {
+      const oldest = this.marked.entries().next();
+      if (!oldest.done) {
+        this.markedCount -= oldest.value[1].size;
+        this.marked.delete(oldest.value[0]);
+        if (oldest.value[1] === pages) pages = undefined;
+      }
+    }
+    if (!pages) {
+      pages = new Map();
+      this.marked.set(hash, pages);
+    }
+    if (!pages.has(key)) this.markedCount++;
+    pages.set(key, marked);
   }
 
   private store(key: string, page: CutPage): void {
@@ -210,32 +248,39 @@ export function markedBody(page: CutPage, marked: ReadonlySet<number>): Buffer {
   );
 }
 
-// The session and which of the page's templates are its user's favourites, in one statement and one row (none when
-// there is no such session): the marks as one text of ids, as a row per favourite costs twice the time to read.
-// Parameters: the page's ids, then the token's hash.
+// The session, the user's favourites version and, unless that is the one a kept marked page was made at, which of
+// the page's templates are their favourites: one statement, one row (none when there is no such session). The marks
+// come as one text of ids, as a row per favourite costs twice the time to read. Parameters: the kept version (-1
+// for none), the page's ids, the token's hash.
 const sessionMarks = new Map<number, string>();
 function sessionMarksSql(n: number): string {
   let sql = sessionMarks.get(n);
   if (!sql) {
-    sql = `SELECT s.user_id, s.created_at, s.last_seen_at,
-        (SELECT string_agg(CAST(f.template_id AS TEXT), ',') FROM template_favorites f
-         WHERE f.user_id = s.user_id AND f.template_id IN (${placeholders(n)})) AS marks
-      FROM sessions s WHERE s.token_hash = ?`;
+    sql = `SELECT s.user_id, s.created_at, s.last_seen_at, u.favorites_version,
+        CASE WHEN u.favorites_version = ? THEN NULL ELSE
+          (SELECT string_agg(CAST(f.template_id AS TEXT), ',') FROM template_favorites f
+           WHERE f.user_id = s.user_id AND f.template_id IN (${placeholders(n)})) END AS marks
+      FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
     sessionMarks.set(n, sql);
   }
   return sql;
 }
 
-type MarkRow = SessionRow & { marks: string | null };
+type MarkRow = SessionRow & { favorites_version: number; marks: string | null };
 
 /** The page as the token's user sees it: their favourites marked; unmarked when the session is not valid. */
-export async function signedInBody(ctx: Context, page: CutPage, token: string): Promise<Buffer> {
+export async function signedInBody(ctx: Context, cache: GalleryCache, key: string, page: CutPage, token: string) {
   if (page.ids.length === 0) return page.guest;
   const hash = hashToken(token);
-  const row = await ctx.sql.one<MarkRow>(sessionMarksSql(page.ids.length), [...page.ids, hash]);
+  const kept = cache.markedPage(hash, key, page);
+  const row = await ctx.sql.one<MarkRow>(sessionMarksSql(page.ids.length), [kept?.version ?? -1, ...page.ids, hash]);
   const auth = await acceptSession(ctx, token, hash, row);
-  if (!auth || !row?.marks) return page.guest;
-  return markedBody(page, new Set(row.marks.split(',').map(Number)));
+  if (!auth || !row) return page.guest;
+  const version = Number(row.favorites_version);
+  if (kept && kept.version === version) return kept.body;
+  const body = row.marks ? markedBody(page, new Set(row.marks.split(',').map(Number))) : page.guest;
+  cache.storeMarked(hash, key, { page, version, body });
+  return body;
 }
 
 /** A guest's reply body of one list page, the same bytes as the envelope of `listTemplates` would give. */

@@ -29,7 +29,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Context) {
 
   const listBody = async (key: string, q: PageQuery, token: string | undefined): Promise<Buffer> => {
     const page = cache.pages.get(key) ?? (await cache.page(key, q));
-    return token ? signedInBody(ctx, page, token) : page.guest;
+    return token ? signedInBody(ctx, cache, key, page, token) : page.guest;
   };
 
   // The session is optional here: a guest sees every template unmarked, and so does an expired session.
