@@ -152,12 +152,20 @@ async function person(k) {
 }
 
 const running = Array.from({ length: users }, (_, k) => person(k));
+let startedLoop;
 setTimeout(() => {
   measuring = true;
+  startedLoop = performance.eventLoopUtilization();
   setTimeout(() => {
     measuring = false;
     stopping = true;
-    parentPort.postMessage({ times, byKind, failed, failures: Object.keys(failures).slice(0, 10) });
+    parentPort.postMessage({
+      times,
+      byKind,
+      failed,
+      failures: Object.keys(failures).slice(0, 10),
+      busy: performance.eventLoopUtilization(startedLoop).utilization,
+    });
     Promise.allSettled(running).then(() => {
       agent.destroy();
       sandboxAgent.destroy();

@@ -16,7 +16,7 @@ const USERS = Number(process.env.BENCH_USERS || 300);
 const MEASURE_MS = Number(process.env.BENCH_SOAK_SECONDS || 15) * 1000;
 const WARMUP_MS = 4_000;
 const LIST_MS = Number(process.env.BENCH_SECONDS || 3) * 1000;
-const THREADS = 4;
+const THREADS = Number(process.env.BENCH_SOAK_THREADS || 4);
 const BALANCER_PROCESSES = 4;
 const LIST_PATH = '/app/template/list?page=1&category=1&number=20';
 const RATIO_TARGET = 2.5;
@@ -90,6 +90,8 @@ async function soak(cluster, firstPhone) {
     p99: percentile(times, 99),
     byKind,
     load: loadavg()[0],
+    // How busy the load threads themselves were: near 100% and they, not the service, set the pace.
+    clientBusy: Math.max(...results.map((r) => r.busy)),
   };
 }
 
@@ -98,7 +100,7 @@ function soakLine(r) {
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([k, { requests, p99 }]) => `${k} ${Math.round((100 * requests) / r.requests)}% (p99 ${fmt(p99, 0)} ms)`)
     .join(', ');
-  return `${r.processes} process${r.processes > 1 ? 'es' : ''}: ${fmt(r.rps, 0)} requests/s, p50 ${fmt(r.p50, 0)} ms, p99 ${fmt(r.p99, 0)} ms (${r.requests} requests, ${r.failed} failed${r.failures.length ? `: ${r.failures.join('; ')}` : ''}); ${mix}`;
+  return `${r.processes} process${r.processes > 1 ? 'es' : ''}: ${fmt(r.rps, 0)} requests/s, p50 ${fmt(r.p50, 0)} ms, p99 ${fmt(r.p99, 0)} ms (${r.requests} requests, ${r.failed} failed${r.failures.length ? `: ${r.failures.join('; ')}` : ''}); ${mix}; load threads busy up to ${fmt(100 * r.clientBusy, 0)}%`;
 }
 
 /** A phone user signed in, through the SMS sandbox of the (one) process; gives the token. */
@@ -110,8 +112,10 @@ async function signedIn(cluster, phone) {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(fields).toString(),
     }).then((r) => r.json());
-  await post('/app/login/sendSmscode', { phoneNumbers: phone, bind: '0' });
+  const sent = await post('/app/login/sendSmscode', { phoneNumbers: phone, bind: '0' });
+  if (sent.code !== 200) throw new Error(`sendSmscode: ${JSON.stringify(sent)}`);
   const outbox = await (await fetch(`${cluster.backends[0].sandboxOrigin}/sandbox/sms/outbox?phone=${phone}`)).json();
+  if (!outbox[0]?.code) throw new Error(`no code in the SMS sandbox: ${JSON.stringify(outbox)}`);
   const login = await post('/app/login/phone', { phoneNumbers: phone, sms_code: outbox[0].code, device: 'bench' });
   if (!login.data?.token) throw new Error(`sign-in: ${JSON.stringify(login)}`);
   return login.data.token;
