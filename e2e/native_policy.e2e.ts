@@ -118,6 +118,7 @@ test('the Android page draws the first screen from its early replies, and the ap
   });
   page.on('request', (r) => {
     if (/\/assets\/index-[\w-]+\.js$/.test(r.url())) order.push('app');
+    else if (/\/gallery-start\.json$|\/app\/template\//.test(r.url())) order.push(new URL(r.url()).pathname);
   });
   // The app's script is held back further here, as on a slow phone, so the drawing can be looked at.
   let release = () => {};
@@ -146,6 +147,6 @@ test('the Android page draws the first screen from its early replies, and the ap
   expect(await card.evaluate(box)).toEqual(shown);
   await expect(tab(page, '首页')).toBeVisible();
   await expect(page.getByText(firstTab ?? '', { exact: true }).first()).toBeVisible();
-  // The app's script was asked for only once the drawn picture was in.
-  expect(order.slice(0, 2)).toEqual(['picture', 'app']);
+  // The first replies came in one request, and the app's script was asked for only once the drawn picture was in.
+  expect(order.slice(0, 3)).toEqual(['/gallery-start.json', 'picture', 'app']);
 });

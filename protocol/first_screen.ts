@@ -8,3 +8,8 @@ export const START_SCREEN_ID = 'start-screen';
 export const GALLERY_PAGE_SIZE = 20;
 /** The element timing name of a card's picture, the app's own and the drawing's alike. */
 export const CARD_PICTURE_TIMING = 'template-thumb';
+/**
+ * Where the service answers with the same first replies as one JSON object (categories, query, list), for a page
+ * it does not serve itself (the Android app's): one round trip instead of two.
+ */
+export const START_DATA_PATH = '/gallery-start.json';

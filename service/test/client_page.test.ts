@@ -102,6 +102,28 @@ describe('built client', () => {
     }
   });
 
+  it('answers the same first replies as one object for a page it does not serve, with a build or without', async () => {
+    for (const appDist of [dist, join(dist, 'no-build-here')]) {
+      const s = await startService({ appDist, seed: 'demo', appOrigins: ['https://localhost'] });
+      const categories = (await s.app.inject({ url: '/app/template/categories' })).body;
+      const list = (await s.app.inject({ url: '/app/template/list?page=1&category=1&number=20' })).body;
+      const res = await s.app.inject({ url: '/gallery-start.json', headers: { origin: 'https://localhost' } });
+      expect(res.statusCode, appDist).toBe(200);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      const data = res.json();
+      expect(JSON.stringify(data.categories)).toBe(categories);
+      expect(JSON.stringify(data.list)).toBe(list);
+      expect(data.query).toEqual({ page: '1', category: '1', number: '20' });
+    }
+    // Without a category there is no first page to give.
+    const empty = await startService({ appDist: dist });
+    await empty.sql.run('DELETE FROM template_categories');
+    await galleryCache(empty.sql).check();
+    expect((await empty.app.inject({ url: '/gallery-start.json' })).statusCode).toBe(404);
+  });
+
   it('draws the first screen after the root from the same replies, its texts as attributes and in the page’s language', async () => {
     const page = tempDir();
     mkdirSync(join(page, 'assets', 'translations'), { recursive: true });

@@ -2,11 +2,17 @@
 // own by vite.config.ts into `gallery-early.js`, in the page's head) asks for them while the app's own code is
 // still loading, and draws the first screen from them as the service draws it into the page it serves. The app
 // (square_prefetch.ts) shows the replies as it shows a served copy, asking the service again with its own
-// headers, and takes the drawing away as it takes away the served one (Global/start_screen.ts). As on the served
+// headers, and takes the drawing away as it takes away the served one (Global/start_screen.ts). The replies come
+// in one request where the service offers them together (START_DATA_PATH). As on the served
 // page, the app's own script is held until the drawn picture is on the screen (a second at the longest), and
 // starts at once when there is nothing to draw. Plain GETs with no extra headers, so no preflight comes first.
 // Only a build that names its service has it.
-import { CARD_PICTURE_TIMING, GALLERY_PAGE_SIZE, START_SCREEN_ID } from '../../../protocol/first_screen';
+import {
+  CARD_PICTURE_TIMING,
+  GALLERY_PAGE_SIZE,
+  START_DATA_PATH,
+  START_SCREEN_ID,
+} from '../../../protocol/first_screen';
 import { entryStarter, whenPictureShown } from '../../../protocol/start_hold';
 import { startScreen } from '../../../protocol/start_screen';
 import type { EarlyStart } from './square_prefetch';
@@ -40,30 +46,52 @@ export function galleryEarly(
       return r.json();
     });
   const pictures: HTMLImageElement[] = [];
-  const replies = get('/app/template/categories')
-    .then((categories) => {
-      const known =
-        categories?.code === 200 && Array.isArray(categories.data) ? categories.data.filter(isCategory) : [];
-      const first = known[0];
+  const firstOf = (categories: Reply) => {
+    const known = categories?.code === 200 && Array.isArray(categories.data) ? categories.data.filter(isCategory) : [];
+    return { known, first: known[0] };
+  };
+  const queryOf = (first: Category) => ({
+    page: '1',
+    category: String(first.id),
+    number: String(GALLERY_PAGE_SIZE),
+  });
+  // One request where the service answers both at once; else (an older service) the categories, then the list.
+  const both = get(START_DATA_PATH).then((data) => {
+    const { categories, list, query } = data as { categories?: Reply; list?: Reply; query?: unknown };
+    const { first } = firstOf(categories ?? {});
+    if (!categories || !list || !first || JSON.stringify(query) !== JSON.stringify(queryOf(first))) {
+      throw new Error('not the first page');
+    }
+    return { categories, list };
+  });
+  const replies = both
+    .catch(() =>
+      get('/app/template/categories').then((categories) => {
+        const { first } = firstOf(categories);
+        if (!first) return undefined;
+        return get(`/app/template/list?${new URLSearchParams(queryOf(first))}`).then((list) => ({ categories, list }));
+      }),
+    )
+    .then(async (got) => {
+      if (!got) return undefined;
+      const { categories, list } = got;
+      const { known, first } = firstOf(categories);
       if (!first) return undefined;
-      const query = { page: '1', category: String(first.id), number: String(GALLERY_PAGE_SIZE) };
-      return get(`/app/template/list?${new URLSearchParams(query)}`).then(async (reply) => {
-        const records = Array.isArray(reply?.data) ? (reply.data as Record<string, unknown>[]) : [];
-        const thumb = records[0]?.thumb;
-        if (typeof thumb === 'string' && thumb) {
-          const img = new Image();
-          img.fetchPriority = 'high';
-          img.decoding = 'async';
-          img.src = thumb;
-          pictures.push(img);
-        }
-        const tabs = known.map((c) => c.name);
-        const picture = records.length > 0 ? await draw(doc, tabs, records, (key) => texts[key] ?? '') : undefined;
-        // Nothing drawn, or nothing in it to wait for (a tablet's layout hides it): the app starts at once.
-        if (picture) whenPictureShown(picture, start);
-        else start();
-        return { categories, query, list: reply };
-      });
+      const records = Array.isArray(list?.data) ? (list.data as Record<string, unknown>[]) : [];
+      const thumb = records[0]?.thumb;
+      if (typeof thumb === 'string' && thumb) {
+        const img = new Image();
+        img.fetchPriority = 'high';
+        img.decoding = 'async';
+        img.src = thumb;
+        pictures.push(img);
+      }
+      const tabs = known.map((c) => c.name);
+      const picture = records.length > 0 ? await draw(doc, tabs, records, (key) => texts[key] ?? '') : undefined;
+      // Nothing drawn, or nothing in it to wait for (a tablet's layout hides it): the app starts at once.
+      if (picture) whenPictureShown(picture, start);
+      else start();
+      return { categories, query: queryOf(first), list };
     })
     .catch(() => undefined)
     .then((data) => {

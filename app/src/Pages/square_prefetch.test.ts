@@ -8,6 +8,7 @@ import { SquarePageState, TabContentState } from './square';
 import { SquarePrefetch, squarePrefetch } from './square_prefetch';
 
 let service: FakeService;
+const ok = (data: unknown) => ({ code: 200, msg: 'success', data });
 const template = (id: string) => ({ id, thumb: `https://pics.example/${id}.svg`, width: 4, height: 3, collect: 0 });
 
 beforeEach(async () => {
@@ -114,7 +115,6 @@ describe('the gallery with a head start', () => {
 describe('a start from the served page’s copy', () => {
   const categories = [{ id: 5, name: '节日' }];
   const page = [template('a'), template('b')];
-  const ok = (data: unknown) => ({ code: 200, msg: 'success', data });
   const serve = (text: string) => {
     document.body.innerHTML = `<script type="application/json" id="gallery-start">${text}</script>`;
   };
@@ -246,6 +246,25 @@ describe('a start from the Android page’s own early requests', () => {
     await squarePrefetch.whenSettled();
     expect(service.seen('/app/template/categories')).toHaveLength(2);
     expect(squarePrefetch.take(CATEGORIES_URL())?.value).toMatchObject({ code: 200, data: [] });
+  });
+
+  it.each([
+    ['the first page', listQuery(5, 1), 0],
+    ['another page than the first (a service answering for other settings)', listQuery(5, 2), 1],
+  ])('takes the replies in one request where the service answers them together: %s', async (_, query, asked) => {
+    const categories = ok([{ id: 5, name: '节日' }]);
+    service.on('GET /gallery-start.json', { json: { categories, query, list: ok([template('a')]) } });
+    service.ok('GET /app/template/categories', [{ id: 5, name: '节日' }]);
+    service.ok('GET /app/template/list', [template('b')]);
+    root();
+    runScript();
+    const data = await (window as { __galleryEarly?: { replies: Promise<unknown> } }).__galleryEarly?.replies;
+    expect(service.seen('/app/template/categories')).toHaveLength(asked);
+    expect(service.seen('/app/template/list')).toHaveLength(asked);
+    expect(data).toMatchObject({ categories, query: listQuery(5, 1), list: { data: [{ id: asked ? 'b' : 'a' }] } });
+    expect(document.querySelector('#start-screen img')?.getAttribute('src')).toBe(
+      `https://pics.example/${asked ? 'b' : 'a'}.svg`,
+    );
   });
 
   it('draws the first screen from its replies after the root, the first card’s picture at the drawing’s size', async () => {

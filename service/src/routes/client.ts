@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { START_SCREEN_ID } from '../../../protocol/first_screen';
+import { START_DATA_PATH, START_SCREEN_ID } from '../../../protocol/first_screen';
 import { bundleScript } from '../bundle';
 import { ok } from '../envelope';
 import { type StartPage, type Texts, withStartPage } from '../gallery/start_page';
@@ -78,6 +78,8 @@ const MISSING_PAGE = `<!doctype html>
 
 /** The served page's script that starts the app once the drawn first screen's picture is painted. */
 export const START_SCRIPT = '/app-start.js';
+// The replies' JSON in the head the start page gives.
+const START_DATA = /^<script type="application\/json"[^>]*>([\s\S]*)<\/script>$/;
 
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 const FETCH_PRELOAD = /<link rel="preload" href="([^"]+)" as="fetch" crossorigin="anonymous"\s*\/?>/g;
@@ -154,6 +156,14 @@ export async function clientRoutes(
   startPage: (texts: Texts) => Promise<StartPage> | StartPage = () => ({ head: '', screen: '' }),
   publicOrigin: () => string | undefined = () => undefined,
 ): Promise<((req: FastifyRequest, reply: FastifyReply) => unknown) | undefined> {
+  // The served page's first replies, for a page this service does not serve (the Android app's), which reads them
+  // across origins; the texts are not part of them.
+  app.get(START_DATA_PATH, async (_req, reply) => {
+    const data = START_DATA.exec((await startPage(() => '')).head)?.[1];
+    reply.header('Cache-Control', 'no-cache');
+    if (!data) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply.type('application/json; charset=utf-8').send(data);
+  });
   if (!existsSync(join(appDist, 'index.html'))) {
     app.get('/', async (_req, reply) =>
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(MISSING_PAGE),
