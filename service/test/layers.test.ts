@@ -15,8 +15,10 @@ function sources(dir: string): string[] {
 
 const importsOf = (text: string) =>
   [...text.matchAll(/\bfrom\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/g)].map((m) => m[1] ?? m[2]);
-// A statement on the database: a prepared statement, raw SQL, a transaction or a pragma.
-const SQL = /\bdb\s*\.\s*(prepare|exec|transaction|pragma)\s*\(|better-sqlite3/;
+// A statement on the database: through the seam (the database, or a transaction's handle), a prepared statement,
+// raw SQL, a transaction or a pragma.
+const SQL =
+  /\b(db|sql|tx)\s*\.\s*(query|one|run|exec|transaction|prepare|pragma)\s*[<(]|\bSELECT\s|\bINSERT\s+INTO\b|\bUPDATE\s+\w+\s+SET\b|\bDELETE\s+FROM\b|better-sqlite3/;
 
 describe('service layers', () => {
   it('a route runs no SQL and imports no other route', () => {
