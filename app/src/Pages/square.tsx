@@ -209,9 +209,10 @@ export function TabContent({
             getKey={(item, index) => `${item.id}:${index}`}
             itemHeight={(item, width) => cardHeight(item, width, padding)}
             onEndReached={() => state.onEndReached()}
-            renderItem={(item, index, width) => (
+            renderItem={(item, index, width, near) => (
               <TemplateCard
                 eager={index < EAGER_CARDS}
+                near={near}
                 record={item}
                 width={width}
                 padding={padding}

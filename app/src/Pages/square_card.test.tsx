@@ -51,4 +51,36 @@ describe('template card', () => {
     if (expected.scale) expect(picture.style.transform).toContain(expected.scale);
     else expect(picture.style.transform).toBe('');
   });
+
+  it('asks for its picture and avatar only once near the screen, and keeps them when it moves away again', () => {
+    const record = templateRecord({
+      id: 't1',
+      thumb: 'https://pics.example/t1.svg',
+      width: 3,
+      height: 4,
+      author: { name: 'a', avatar: 'https://pics.example/a.svg' },
+    }) as TemplateRecord;
+    const card = (near: boolean, eager = false) => (
+      <TemplateCard
+        record={record}
+        width={320}
+        padding={15}
+        near={near}
+        eager={eager}
+        onOpen={() => {}}
+        onHeart={() => {}}
+      />
+    );
+    const sources = (root: ParentNode) =>
+      [...root.querySelectorAll('.card-picture img, img.card-avatar')].map((img) => img.getAttribute('src'));
+    const far = render(card(false));
+    expect(sources(far.container)).toEqual([null, null]);
+    far.rerender(card(true));
+    expect(sources(far.container)).toEqual(['https://pics.example/t1.svg', 'https://pics.example/a.svg']);
+    far.rerender(card(false));
+    expect(sources(far.container)).toEqual(['https://pics.example/t1.svg', 'https://pics.example/a.svg']);
+    far.unmount();
+    // The first card's picture is asked for wherever it is.
+    expect(sources(render(card(false, true)).container)[0]).toBe('https://pics.example/t1.svg');
+  });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   CARD_AVATAR,
   CARD_PADDING,
@@ -32,9 +32,20 @@ export function cardHeight(record: TemplateRecord, width: number, padding: numbe
   return cardHeightAt(record, width, padding, screenUtil.scale);
 }
 
-export function Avatar({ url, size = w(CARD_AVATAR), alt = '' }: { url?: string | null; size?: number; alt?: string }) {
+/** An author's picture; without `load` (a card far from the screen) it is not asked for yet. */
+export function Avatar({
+  url,
+  size = w(CARD_AVATAR),
+  alt = '',
+  load = true,
+}: {
+  url?: string | null;
+  size?: number;
+  alt?: string;
+  load?: boolean;
+}) {
   const [failed, setFailed] = useState(false);
-  const src = !url || failed ? DEFAULT_AVATAR : url;
+  const src = !load ? undefined : !url || failed ? DEFAULT_AVATAR : url;
   return (
     <img
       className="card-avatar"
@@ -58,6 +69,7 @@ export function TemplateCard({
   onOpen,
   onHeart,
   eager = false,
+  near = true,
 }: {
   record: TemplateRecord;
   width: number;
@@ -66,6 +78,12 @@ export function TemplateCard({
   onHeart: () => void;
   /** The first cards of a list load at once, not when the browser gets round to lazy pictures. */
   eager?: boolean;
+  /**
+   * Near enough to the screen for its picture to be asked for; once asked, it stays. Further off, the browser's
+   * own lazy loading would fetch it anyway (up to a few screens ahead on a slow line), and each picture that
+   * arrives holds the main thread for a while.
+   */
+  near?: boolean;
 }) {
   const t = useT();
   const pictureWidth = pictureWidthIn(width, padding);
@@ -75,6 +93,8 @@ export function TemplateCard({
   // Laid out at its own size and scaled to the card: a vector picture (the word clouds) is then laid out once,
   // not again at the card's size, which holds the main thread as long as the first layout did.
   const own = ownSize(record);
+  const wanted = useRef(false);
+  if (eager || near) wanted.current = true;
   return (
     <article className="template-card" style={{ padding }} data-template={record.id}>
       <button
@@ -85,7 +105,7 @@ export function TemplateCard({
         aria-label={t('open_template')}
       >
         <img
-          src={record.thumb}
+          src={wanted.current ? record.thumb : undefined}
           alt=""
           width={own?.width ?? pictureWidth}
           height={own?.height ?? shownHeight}
@@ -101,7 +121,7 @@ export function TemplateCard({
         />
       </button>
       <div className="card-row" style={{ marginTop: w(CARD_ROW_GAP), height: w(CARD_AVATAR) }}>
-        <Avatar url={record.author?.avatar} />
+        <Avatar url={record.author?.avatar} load={wanted.current} />
         <div className="card-author">
           <span className="card-name">{name}</span>
           <span className="card-time">{record.time ?? ''}</span>

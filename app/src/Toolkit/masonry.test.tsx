@@ -247,6 +247,32 @@ describe('the window while scrolling', () => {
   }
   const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
+  it('marks as near only the cards within half a screen of it, and the mark follows the window', () => {
+    const items = makeItems(200).map((item) => ({ ...item, h: 100 }));
+    const { container } = render(
+      <MasonryGrid
+        items={items}
+        columns={1}
+        gap={0}
+        getKey={(item) => item.id}
+        itemHeight={(item) => item.h}
+        renderItem={(item, _i, _w, near) => <p data-near={near}>card {item.id}</p>}
+      />,
+    );
+    const scroller = container.querySelector('.masonry-scroll')!;
+    metrics(scroller, { clientHeight: 700 });
+    scrollTo(scroller, 0);
+    runIdle();
+    const near = () =>
+      [...container.querySelectorAll('[data-near="true"]')].map((p) => Number(p.textContent?.slice(5)));
+    // The screen is cards 0–6; 350 px past it reaches into card 10. One screen past it is rendered, not near.
+    expect(near()).toEqual(range(0, 10));
+    expect(renderedIndexes(container)).toEqual(range(0, 14));
+    scrollTo(scroller, 1_000);
+    runIdle();
+    expect(near()).toEqual(range(6, 20));
+  });
+
   it('a scroll within the cards already in place renders the new window in an idle moment, not in the scroll event', () => {
     const { container, scroller } = setup();
     expect(renderedIndexes(container)).toEqual(range(0, 14));

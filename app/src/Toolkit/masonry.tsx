@@ -78,7 +78,11 @@ export interface MasonryGridProps<T> {
   padding?: number;
   /** The exact height of a card at the given column width; cards are never measured. */
   itemHeight: (item: T, columnWidth: number) => number;
-  renderItem: (item: T, index: number, columnWidth: number) => ReactNode;
+  /**
+   * `near`: the item is within half the overscan of the screen. Pictures are worth asking for only then: those
+   * further off would be fetched and decoded for a screen the user may never scroll to.
+   */
+  renderItem: (item: T, index: number, columnWidth: number, near: boolean) => ReactNode;
   getKey: (item: T, index: number) => string | number;
   /** Asked for more at the end of the list; see `isAtEnd`. */
   onEndReached?: () => void;
@@ -169,6 +173,7 @@ export function MasonryGrid<T>({
   const extra = overscan ?? view.height;
   const shown = visibleItems(layout, view.top - extra, view.top + view.height + extra);
   const rendered = new Set(shown);
+  const near = new Set(visibleItems(layout, view.top - extra / 2, view.top + view.height + extra / 2));
   const latest = useRef({ layout, items, padding, overscan, onEndReached, endThreshold, endMargin, rendered });
   latest.current = { layout, items, padding, overscan, onEndReached, endThreshold, endMargin, rendered };
   const firedFor = useRef<readonly T[] | null>(null);
@@ -321,7 +326,7 @@ export function MasonryGrid<T>({
             className="masonry-item"
             style={{ left: padding + r.x, top: padding + r.y, width: r.w, height: r.h }}
           >
-            {renderItem(item, i, columnWidth)}
+            {renderItem(item, i, columnWidth, near.has(i))}
           </li>
         );
       })}
