@@ -8,7 +8,7 @@ import { GlobalState } from '../Provider/global_state';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { picturesShown } from '../Toolkit/first_screen';
-import { whenIdleAfter } from '../Toolkit/idle';
+import { whenIdle, whenIdleAfter } from '../Toolkit/idle';
 import { readProvider, useListenable } from '../Toolkit/provider';
 import { iconSize, scaled, screenUtil } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
@@ -90,7 +90,12 @@ export class HomePageState extends State {
     const afterFirstScreen = (start: () => void) => {
       this.cancelLater.push(whenIdleAfter(firstScreen, start, START_WITHIN_MS));
     };
-    afterFirstScreen(() => this.buildHiddenTabs());
+    // In two idle moments: asking for the hidden tabs' code adds its preload links to the page, which is work of
+    // its own, and building them waits for the next.
+    afterFirstScreen(() => {
+      for (const item of this.tabs) if (item.action === 'tab') PageFactory.preload(item.key);
+      this.cancelLater.push(whenIdle(() => this.buildHiddenTabs(), 1_000));
+    });
     void this.checkAgreement(afterFirstScreen);
     CommonDialog.loaddingStyleInit();
     afterFirstScreen(() => {

@@ -9,6 +9,11 @@ const LazyMinePage = lazyPage(() => import('./mine').then((m) => m.MinePage), pa
 
 /** The one place that maps a page key to a page. */
 export class PageFactory {
+  /** Starts loading a tab's page code ahead of its first showing; pages in the start-up bundle need nothing. */
+  static preload(key: string): void {
+    if (key === 'mine') LazyMinePage.preload();
+  }
+
   static createPage(key: string, { globalKey }: { globalKey?: RefObject<unknown> } = {}): ReactElement {
     switch (key) {
       case 'square':

@@ -30,12 +30,19 @@ class LoadGuard extends Component<
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
   failed?: LoadFailedView,
-): ComponentType<P> {
-  const make = () => lazy(async () => ({ default: await load() }));
+): ComponentType<P> & { preload: () => void } {
+  // One load for the page and for an early preload; a failed one is forgotten, so a retry asks again.
+  let loading: Promise<ComponentType<P>> | undefined;
+  const loadOnce = () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    }));
+  const make = () => lazy(async () => ({ default: await loadOnce() }));
   // A failed load is kept by the lazy component: a retry needs a new one.
   let Inner = make();
   // biome-ignore lint/correctness/noComponentHookFactories: made once per page at module load, never during render
-  return function LazyPage(props: P) {
+  function LazyPage(props: P) {
     const [, setTries] = useState(0);
     const page = (
       <Suspense fallback={<div className="page" aria-busy="true" />}>
@@ -54,5 +61,10 @@ export function lazyPage<P extends object>(
         {page}
       </LoadGuard>
     );
+  }
+  /** Starts loading the page's code (and its styles) ahead of its first showing. */
+  LazyPage.preload = () => {
+    void loadOnce().catch(() => {});
   };
+  return LazyPage;
 }
