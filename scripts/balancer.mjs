@@ -1,6 +1,6 @@
 // A small HTTP load balancer for several service processes behind one port (the multi-process journey, the bench,
-// and trying it out by hand): round-robin over the backends, keep-alive connections to them, and the caller's
-// address appended to X-Forwarded-For so a service with TRUST_PROXY=1 sees who called.
+// and trying it out by hand): the backends in turn (the least busy first), keep-alive connections to them, and the
+// caller's address appended to X-Forwarded-For so a service with TRUST_PROXY=1 sees who called.
 //
 //   node scripts/balancer.mjs [--port N] [--host H] [--workers N] http://127.0.0.1:8791 http://127.0.0.1:8793 ...
 //
@@ -104,27 +104,37 @@ export async function startBalancer({ backends, port = 0, host = '127.0.0.1', pi
   const targets = backends.map((origin) => {
     const url = new URL(origin);
     if (url.protocol !== 'http:') throw new Error(`a backend must be an http:// origin, not ${origin}`);
-    return { origin: url.origin, hostname: url.hostname, port: Number(url.port || 80), downUntil: 0, served: 0 };
+    return {
+      origin: url.origin,
+      hostname: url.hostname,
+      port: Number(url.port || 80),
+      downUntil: 0,
+      served: 0,
+      inflight: 0,
+    };
   });
   // Idle connections are closed before the services' keep-alive timeout (5 s) would close them under a request.
   const agent = new http.Agent({ keepAlive: true, timeout: 4000, maxSockets: 512, maxFreeSockets: 256 });
   let next = 0;
 
+  // The one with the fewest requests in flight, in turn among equals: round-robin while the backends keep up, and
+  // a slow one (a busy machine, a long request) is given less until it catches up, instead of gathering the callers.
   function pick(excluded) {
     const now = Date.now();
+    let best;
     for (let i = 0; i < targets.length; i++) {
       const target = targets[(next + i) % targets.length];
-      if (target.downUntil <= now && !excluded.has(target)) {
-        next = (targets.indexOf(target) + 1) % targets.length;
-        return target;
-      }
+      if (target.downUntil > now || excluded.has(target)) continue;
+      if (!best || target.inflight < best.inflight) best = target;
     }
     // All passed over: try the one up next rather than refuse outright.
-    const rest = targets.filter((t) => !excluded.has(t));
-    if (!rest.length) return undefined;
-    const target = rest[next % rest.length];
-    next = (targets.indexOf(target) + 1) % targets.length;
-    return target;
+    if (!best) {
+      const rest = targets.filter((t) => !excluded.has(t));
+      if (!rest.length) return undefined;
+      best = rest[next % rest.length];
+    }
+    next = (targets.indexOf(best) + 1) % targets.length;
+    return best;
   }
 
   function send(req, res, target, headers, body, retry) {
@@ -139,6 +149,8 @@ export async function startBalancer({ backends, port = 0, host = '127.0.0.1', pi
           ? [...headers, 'Content-Length', String(body.length)]
           : headers,
     });
+    target.inflight++;
+    upstream.once('close', () => target.inflight--);
     const abandon = () => {
       if (!res.writableFinished) upstream.destroy();
     };

@@ -189,6 +189,37 @@ describe('balancer', () => {
     }
   });
 
+  test('passes over a backend still busy with a request for one that is free', { timeout: 5000 }, async () => {
+    const held = [];
+    let holding = true;
+    const stuck = http.createServer((_req, res) => (holding ? held.push(res) : res.end('{"name":"stuck"}')));
+    await new Promise((resolve) => stuck.listen(0, '127.0.0.1', resolve));
+    const balancer = await startBalancer({
+      backends: [`http://127.0.0.1:${stuck.address().port}`, backends[0].origin],
+    });
+    try {
+      const slow = call(`${balancer.url}/slow`);
+      await new Promise((resolve) => {
+        const wait = () => (held.length ? resolve() : setTimeout(wait, 5));
+        wait();
+      });
+      // While the first backend holds its request, every other one goes to the second.
+      for (let i = 0; i < 4; i++) assert.equal((await call(`${balancer.url}/`)).json.name, 'a');
+      holding = false;
+      held[0].end('{"name":"stuck"}');
+      assert.equal((await slow).json.name, 'stuck');
+      // Both free again: in turn.
+      const names = [];
+      for (let i = 0; i < 4; i++) names.push((await call(`${balancer.url}/`)).json.name);
+      assert.deepEqual(names.sort(), ['a', 'a', 'stuck', 'stuck']);
+    } finally {
+      for (const res of held) res.end();
+      stuck.closeAllConnections();
+      stuck.close();
+      await balancer.close();
+    }
+  });
+
   test('a caller that hangs up ends the request to the backend', async () => {
     let closed;
     const closedOnBackend = new Promise((resolve) => {
