@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { PIN_HEADER } from '../scripts/balancer.mjs';
 
-const { host, port, sandboxes, users, firstPhone, warmupMs, measureMs } = workerData;
+const { host, port, sandboxes, users, firstUser, firstPhone, warmupMs, measureMs } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 const sandboxAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -19,7 +19,7 @@ const byKind = {};
 let failed = 0;
 const failures = {};
 
-function request({ path, form, token, pin, target, method = form ? 'POST' : 'GET' }) {
+function request({ path, form, token, pin, target, from, method = form ? 'POST' : 'GET' }) {
   const body = form ? new URLSearchParams(form).toString() : undefined;
   const headers = {};
   if (body !== undefined) {
@@ -31,7 +31,7 @@ function request({ path, form, token, pin, target, method = form ? 'POST' : 'GET
   const to = target ?? { host, port, agent };
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: to.host, port: to.port, agent: to.agent, path, method, headers, timeout: 30_000 },
+      { host: to.host, port: to.port, agent: to.agent, localAddress: from, path, method, headers, timeout: 30_000 },
       (res) => {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
@@ -73,12 +73,17 @@ async function call(kind, options) {
 let phoneSeq = 0;
 const nextPhone = () => String(firstPhone + phoneSeq++);
 
-async function signIn(k) {
+async function signIn(k, from) {
   const phone = nextPhone();
   // The code lands in the outbox of the process that sent it: the request for it goes to a known one.
   const backend = k % sandboxes.length;
   if (
-    !(await call('sign-in', { path: '/app/login/sendSmscode', form: { phoneNumbers: phone, bind: '0' }, pin: backend }))
+    !(await call('sign-in', {
+      path: '/app/login/sendSmscode',
+      form: { phoneNumbers: phone, bind: '0' },
+      pin: backend,
+      from,
+    }))
   )
     return undefined;
   const box = sandboxes[backend];
@@ -88,26 +93,30 @@ async function signIn(k) {
   });
   const code = JSON.parse(outbox.text)[0]?.code;
   const login = await call('sign-in', {
+    from,
     path: '/app/login/phone',
     form: { phoneNumbers: phone, sms_code: code, device: 'bench' },
   });
   return login?.data?.token;
 }
 
-const thumbs = [];
+// A picture of its own for every save, as people's designs are: the same bytes are one stored file, which saves of
+// it take in turn.
 async function thumb() {
-  if (thumbs.length < 16) {
-    const png = await sharp(randomBytes(48 * 48 * 3), { raw: { width: 48, height: 48, channels: 3 } })
-      .png()
-      .toBuffer();
-    thumbs.push(`data:image/png;base64,${png.toString('base64')}`);
-  }
-  return thumbs[Math.floor(Math.random() * thumbs.length)];
+  const png = await sharp(randomBytes(48 * 48 * 3), { raw: { width: 48, height: 48, channels: 3 } })
+    .png()
+    .toBuffer();
+  return `data:image/png;base64,${png.toString('base64')}`;
 }
 
+/** Each person calls from a loopback address of their own, as people do from their own networks. */
+const addressOf = (n) => `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+
 async function person(k) {
+  const from = addressOf(firstUser + k);
+  const go = (kind, options) => call(kind, { ...options, from });
   let token;
-  while (!token && !stopping) token = await signIn(k);
+  while (!token && !stopping) token = await signIn(k, from);
   let design;
   const templates = [];
   for (let step = 0; !stopping; step++) {
@@ -115,19 +124,19 @@ async function person(k) {
     const page = 1 + (step % 3);
     if (roll < 6) {
       // A guest's page (the app before sign-in, and every shared link).
-      await call('list', { path: `/app/template/list?page=${page}&category=1&number=20` });
+      await go('list', { path: `/app/template/list?page=${page}&category=1&number=20` });
     } else if (roll < 11) {
-      const list = await call('list', { path: `/app/template/list?page=${page}&category=1&number=20`, token });
+      const list = await go('list', { path: `/app/template/list?page=${page}&category=1&number=20`, token });
       if (templates.length === 0 && Array.isArray(list?.data)) templates.push(...list.data.map((t) => t.id));
     } else if (roll < 14 && templates.length) {
       const id = templates[(step + k) % templates.length];
-      await call('favourite', {
+      await go('favourite', {
         path: '/app/template/favorite',
         token,
         form: { action: roll % 2 ? 'add' : 'del', id },
       });
     } else if (roll < 16) {
-      const saved = await call('design save', {
+      const saved = await go('design save', {
         path: '/app/h5/design/save',
         token,
         form: {
@@ -140,13 +149,13 @@ async function person(k) {
       });
       design = saved?.data?.id ?? design;
     } else if (roll < 18) {
-      await call('order', { path: '/app/payment/placeorder', token, form: { sku_id: '102', pay_type: 'wechat' } });
+      await go('order', { path: '/app/payment/placeorder', token, form: { sku_id: '102', pay_type: 'wechat' } });
     } else if (roll === 18) {
-      await call('user', { path: '/app/user/getUserInfo', token });
+      await go('user', { path: '/app/user/getUserInfo', token });
     } else if (step % 100 === 19) {
-      token = (await signIn(k + step)) ?? token;
+      token = (await signIn(k + step, from)) ?? token;
     } else {
-      await call('favourite', { path: '/app/template/favorites?page=1&number=20', token });
+      await go('favourite', { path: '/app/template/favorites?page=1&number=20', token });
     }
   }
 }

@@ -52,6 +52,7 @@ async function soak(cluster, firstPhone) {
           port: cluster.balancer.port,
           sandboxes,
           users: Math.min(per, USERS - i * per),
+          firstUser: i * per,
           firstPhone: firstPhone + i * 10_000_000,
           warmupMs: WARMUP_MS,
           measureMs: MEASURE_MS,
