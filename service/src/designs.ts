@@ -255,6 +255,6 @@ export function listDesigns(db: Queryable, userId: number, page: number, number:
 }
 
 /** Stores the PNG under its own hash and returns its site path; the same picture is kept once. */
-export function storePicture(uploadsDir: string, bytes: Buffer): string {
+export function storePicture(uploadsDir: string, bytes: Buffer): Promise<string> {
   return storeByHash(uploadsDir, DESIGN_DIR, bytes, 'png');
 }

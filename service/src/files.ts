@@ -1,50 +1,51 @@
-import { createHash } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Database, Queryable, Transaction } from './database/types';
 
 /**
  * Writes bytes under uploads/<dir>/ named by their SHA-256 and returns the site path. The same content is stored
  * once and its URL never changes, so it can be cached for good. Written to a temporary name first, so a crash never
- * leaves a half-written file under the final name.
+ * leaves a half-written file under the final name. Off the event loop: a slow disk holds up this save alone.
  */
-export function storeByHash(uploadsDir: string, dir: string, bytes: Buffer, ext: string): string {
+export async function storeByHash(uploadsDir: string, dir: string, bytes: Buffer, ext: string): Promise<string> {
   const file = `${createHash('sha256').update(bytes).digest('hex')}.${ext}`;
   const folder = join(uploadsDir, dir);
   const target = join(folder, file);
   if (!existsSync(target)) {
-    mkdirSync(folder, { recursive: true });
-    const partial = `${target}.${process.pid}.${Date.now()}.part`;
+    await mkdir(folder, { recursive: true });
+    // Its own name: two saves of one picture at once each write theirs, and the second rename finds the same bytes.
+    const partial = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.part`;
     try {
       // On disk before it gets its name: a crash leaves a temporary file (swept at start), never a cut picture.
-      const fd = openSync(partial, 'w');
+      const handle = await open(partial, 'w');
       try {
         // A write may take fewer bytes than it was given (a disk filling up): the rest follows, or it throws.
-        for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
-        fsyncSync(fd);
+        for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+        await handle.sync();
       } finally {
-        closeSync(fd);
+        await handle.close();
       }
-      renameSync(partial, target);
+      await rename(partial, target);
     } catch (err) {
       // A full disk, say: what was written of the picture goes, so the space it took is free again.
-      rmSync(partial, { force: true });
+      await rm(partial, { force: true });
       throw err;
     }
-    syncFolder(folder);
+    await syncFolder(folder);
   }
   return `/uploads/${dir}/${file}`;
+}
+
+/** Makes a new name in the folder last through a power cut, as the file's own bytes do. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -120,7 +121,7 @@ export async function storeAndRecord<T>(
   write: (tx: Transaction, sitePath: string) => Promise<T>,
 ): Promise<{ sitePath: string; result: T }> {
   for (let attempt = 1; ; attempt++) {
-    const sitePath = storeByHash(uploadsDir, kind.dir, bytes, ext);
+    const sitePath = await storeByHash(uploadsDir, kind.dir, bytes, ext);
     const file = fileOf(uploadsDir, sitePath, kind.dir, kind.name)!;
     try {
       const result = await sql.transaction(async (tx) => {
@@ -136,16 +137,6 @@ export async function storeAndRecord<T>(
       await removeIfUnused(sql, uploadsDir, kind, sitePath).catch(() => {});
       throw err;
     }
-  }
-}
-
-/** Makes a new name in the folder last through a power cut, as the file's own bytes do. */
-function syncFolder(folder: string): void {
-  const fd = openSync(folder, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 

@@ -174,7 +174,7 @@ const demoDesigns: SeedStep = async ({ tx }, now, _settings, uploadsDir) => {
   if (!user || (await tx.one('SELECT 1 AS any FROM designs WHERE user_id = ?', [user.id]))) return;
   for (const [k, d] of DEMO_DESIGNS.entries()) {
     const [width, height] = d.size;
-    const thumb = storePicture(uploadsDir, gradientDisc(width, height, ...d.colors));
+    const thumb = await storePicture(uploadsDir, gradientDisc(width, height, ...d.colors));
     const words = JSON.stringify([
       { text: d.name, weight: 10 },
       { text: 'Cirrova', weight: 5 },

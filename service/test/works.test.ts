@@ -19,7 +19,7 @@ async function design(
   picture = gradientDisc(4, 3, [0, 0, 0], [9, 9, 9], [1, 1, 1]),
 ) {
   const at = svc.clock.now + minute * 60_000;
-  const thumb = storePicture(svc.ctx.uploadsDir, picture);
+  const thumb = await storePicture(svc.ctx.uploadsDir, picture);
   const row = await svc.sql.one<{ id: number }>(
     `INSERT INTO designs (user_id, name, words, style, thumb, width, height, is_m, created_at, updated_at)
      SELECT id, ?, '[]', '{}', ?, 4, 3, 1, ?, ? FROM users WHERE ucode = ? RETURNING id`,
