@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { postgresDatabase } from '../src/database/postgres';
 import { sqliteDatabase } from '../src/database/sqlite';
 import type { Database } from '../src/database/types';
@@ -23,6 +23,12 @@ interface Running {
   api: string;
   sandbox: string;
 }
+
+// Every process started here, stopped at the end however the test went: a failed test must not leave one running.
+const started: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
 
 async function startProcess(dataDir: string): Promise<Running> {
   const databaseUrl = await testDatabaseUrl(dataDir);
@@ -46,6 +52,7 @@ async function startProcess(dataDir: string): Promise<Running> {
       LOG_LEVEL: 'error',
     },
   });
+  started.push(child);
   let out = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 40_000);
@@ -305,8 +312,13 @@ describe('under load', () => {
     const templates = await templatesOf(c);
     const acked = newAcked();
     // Rounds enough that the kill lands while the users are still writing.
-    const work = Promise.allSettled(Array.from({ length: USERS }, (_, n) => userScript(c, n, templates, acked, 40)));
-    while (acked.designs.size < 150) await new Promise((r) => setTimeout(r, 20));
+    let settled = false;
+    const work = Promise.allSettled(
+      Array.from({ length: USERS }, (_, n) => userScript(c, n, templates, acked, 40)),
+    ).finally(() => {
+      settled = true;
+    });
+    while (acked.designs.size < 150 && !settled) await new Promise((r) => setTimeout(r, 20));
     await stop(first.child, 'SIGKILL');
     const outcomes = await work;
     const cut = outcomes.filter((o) => o.status === 'rejected').length;
