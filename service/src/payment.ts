@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { ProductFamily } from '../../protocol/products';
 import type { Database, Queryable, Transaction } from './database/types';
+import { ApiError, Code } from './envelope';
 
 export const DEFAULT_WECHAT_MCH_ID = '1900000109';
 // Only good for the sandboxes: a real deployment sets its own.
@@ -162,6 +163,17 @@ export function findProduct(db: Queryable, id: number): Promise<ProductRow | und
 
 export async function hasFeature(db: Queryable, userId: number, feature: string): Promise<boolean> {
   return !!(await db.one('SELECT 1 AS held FROM user_features WHERE user_id = ? AND feature = ?', [userId, feature]));
+}
+
+/** What the user has bought that the generator's paid styles need, in one read; a user gone is an ended session. */
+export async function paidHoldings(db: Queryable, userId: number): Promise<{ member: boolean; removebg: boolean }> {
+  const row = await db.one<{ vip_unlock: number; removebg: number }>(
+    `SELECT vip_unlock, (SELECT COUNT(*) FROM user_features WHERE user_id = users.id AND feature = ?) AS removebg
+     FROM users WHERE id = ?`,
+    [FEATURE_REMOVEBG, userId],
+  );
+  if (!row) throw new ApiError(Code.SESSION_OVER, 'login_required');
+  return { member: row.vip_unlock > 0, removebg: row.removebg > 0 };
 }
 
 /** The lock every check-then-write on one user's orders is taken under: placing, paying and owning. */

@@ -19,8 +19,7 @@ import { ApiError, Code, ok } from '../envelope';
 import { bodyField, decodeDataUrl, idOf, originOf, queryField, uploadLimit } from '../fields';
 import { templateOpening } from '../gallery/templates';
 import { reencodePng } from '../images';
-import { FEATURE_REMOVEBG, hasFeature } from '../payment';
-import { currentUser } from '../users';
+import { FEATURE_REMOVEBG, hasFeature, paidHoldings } from '../payment';
 
 const DEFAULT_THEME = 'sky';
 const STORED_NAME = /^[0-9a-f]{64}\.png$/;
@@ -75,10 +74,7 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     const style = parseStyle(bodyField(req, 'style'));
     if (!style) throw new ApiError(Code.BAD_INPUT, 'design_style_invalid');
     // What the generator locks for non-buyers is locked here too: its page is not the only client.
-    const holds = {
-      member: (await currentUser(sql, userId)).vip_unlock > 0,
-      removebg: await hasFeature(sql, userId, FEATURE_REMOVEBG),
-    };
+    const holds = await paidHoldings(sql, userId);
     const paid = paidStyleRefusal(style, holds);
     if (paid) throw new ApiError(Code.BAD_INPUT, paid);
     const templateText = bodyField(req, 'template_id')?.trim() ?? '';
