@@ -169,7 +169,8 @@ test.describe('two service processes behind one port', () => {
     expect((await (await saved).json()).code).toBe(200);
 
     // From here on every request of the page reaches the second process only: it takes the session and shows the
-    // favourite.
+    // favourite. Nothing of the first page is still on its way then, to be counted on the first process after.
+    await page.waitForLoadState('networkidle');
     backend = 1;
     const servedBefore = cluster.balancer.served() ?? [];
     await page.reload();
