@@ -207,7 +207,10 @@ function fastifyTrustProxy(trust: ServerOptions['trustProxy']): FastifyServerOpt
   return hops > 0 ? (_address: string, hop: number) => hop < hops : false;
 }
 
-/** The service on its data folder, which it holds alone from here until `close()`. */
+/**
+ * The service on its database: PostgreSQL at `databaseUrl`, shared with any other process given it, or SQLite in its
+ * data folder, which it then holds alone from here until `close()`.
+ */
 export async function buildServer(opts: ServerOptions): Promise<Servers> {
   if (opts.databaseUrl !== undefined) {
     // Every process on the database must sign alike: a key of its own would make the others' links and forms void.
