@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { useRef } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { layoutMasonry, MasonryGrid, visibleItems } from './masonry';
 
@@ -227,7 +227,11 @@ describe('MasonryGrid', () => {
 
 describe('the window while scrolling', () => {
   // One column of 100 px cards on a 700 px screen: one screen of cards above and below it is kept.
-  function setup() {
+  function setup(
+    renderItem: (item: Item, index: number, width: number, near: boolean) => ReactNode = (item) => (
+      <p>card {item.id}</p>
+    ),
+  ) {
     const items = makeItems(200).map((item) => ({ ...item, h: 100 }));
     const result = render(
       <MasonryGrid
@@ -236,7 +240,7 @@ describe('the window while scrolling', () => {
         gap={0}
         getKey={(item) => item.id}
         itemHeight={(item) => item.h}
-        renderItem={(item) => <p>card {item.id}</p>}
+        renderItem={renderItem}
       />,
     );
     const scroller = result.container.querySelector('.masonry-scroll')!;
@@ -248,21 +252,7 @@ describe('the window while scrolling', () => {
   const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
   it('marks as near only the cards within half a screen of it, and the mark follows the window', () => {
-    const items = makeItems(200).map((item) => ({ ...item, h: 100 }));
-    const { container } = render(
-      <MasonryGrid
-        items={items}
-        columns={1}
-        gap={0}
-        getKey={(item) => item.id}
-        itemHeight={(item) => item.h}
-        renderItem={(item, _i, _w, near) => <p data-near={near}>card {item.id}</p>}
-      />,
-    );
-    const scroller = container.querySelector('.masonry-scroll')!;
-    metrics(scroller, { clientHeight: 700 });
-    scrollTo(scroller, 0);
-    runIdle();
+    const { container, scroller } = setup((item, _i, _w, near) => <p data-near={near}>card {item.id}</p>);
     const near = () =>
       [...container.querySelectorAll('[data-near="true"]')].map((p) => Number(p.textContent?.slice(5)));
     // The screen is cards 0–6; 350 px past it reaches into card 10. One screen past it is rendered, not near.
