@@ -26,14 +26,14 @@ export function sniffImage(bytes: Buffer): string | undefined {
 export const AVATAR_NAME = /^([0-9a-f]{64})\.(png|jpg|gif|webp)$/;
 
 /** Avatars may be shared by content: a file goes only when no user points at it any more. */
-const AVATARS: StoredFile = {
+export const AVATAR_FILES: StoredFile = {
   dir: AVATAR_DIR,
   name: AVATAR_NAME,
   used: async (tx, avatar) => !!(await tx.one('SELECT 1 AS used FROM users WHERE avatar = ?', [avatar])),
 };
 
 export function removeAvatarIfUnused(sql: Database, uploadsDir: string, avatar: string): Promise<void> {
-  return removeIfUnused(sql, uploadsDir, AVATARS, avatar);
+  return removeIfUnused(sql, uploadsDir, AVATAR_FILES, avatar);
 }
 
 /**
@@ -53,7 +53,7 @@ export async function setAvatar(
   const { sitePath, result: replaced } = await storeAndRecord(
     sql,
     uploadsDir,
-    AVATARS,
+    AVATAR_FILES,
     picture.bytes,
     picture.ext,
     async (tx, path) => {

@@ -123,14 +123,14 @@ export function designRecord(row: DesignRow, origin: string) {
 }
 
 /** Design pictures: content-addressed and shared, so a file goes only when no design points at it any more. */
-const PICTURES: StoredFile = {
+export const DESIGN_FILES: StoredFile = {
   dir: DESIGN_DIR,
   name: /^[0-9a-f]{64}\.png$/,
   used: async (tx, thumb) => !!(await tx.one('SELECT 1 AS used FROM designs WHERE thumb = ?', [thumb])),
 };
 
 export function removePictureIfUnused(sql: Database, uploadsDir: string, thumb: string): Promise<void> {
-  return removeIfUnused(sql, uploadsDir, PICTURES, thumb);
+  return removeIfUnused(sql, uploadsDir, DESIGN_FILES, thumb);
 }
 
 // The generator's themes that only members may use.
@@ -194,7 +194,7 @@ export async function saveDesign(
   if (id !== undefined && !seen) throw notFound();
   await checkQuota(sql, userId, quota, adding, freeing(seen));
 
-  const { result } = await storeAndRecord(sql, uploadsDir, PICTURES, bytes, 'png', async (tx, thumb) => {
+  const { result } = await storeAndRecord(sql, uploadsDir, DESIGN_FILES, bytes, 'png', async (tx, thumb) => {
     await tx.lock(storageLock(userId));
     const values = [f.name, words, style, thumb, width, height, bytes.length, f.templateId];
     if (id === undefined) {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { startAppVersion } from './appVersion';
-import { AVATAR_DIR } from './avatars';
+import { AVATAR_DIR, AVATAR_FILES } from './avatars';
 import { isClientPath } from './clientPaths';
 import { installCompression } from './compress';
 import { CONNECTION_LIMITS, type ConnectionLimits, limitedServer } from './connections';
@@ -17,7 +17,7 @@ import { postgresDatabase } from './database/postgres';
 import { sqliteDatabase } from './database/sqlite';
 import type { Database } from './database/types';
 import { type DataLock, type Db, lockDataDir, openDatabase } from './db';
-import { DESIGN_DIR } from './designs';
+import { DESIGN_DIR, DESIGN_FILES } from './designs';
 import { installEnvelopeHandlers } from './envelope';
 import { ASIDE_DIR, purgeAside, sweepFolder, usedUnderLock } from './files';
 import { galleryStartPage } from './gallery/start_page';
@@ -346,25 +346,11 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
     const aside = opts.filesDir !== undefined ? join(ctx.uploadsDir, ASIDE_DIR) : join(opts.dataDir, ASIDE_DIR);
     await sql.transaction(async (tx) => {
       await tx.lock(SWEEP_LOCK);
-      const used = (sqlText: string) =>
-        usedUnderLock(tx, async (path: string) => (await tx.one(sqlText, [path])) !== undefined);
-      const moved =
-        (await sweepFolder(
-          ctx.uploadsDir,
-          aside,
-          AVATAR_DIR,
-          used('SELECT 1 AS used FROM users WHERE avatar = ?'),
-          now(),
-          grace,
-        )) +
-        (await sweepFolder(
-          ctx.uploadsDir,
-          aside,
-          DESIGN_DIR,
-          used('SELECT 1 AS used FROM designs WHERE thumb = ?'),
-          now(),
-          grace,
-        ));
+      let moved = 0;
+      for (const kind of [AVATAR_FILES, DESIGN_FILES]) {
+        const used = usedUnderLock(tx, (path) => kind.used(tx, path));
+        moved += await sweepFolder(ctx.uploadsDir, aside, kind.dir, used, now(), grace);
+      }
       const purged = purgeAside(aside, opts.orphanKeepDays ?? ORPHAN_KEEP_DAYS, now());
       if (moved) notes.push(`${moved} uploaded files no row points at moved to ${aside}`);
       if (purged) notes.push(`${purged} files kept aside past ORPHAN_KEEP_DAYS removed`);

@@ -40,10 +40,6 @@ export interface CacheOptions {
   listen?: boolean;
 }
 
-/**
- * The list pages and categories as last read, for as long as the gallery's version row stays the same. Guests are
- * answered from here with no query; the row is read on a timer, and on PostgreSQL its new value is also pushed.
- */
 /** A user's marked copy of a kept page, good while the user's favourites stay at `version`. */
 interface MarkedPage {
   page: CutPage;
@@ -51,6 +47,10 @@ interface MarkedPage {
   body: Buffer;
 }
 
+/**
+ * The list pages and categories as last read, for as long as the gallery's version row stays the same. Guests are
+ * answered from here with no query; the row is read on a timer, and on PostgreSQL its new value is also pushed.
+ */
 export class GalleryCache {
   readonly pages = new Map<string, CutPage>();
   /** Token hash → page key → that page with the user's marks. */
