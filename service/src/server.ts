@@ -20,7 +20,7 @@ import { type DataLock, type Db, lockDataDir, openDatabase } from './db';
 import { DESIGN_DIR, DESIGN_FILES } from './designs';
 import { installEnvelopeHandlers } from './envelope';
 import { ASIDE_DIR, purgeAside, sweepFolder, usedUnderLock } from './files';
-import { galleryStartPage } from './gallery/start_page';
+import { galleryStartData, galleryStartPage } from './gallery/start_page';
 import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID, ORDER_LIMITS } from './payment';
 import { alipayKey, fetchJson, loopbackOrigin, type ProviderOptions } from './providers';
 import { apiDescriptionRoutes } from './routes/api_description';
@@ -407,6 +407,7 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
     sandboxOrigins,
     (texts) => galleryStartPage(sql, ctx.publicOrigin(), texts),
     ctx.publicOrigin,
+    async () => (await galleryStartData(sql, ctx.publicOrigin()))?.data,
   );
   sandboxOriginRoute(app, sandboxOrigins);
   installEnvelopeHandlers(app, pageFallback);

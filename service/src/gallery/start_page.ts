@@ -29,24 +29,38 @@ export interface StartPage {
 const scriptSafe = (json: string) => json.replace(/</g, '\\u003c');
 
 /**
+ * The guest's replies to the categories and to the first category's first page, as one JSON text
+ * (`{"categories", "query", "list"}`), with what they hold; undefined when there is no category.
+ */
+export async function galleryStartData(
+  sql: Database,
+  origin: string,
+): Promise<{ categories: { id: number; name: string }[]; records: StartRecord[]; data: string } | undefined> {
+  const categories = await galleryCache(sql).categoryList();
+  const first = categories[0];
+  if (!first) return undefined;
+  const query = { category: first.id, ...FIRST_PAGE };
+  const list = (await templateListBody(sql, { ...query, origin })).toString('utf8');
+  const records = (JSON.parse(list) as { data?: StartRecord[] }).data ?? [];
+  const data = `{"categories":${JSON.stringify(ok(categories))},"query":${JSON.stringify({
+    page: String(query.page),
+    category: String(query.category),
+    number: String(query.number),
+  })},"list":${list}}`;
+  return { categories, records, data };
+}
+
+/**
  * What the served app page carries so the first screen needs no round trip: in its head the guest's replies to
  * the categories and to the first category's first page, byte for byte as those requests are answered, and a
  * preload of the first picture; after the root a drawing of the first screen made from the same replies, shown
  * until the app has drawn its own. The app still asks the service itself and shows what it answers.
  */
 export async function galleryStartPage(sql: Database, origin: string, texts: Texts): Promise<StartPage> {
-  const categories = await galleryCache(sql).categoryList();
-  const first = categories[0];
-  if (!first) return { head: '', screen: '' };
-  const query = { category: first.id, ...FIRST_PAGE };
-  const list = (await templateListBody(sql, { ...query, origin })).toString('utf8');
-  const records = (JSON.parse(list) as { data?: StartRecord[] }).data ?? [];
+  const start = await galleryStartData(sql, origin);
+  if (!start) return { head: '', screen: '' };
+  const { categories, records, data } = start;
   const thumb = records[0]?.thumb;
-  const data = `{"categories":${JSON.stringify(ok(categories))},"query":${JSON.stringify({
-    page: String(query.page),
-    category: String(query.category),
-    number: String(query.number),
-  })},"list":${list}}`;
   return {
     preload: webAddress(thumb) ? `<link rel="preload" as="image" href="${attr(thumb)}" fetchpriority="high">` : '',
     head: `<script type="application/json" id="${START_ELEMENT_ID}">${scriptSafe(data)}</script>`,

@@ -78,8 +78,6 @@ const MISSING_PAGE = `<!doctype html>
 
 /** The served page's script that starts the app once the drawn first screen's picture is painted. */
 export const START_SCRIPT = '/app-start.js';
-// The replies' JSON in the head the start page gives.
-const START_DATA = /^<script type="application\/json"[^>]*>([\s\S]*)<\/script>$/;
 
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 const FETCH_PRELOAD = /<link rel="preload" href="([^"]+)" as="fetch" crossorigin="anonymous"\s*\/?>/g;
@@ -145,7 +143,8 @@ function pageTexts(appDist: string): (html: string) => Texts {
 /**
  * Serves the built client at "/"; `sandboxOrigins` names, per request, where that page will find the sandboxes,
  * `startPage` what the page carries besides the build's own (the gallery's first replies and screen), given
- * the app's texts in the page's language, and `publicOrigin` the origin the replies' addresses are on.
+ * the app's texts in the page's language, `publicOrigin` the origin the replies' addresses are on, and `startData`
+ * the same replies alone, for a page this service does not serve.
  * Returns the fallback for unknown page addresses (index.html for a browser asking for a page that the client
  * routes itself), or undefined when there is no build.
  */
@@ -155,11 +154,12 @@ export async function clientRoutes(
   sandboxOrigins: (req: FastifyRequest) => string[] = () => [],
   startPage: (texts: Texts) => Promise<StartPage> | StartPage = () => ({ head: '', screen: '' }),
   publicOrigin: () => string | undefined = () => undefined,
+  startData: () => Promise<string | undefined> = async () => undefined,
 ): Promise<((req: FastifyRequest, reply: FastifyReply) => unknown) | undefined> {
   // The served page's first replies, for a page this service does not serve (the Android app's), which reads them
   // across origins; the texts are not part of them.
   app.get(START_DATA_PATH, async (_req, reply) => {
-    const data = START_DATA.exec((await startPage(() => '')).head)?.[1];
+    const data = await startData();
     reply.header('Cache-Control', 'no-cache');
     if (!data) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return reply.type('application/json; charset=utf-8').send(data);
