@@ -41,7 +41,7 @@ export function buildEarlyScript(appRoot: string): string {
   const texts = Object.fromEntries(START_SCREEN_TEXTS.map((key) => [key, String(table[key] ?? '')]));
   const [output] = buildSync({
     stdin: {
-      contents: `import { galleryEarly } from './src/Pages/gallery_early';\ngalleryEarly(document, window, ${JSON.stringify(texts)}, document.currentScript?.dataset.entry);`,
+      contents: `import { galleryEarly } from './src/Pages/gallery_early';\nconst own = document.currentScript;\ngalleryEarly(document, window, ${JSON.stringify(texts)}, own?.dataset.entry, (own?.dataset.fetch ?? '').split(' ').filter(Boolean));`,
       resolveDir: appRoot,
       loader: 'ts',
     },

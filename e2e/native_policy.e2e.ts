@@ -118,6 +118,8 @@ test('the Android page draws the first screen from its early replies, and the ap
   });
   page.on('request', (r) => {
     if (/\/assets\/index-[\w-]+\.js$/.test(r.url())) order.push('app');
+    else if (/\/assets\/translations\//.test(r.url())) order.push('table');
+    else if (/\/images\/(homeIcon\/|shochang)/.test(r.url())) order.push('icon');
     else if (/\/gallery-start\.json$|\/app\/template\//.test(r.url())) order.push(new URL(r.url()).pathname);
   });
   // The app's script is held back further here, as on a slow phone, so the drawing can be looked at.
@@ -134,9 +136,16 @@ test('the Android page draws the first screen from its early replies, and the ap
   await expect
     .poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeGreaterThan(0);
-  const firstTab = await page.locator('#start-screen .start-tab.start-selected .start-label').getAttribute('data-text');
+  const label = page.locator('#start-screen .start-tab.start-selected .start-label');
+  const firstTab = await label.getAttribute('data-text');
   expect(firstTab).toBeTruthy();
-  await expect(page.locator('#start-screen .start-item.start-selected span')).toHaveAttribute('data-text', '首页');
+  // Its texts and icons follow the picture onto the screen.
+  const shownText = (el: Element) => getComputedStyle(el, '::before').content;
+  await expect.poll(() => label.evaluate(shownText)).toBe(JSON.stringify(firstTab));
+  const home = page.locator('#start-screen .start-item.start-selected');
+  await expect(home.locator('span')).toHaveAttribute('data-text', '首页');
+  expect(await home.locator('span').evaluate(shownText)).toBe('"首页"');
+  await expect.poll(() => home.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(page.locator('#root')).toBeEmpty();
   const shown = await drawn.evaluate(box);
   await page.screenshot({ path: test.info().outputPath('drawn.png') });
@@ -147,6 +156,8 @@ test('the Android page draws the first screen from its early replies, and the ap
   expect(await card.evaluate(box)).toEqual(shown);
   await expect(tab(page, '首页')).toBeVisible();
   await expect(page.getByText(firstTab ?? '', { exact: true }).first()).toBeVisible();
-  // The first replies came in one request, and the app's script was asked for only once the drawn picture was in.
-  expect(order.slice(0, 3)).toEqual(['/gallery-start.json', 'picture', 'app']);
+  // The first replies came in one request; the app's script, its language table and the drawing's icons were asked
+  // for only once the drawn picture was in.
+  expect(order.slice(0, 2)).toEqual(['/gallery-start.json', 'picture']);
+  expect(['app', 'table', 'icon'].filter((what) => order.indexOf(what) > 1)).toEqual(['app', 'table', 'icon']);
 });

@@ -6,6 +6,12 @@ export const START_ELEMENT_ID = 'gallery-start';
 export const START_SCREEN_ID = 'start-screen';
 /** The gallery's list pages: the app asks for them this size, and the page carries the first category's first. */
 export const GALLERY_PAGE_SIZE = 20;
+/**
+ * Marks a drawing made once its replies are in (the Android page's) whose texts and small icons wait for its first
+ * picture to be on the screen: laying out the texts, and taking the icons in as they arrive, would otherwise hold up
+ * the one frame the visitor waits for. `showHeldBack` (start_hold.ts) shows them.
+ */
+export const PICTURE_FIRST = 'data-picture-first';
 /** The element timing name of a card's picture, the app's own and the drawing's alike. */
 export const CARD_PICTURE_TIMING = 'template-thumb';
 /**

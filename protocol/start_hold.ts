@@ -1,6 +1,7 @@
 // The app's own script waits for the drawn first screen's picture to be on the screen, so the picture the visitor
 // waits for shares neither the connection nor the main thread with the app's largest script: used by the served
 // page's start script and by the Android app's page script alike.
+import { PICTURE_FIRST } from './first_screen';
 
 /**
  * Calls `start` once the drawn picture's frame has been presented (by element timing, or two frames after its
@@ -44,4 +45,14 @@ export function entryStarter(doc: Document, entry: string, fetches: string[] = [
     script.src = entry;
     doc.head.append(script);
   };
+}
+
+/** Shows what a picture-first drawing held back: its texts, and its icons (asked for only now). */
+export function showHeldBack(screen: Element): void {
+  if (!screen.hasAttribute(PICTURE_FIRST)) return;
+  screen.removeAttribute(PICTURE_FIRST);
+  for (const img of screen.querySelectorAll('img[data-src]')) {
+    img.setAttribute('src', img.getAttribute('data-src') ?? '');
+    img.removeAttribute('data-src');
+  }
 }

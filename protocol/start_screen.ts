@@ -2,7 +2,7 @@
 // and by the Android app's page script from the replies it asked for. One drawing for both, built over the cards'
 // own geometry, so the app's screen replaces it without a pixel moving.
 import { ownSize, PHONE_COLUMN_WIDTH, PHONE_PICTURE_WIDTH, pictureHeight, pictureScale } from './card_geometry';
-import { CARD_PICTURE_TIMING, START_SCREEN_ID } from './first_screen';
+import { CARD_PICTURE_TIMING, PICTURE_FIRST, START_SCREEN_ID } from './first_screen';
 
 /** The cards a phone's first screen shows (the second only in part). */
 export const SCREEN_CARDS = 2;
@@ -40,9 +40,16 @@ const text = (s: unknown) => `data-text="${attr(typeof s === 'string' ? s : '')}
  * attributes the style sheet shows, so the page's text is only ever the app's own; it is hidden from assistive
  * technology and takes no input. Only the first card's picture is loaded: each picture holds the main thread for a
  * while as it arrives, and the first is the one the user waits for. The avatars wait for the app, as its own do
- * (they load lazily): until then their round places show.
+ * (they load lazily): until then their round places show. With `pictureFirst`, the drawing's texts and icons wait
+ * for its picture (PICTURE_FIRST).
  */
-export function startScreen(tabs: unknown[], records: StartRecord[], texts: Texts): string {
+export function startScreen(
+  tabs: unknown[],
+  records: StartRecord[],
+  texts: Texts,
+  { pictureFirst = false }: { pictureFirst?: boolean } = {},
+): string {
+  const icon = pictureFirst ? 'data-src' : 'src';
   const tabBar = tabs
     .map(
       (name, i) =>
@@ -62,16 +69,16 @@ export function startScreen(tabs: unknown[], records: StartRecord[], texts: Text
         '</div><div class="start-row">',
         '<span class="start-avatar"></span>',
         `<span class="start-author"><span class="start-name" ${text(record?.author?.name)}></span><span class="start-time" ${text(record?.time)}></span></span>`,
-        '<img class="start-heart" src="images/shochang.png" alt="" fetchpriority="low">',
+        `<img class="start-heart" ${icon}="images/shochang.png" alt="" fetchpriority="low">`,
         '</div></div>',
       ].join('');
     })
     .join('');
   const bar = BAR.map(
     (item) =>
-      `<span class="start-item${item.selected ? ' start-selected' : ''}"><img src="${item.icon}" alt="" fetchpriority="low"><span ${text(texts(item.label))}></span></span>`,
+      `<span class="start-item${item.selected ? ' start-selected' : ''}"><img ${icon}="${item.icon}" alt="" fetchpriority="low"><span ${text(texts(item.label))}></span></span>`,
   ).join('');
-  return `<div id="${START_SCREEN_ID}" class="start-screen" aria-hidden="true" inert><div class="start-tabs">${tabBar}</div><div class="start-cards">${cards}</div><div class="start-bar">${bar}</div></div>`;
+  return `<div id="${START_SCREEN_ID}" class="start-screen"${pictureFirst ? ` ${PICTURE_FIRST}` : ''} aria-hidden="true" inert><div class="start-tabs">${tabBar}</div><div class="start-cards">${cards}</div><div class="start-bar">${bar}</div></div>`;
 }
 
 /**

@@ -75,12 +75,20 @@ export function inlineStartStyles() {
 
 /**
  * The page's entry module handed to the script opened by `holder` (as its `data-entry`), which adds it when the
- * page is ready for it; a page without either is left as it is.
+ * page is ready for it, with the fetches the page preloads for it (`data-fetch`, space-separated): asked for early,
+ * they would share the connection and the main thread with what the page shows first. A page without either is
+ * left as it is.
  */
 export function holdEntry(html, holder) {
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
   if (!entry || !holder.endsWith('>') || !html.includes(holder)) return html;
-  return html
+  const fetches = [];
+  const out = html
     .replace(entry[0], '')
-    .replace(holder, () => `${holder.slice(0, -1)} data-entry="${escapeAttr(entry[1])}">`);
+    .replace(/<link rel="preload" href="([^"\s]+)" as="fetch" crossorigin="anonymous"\s*\/?>\s*/g, (_tag, href) => {
+      fetches.push(href);
+      return '';
+    });
+  const data = fetches.length ? ` data-fetch="${escapeAttr(fetches.join(' '))}"` : '';
+  return out.replace(holder, () => `${holder.slice(0, -1)} data-entry="${escapeAttr(entry[1])}"${data}>`);
 }

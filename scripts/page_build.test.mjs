@@ -37,13 +37,19 @@ test('linked style sheets are written into the page, their relative addresses ma
   );
 });
 
-test('the entry module goes to the script that holds it, and a page without either stays as it was', () => {
+test('the entry module and its fetch preloads go to the script that holds it, and a page without either stays as it was', () => {
   const holder = '<script id="early">';
   const entry = '<script type="module" crossorigin src="./assets/index-a&b.js"></script>\n';
-  const html = `<head><title>t</title>${holder}go()</script>\n${entry}<link rel="preload" href="x"></head>`;
+  const fetches =
+    '<link rel="preload" href="./assets/translations/zh.json" as="fetch" crossorigin="anonymous" />\n<link rel="preload" href="./b.json" as="fetch" crossorigin="anonymous">';
+  const html = `<head><title>t</title>${holder}go()</script>\n${entry}${fetches}<link rel="preload" href="x"></head>`;
   assert.equal(
     holdEntry(html, holder),
-    '<head><title>t</title><script id="early" data-entry="./assets/index-a&amp;b.js">go()</script>\n<link rel="preload" href="x"></head>',
+    '<head><title>t</title><script id="early" data-entry="./assets/index-a&amp;b.js" data-fetch="./assets/translations/zh.json ./b.json">go()</script>\n<link rel="preload" href="x"></head>',
+  );
+  assert.equal(
+    holdEntry(`<head>${holder}go()</script>${entry}</head>`, holder),
+    '<head><script id="early" data-entry="./assets/index-a&amp;b.js">go()</script></head>',
   );
   const withoutHolder = `<head>${entry}</head>`;
   assert.equal(holdEntry(withoutHolder, holder), withoutHolder);

@@ -4,8 +4,10 @@
 // (square_prefetch.ts) shows the replies as it shows a served copy, asking the service again with its own
 // headers, and takes the drawing away as it takes away the served one (Global/start_screen.ts). The replies come
 // in one request where the service offers them together (START_DATA_PATH). As on the served
-// page, the app's own script is held until the drawn picture is on the screen (a second at the longest), and
-// starts at once when there is nothing to draw. Plain GETs with no extra headers, so no preflight comes first.
+// page, the app's own script (and the language table it would have preloaded) is held until the drawn picture is
+// on the screen (a second at the longest), and starts at once when there is nothing to draw. Until then the drawing
+// holds back its texts and icons too (PICTURE_FIRST), so that frame has only the picture's work in it. Plain GETs
+// with no extra headers, so no preflight comes first.
 // Only a build that names its service has it.
 import {
   CARD_PICTURE_TIMING,
@@ -13,31 +15,39 @@ import {
   START_DATA_PATH,
   START_SCREEN_ID,
 } from '../../../protocol/first_screen';
-import { entryStarter, whenPictureShown } from '../../../protocol/start_hold';
+import { entryStarter, showHeldBack, whenPictureShown } from '../../../protocol/start_hold';
 import { startScreen } from '../../../protocol/start_screen';
 import type { EarlyStart } from './square_prefetch';
 
 type Reply = { code?: unknown; data?: unknown };
 type Category = { id: string | number; name?: unknown };
 
-/** Longest the app's own script is held for the drawing. */
+/** Longest the app's own script, and the drawing's texts and icons, are held for the drawn picture. */
 export const HOLD_MS = 1_000;
 
 const isCategory = (c: unknown): c is Category =>
   typeof c === 'object' && c !== null && ['string', 'number'].includes(typeof (c as { id?: unknown }).id);
 
 /**
- * Starts the requests and, once the first page is in, the drawing. `texts` are the drawing's, by key, and `entry`
- * the app's entry module, held until the drawn picture shows (without it, the page names the module itself).
+ * Starts the requests and, once the first page is in, the drawing. `texts` are the drawing's, by key, `entry` the
+ * app's entry module, held until the drawn picture shows (without it, the page names the module itself), and
+ * `fetches` what the page would have preloaded for it.
  */
 export function galleryEarly(
   doc: Document,
   win: { __galleryEarly?: EarlyStart },
   texts: Record<string, string>,
   entry?: string,
+  fetches: string[] = [],
 ): void {
-  const start = entry ? entryStarter(doc, entry) : () => {};
-  if (entry) setTimeout(start, HOLD_MS);
+  const start = entry ? entryStarter(doc, entry, fetches) : () => {};
+  // Once the drawn picture is on the screen, or it is late: the rest of the drawing, and the app.
+  const shown = () => {
+    const screen = doc.getElementById(START_SCREEN_ID);
+    if (screen) showHeldBack(screen);
+    start();
+  };
+  setTimeout(shown, HOLD_MS);
   const meta = doc.querySelector('meta[name="service-base-url"]');
   const base = (meta?.getAttribute('content') || doc.location?.origin || '').replace(/\/+$/, '');
   const get = (path: string): Promise<Reply> =>
@@ -89,7 +99,7 @@ export function galleryEarly(
       const tabs = known.map((c) => c.name);
       const picture = records.length > 0 ? await draw(doc, tabs, records, (key) => texts[key] ?? '') : undefined;
       // Nothing drawn, or nothing in it to wait for (a tablet's layout hides it): the app starts at once.
-      if (picture) whenPictureShown(picture, start);
+      if (picture) whenPictureShown(picture, shown);
       else start();
       return { categories, query: queryOf(first), list };
     })
@@ -115,9 +125,11 @@ async function draw(
   if (!doc.getElementById('root') && doc.readyState === 'loading') {
     await new Promise((resolve) => doc.addEventListener('DOMContentLoaded', resolve, { once: true }));
   }
+  // The first picture's request (started just before) goes out before the drawing is built.
+  await undefined;
   const root = doc.getElementById('root');
   if (!root || root.firstChild || doc.getElementById(START_SCREEN_ID)) return undefined;
-  root.insertAdjacentHTML('afterend', startScreen(tabs, records, texts));
+  root.insertAdjacentHTML('afterend', startScreen(tabs, records, texts, { pictureFirst: true }));
   const screen = doc.getElementById(START_SCREEN_ID);
   if (!screen || getComputedStyle(screen).display === 'none') return undefined;
   return screen.querySelector<HTMLImageElement>(`img[elementtiming="${CARD_PICTURE_TIMING}"]`) ?? undefined;

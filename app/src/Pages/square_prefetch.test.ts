@@ -299,6 +299,44 @@ describe('a start from the Android page’s own early requests', () => {
     );
   });
 
+  it('holds the drawing’s texts and icons, and the app’s script with its preloads, until the drawn picture shows', async () => {
+    service.ok('GET /app/template/categories', [{ id: 5, name: '节日' }]);
+    service.ok('GET /app/template/list', [template('a'), template('b')]);
+    root();
+    // What the script adds to the head, kept out of it (nothing here would answer).
+    const added: Node[] = [];
+    vi.spyOn(document.head, 'append').mockImplementation((...nodes) => {
+      added.push(...nodes.filter((n): n is Node => typeof n !== 'string'));
+    });
+    galleryEarly(document, window as never, texts, './assets/index-x.js', ['./assets/translations/zh.json']);
+    await (window as { __galleryEarly?: { replies: Promise<unknown> } }).__galleryEarly?.replies;
+    const screen = document.getElementById('start-screen');
+    const icons = () => [...(screen?.querySelectorAll('img:not([elementtiming])') ?? [])];
+    const app = () =>
+      added.find((n) => n instanceof HTMLScriptElement && n.getAttribute('src') === './assets/index-x.js');
+    const table = () => added.find((n): n is HTMLLinkElement => n instanceof HTMLLinkElement && n.rel === 'preload');
+    // Drawn, with only the picture asked for.
+    expect(screen?.hasAttribute('data-picture-first')).toBe(true);
+    expect(screen?.querySelector('img[elementtiming]')?.getAttribute('src')).toBe('https://pics.example/a.svg');
+    expect(icons().length).toBeGreaterThan(0);
+    expect(icons().filter((img) => img.hasAttribute('src'))).toEqual([]);
+    expect(added).toEqual([]);
+    // The picture is on the screen (here: two frames after it is complete).
+    await vi.waitFor(() => expect(screen?.hasAttribute('data-picture-first')).toBe(false));
+    expect(icons().map((img) => img.getAttribute('src'))).toEqual([
+      'images/shochang.png',
+      'images/shochang.png',
+      'images/homeIcon/selectIndex.png',
+      'images/homeIcon/createWord.png',
+      'images/homeIcon/my.png',
+    ]);
+    expect(app()).toBeDefined();
+    expect([table()?.getAttribute('href'), table()?.getAttribute('as')]).toEqual([
+      './assets/translations/zh.json',
+      'fetch',
+    ]);
+  });
+
   it.each([
     ['the app has drawn its own screen', () => root().append(document.createElement('main'))],
     ['the first page has no cards', () => service.ok('GET /app/template/list', [])],
