@@ -7,6 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { START_SCREEN_TEXTS } from '../protocol/start_screen';
 import { holdEntry, inlineStartStyles, pageDescription } from '../scripts/page_build.mjs';
 import { precompressPlugin } from '../scripts/precompress.mjs';
+import { startRequestScript } from './src/Pages/gallery_early';
 import { nativePolicyPlugin } from './tools/native_policy.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -53,24 +54,28 @@ export function buildEarlyScript(appRoot: string): string {
     write: false,
     logLevel: 'silent',
   }).outputFiles;
-  const script = output.text.trim();
-  if (/<\/script/i.test(script)) throw new Error('the early script would end its element early');
+  return inlineSafe(output.text.trim());
+}
+
+/** An inline script's text, refused where it would end its element early. */
+function inlineSafe(script: string): string {
+  if (/<\/script/i.test(script)) throw new Error('an inline script would end its element early');
   return script;
 }
 
-function earlyGalleryPlugin(script: string | undefined, env = process.env): Plugin {
+function earlyGalleryPlugin(scripts: { request: string; early: string } | undefined, env = process.env): Plugin {
   const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   return {
     name: 'cirrova-early-gallery',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        if (script === undefined) return html;
-        // Early in the head, before the bundles' tags.
+        if (scripts === undefined) return html;
+        // Early in the head, before the bundles' tags; the start request first of all.
         const page = html.replace(
           '</title>',
           () =>
-            `</title>\n    <meta name="service-base-url" content="${attr(env.VITE_SERVICE_BASE_URL ?? '')}" />\n    ${EARLY_SCRIPT_TAG}${script}</script>`,
+            `</title>\n    <script>${scripts.request}</script>\n    <meta name="service-base-url" content="${attr(env.VITE_SERVICE_BASE_URL ?? '')}" />\n    ${EARLY_SCRIPT_TAG}${scripts.early}</script>`,
         );
         // The built page's entry is the early script's to add once the drawing shows; a development server's
         // stays where it is.
@@ -80,8 +85,11 @@ function earlyGalleryPlugin(script: string | undefined, env = process.env): Plug
   };
 }
 
-const earlyScript = process.env.VITE_SERVICE_BASE_URL
-  ? buildEarlyScript(fileURLToPath(new URL('.', import.meta.url)))
+const earlyScripts = process.env.VITE_SERVICE_BASE_URL
+  ? {
+      request: inlineSafe(startRequestScript(process.env.VITE_SERVICE_BASE_URL)),
+      early: buildEarlyScript(fileURLToPath(new URL('.', import.meta.url))),
+    }
   : undefined;
 
 // Version and build number are compiled in, as the package information of an installed app would report them.
@@ -90,9 +98,9 @@ export default defineConfig({
   // the tsconfig's either way.
   plugins: [
     ...(preact ? [] : [react()]),
-    // The early script is allowed by its hash: the policy refuses every other inline script.
-    nativePolicyPlugin(process.env, earlyScript ? [earlyScript] : []),
-    earlyGalleryPlugin(earlyScript),
+    // The early scripts are allowed by their hashes: the policy refuses every other inline script.
+    nativePolicyPlugin(process.env, earlyScripts ? [earlyScripts.request, earlyScripts.early] : []),
+    earlyGalleryPlugin(earlyScripts),
     pageDescription(fileURLToPath(new URL('./public', import.meta.url))),
     inlineStartStyles(),
     precompressPlugin(),

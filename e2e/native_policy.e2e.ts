@@ -159,5 +159,6 @@ test('the Android page draws the first screen from its early replies, and the ap
   // The first replies came in one request; the app's script, its language table and the drawing's icons were asked
   // for only once the drawn picture was in.
   expect(order.slice(0, 2)).toEqual(['/gallery-start.json', 'picture']);
+  expect(order.filter((what) => what === '/gallery-start.json')).toHaveLength(1);
   expect(['app', 'table', 'icon'].filter((what) => order.indexOf(what) > 1)).toEqual(['app', 'table', 'icon']);
 });

@@ -8,7 +8,8 @@
 // on the screen (a second at the longest), and starts at once when there is nothing to draw. Until then the drawing
 // holds back its texts and icons too (PICTURE_FIRST), so that frame has only the picture's work in it. Plain GETs
 // with no extra headers, so no preflight comes first.
-// Only a build that names its service has it.
+// Only a build that names its service has it. The one request goes out from a script of its own before this one
+// (`startRequestScript`), which would otherwise have to be compiled first.
 import {
   CARD_PICTURE_TIMING,
   GALLERY_PAGE_SIZE,
@@ -25,6 +26,15 @@ type Category = { id: string | number; name?: unknown };
 /** Longest the app's own script, and the drawing's texts and icons, are held for the drawn picture. */
 export const HOLD_MS = 1_000;
 
+/**
+ * The page's first script: the start request, handed to `galleryEarly` as `__galleryStartReply`. `base` is the
+ * service's address, as the page's `service-base-url` names it.
+ */
+export function startRequestScript(base: string): string {
+  const url = base.replace(/\/+$/, '') + START_DATA_PATH;
+  return `window.__galleryStartReply=fetch(${JSON.stringify(url)},{credentials:"omit"})`;
+}
+
 const isCategory = (c: unknown): c is Category =>
   typeof c === 'object' && c !== null && ['string', 'number'].includes(typeof (c as { id?: unknown }).id);
 
@@ -35,7 +45,7 @@ const isCategory = (c: unknown): c is Category =>
  */
 export function galleryEarly(
   doc: Document,
-  win: { __galleryEarly?: EarlyStart },
+  win: { __galleryEarly?: EarlyStart; __galleryStartReply?: Promise<Response> },
   texts: Record<string, string>,
   entry?: string,
   fetches: string[] = [],
@@ -50,11 +60,14 @@ export function galleryEarly(
   setTimeout(shown, HOLD_MS);
   const meta = doc.querySelector('meta[name="service-base-url"]');
   const base = (meta?.getAttribute('content') || doc.location?.origin || '').replace(/\/+$/, '');
-  const get = (path: string): Promise<Reply> =>
-    fetch(base + path, { credentials: 'omit' }).then((r) => {
+  const read = (reply: Promise<Response>): Promise<Reply> =>
+    reply.then((r) => {
       if (!r.ok) throw new Error(`HTTP ${r.status}`);
       return r.json();
     });
+  const get = (path: string) => read(fetch(base + path, { credentials: 'omit' }));
+  const asked = win.__galleryStartReply;
+  win.__galleryStartReply = undefined;
   const pictures: HTMLImageElement[] = [];
   const firstOf = (categories: Reply) => {
     const known = categories?.code === 200 && Array.isArray(categories.data) ? categories.data.filter(isCategory) : [];
@@ -66,7 +79,7 @@ export function galleryEarly(
     number: String(GALLERY_PAGE_SIZE),
   });
   // One request where the service answers both at once; else (an older service) the categories, then the list.
-  const both = get(START_DATA_PATH).then((data) => {
+  const both = (asked ? read(asked) : get(START_DATA_PATH)).then((data) => {
     const { categories, list, query } = data as { categories?: Reply; list?: Reply; query?: unknown };
     const { first } = firstOf(categories ?? {});
     if (!categories || !list || !first || JSON.stringify(query) !== JSON.stringify(queryOf(first))) {

@@ -3,7 +3,7 @@ import { changeLocale } from '../i18n';
 import { type FakeService, setupApp } from '../test/harness';
 import { CATEGORIES_URL, LIST_URL, listQuery } from '../Utils/request/gallery';
 import { HttpRequest } from '../Utils/request/http';
-import { galleryEarly } from './gallery_early';
+import { galleryEarly, startRequestScript } from './gallery_early';
 import { SquarePageState, TabContentState } from './square';
 import { SquarePrefetch, squarePrefetch } from './square_prefetch';
 
@@ -265,6 +265,33 @@ describe('a start from the Android page’s own early requests', () => {
     expect(document.querySelector('#start-screen img')?.getAttribute('src')).toBe(
       `https://pics.example/${asked ? 'b' : 'a'}.svg`,
     );
+  });
+
+  it('the page’s first script asks for the start reply at the service’s address, without credentials', () => {
+    const ask = vi.fn(() => 'asked');
+    const win: { __galleryStartReply?: unknown } = {};
+    new Function('window', 'fetch', startRequestScript('https://api.example/base/'))(win, ask);
+    expect(ask.mock.calls).toEqual([['https://api.example/base/gallery-start.json', { credentials: 'omit' }]]);
+    expect(win.__galleryStartReply).toBe('asked');
+  });
+
+  it.each([
+    ['answered', 200, 'a', 0],
+    ['refused (a service without it)', 404, 'b', 1],
+  ])('takes the start reply the page’s first script asked for: %s', async (_, status, shown, asked) => {
+    const categories = ok([{ id: 5, name: '节日' }]);
+    service.ok('GET /app/template/categories', [{ id: 5, name: '节日' }]);
+    service.ok('GET /app/template/list', [template('b')]);
+    const body = JSON.stringify({ categories, query: listQuery(5, 1), list: ok([template('a')]) });
+    const win = window as { __galleryStartReply?: Promise<Response> };
+    win.__galleryStartReply = Promise.resolve(new Response(body, { status }));
+    root();
+    runScript();
+    expect(win.__galleryStartReply).toBeUndefined();
+    await (window as { __galleryEarly?: { replies: Promise<unknown> } }).__galleryEarly?.replies;
+    expect(service.seen('/gallery-start.json')).toHaveLength(0);
+    expect(service.seen('/app/template/list')).toHaveLength(asked);
+    expect(document.querySelector('#start-screen img')?.getAttribute('src')).toBe(`https://pics.example/${shown}.svg`);
   });
 
   it('draws the first screen from its replies after the root, the first card’s picture at the drawing’s size', async () => {
