@@ -131,6 +131,24 @@ test('the Android page draws the first screen from its early replies, and the ap
     await held;
     await route.fallback();
   });
+  // How the drawing looks as it goes in: its texts and icons wait for its picture.
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      const screen = document.getElementById('start-screen');
+      if (!screen) return;
+      observer.disconnect();
+      const label = screen.querySelector('.start-label');
+      Object.defineProperty(window, '__drawnAs', {
+        value: {
+          text: label && getComputedStyle(label, '::before').content,
+          icons: Array.from(screen.querySelectorAll('img:not([elementtiming])'), (img) => [
+            img.getAttribute('src'),
+            getComputedStyle(img).visibility,
+          ]),
+        },
+      });
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto('https://localhost/', { waitUntil: 'commit' });
   const drawn = page.locator('#start-screen img[elementtiming]');
   await expect
@@ -139,6 +157,10 @@ test('the Android page draws the first screen from its early replies, and the ap
   const label = page.locator('#start-screen .start-tab.start-selected .start-label');
   const firstTab = await label.getAttribute('data-text');
   expect(firstTab).toBeTruthy();
+  expect(await page.evaluate(() => (window as unknown as { __drawnAs: unknown }).__drawnAs)).toEqual({
+    text: 'none',
+    icons: Array(5).fill([null, 'hidden']),
+  });
   // Its texts and icons follow the picture onto the screen.
   const shownText = (el: Element) => getComputedStyle(el, '::before').content;
   await expect.poll(() => label.evaluate(shownText)).toBe(JSON.stringify(firstTab));
@@ -146,6 +168,7 @@ test('the Android page draws the first screen from its early replies, and the ap
   await expect(home.locator('span')).toHaveAttribute('data-text', '首页');
   expect(await home.locator('span').evaluate(shownText)).toBe('"首页"');
   await expect.poll(() => home.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await home.locator('img').evaluate((img) => getComputedStyle(img).visibility)).toBe('visible');
   await expect(page.locator('#root')).toBeEmpty();
   const shown = await drawn.evaluate(box);
   await page.screenshot({ path: test.info().outputPath('drawn.png') });
