@@ -150,11 +150,16 @@ function compressReply(req: FastifyRequest, reply: FastifyReply, payload: unknow
 
 /**
  * Compresses the text replies of a server (brotli or gzip, by the request's Accept-Encoding) above a small size.
- * Replies that already carry an encoding (the build's pre-compressed files) pass untouched.
+ * Replies that already carry an encoding (the build's pre-compressed files) pass untouched. `headers`, when given,
+ * sets what every reply carries first, in the same hook: each hook is a step more on every reply.
  */
-export function installCompression(app: FastifyInstance): void {
+export function installCompression(
+  app: FastifyInstance,
+  headers?: (req: FastifyRequest, reply: FastifyReply) => void,
+): void {
   app.addHook('onSend', (req, reply, payload, done) => {
     try {
+      headers?.(req, reply);
       done(null, compressReply(req, reply, payload));
     } catch (error) {
       done(error as Error);

@@ -70,6 +70,11 @@ export function installContract(app: FastifyInstance): void {
   const routes: Array<{ method: string; url: string }> = [];
   app.decorate('clientRoutes', () => routes);
   app.addHook('onRoute', (route) => {
+    // A post without a body has no fields: its schema then reads an empty form, as the handlers do. On the posts
+    // alone: a hook on every route is a step more on every request.
+    if ([route.method].flat().includes('POST')) {
+      route.preValidation = [emptyFormWhenNoBody, ...[route.preValidation ?? []].flat()];
+    }
     if (!isClientPath(route.url)) return;
     for (const method of [route.method].flat()) {
       if (method === 'HEAD') continue;
@@ -80,11 +85,11 @@ export function installContract(app: FastifyInstance): void {
       route.schema = { ...route.schema, [e.method === 'GET' ? 'querystring' : 'body']: paramsSchema(e) };
     }
   });
-  // A post without a body has no fields: its schema then reads an empty form, as the handlers do.
-  app.addHook('preValidation', (req, _reply, done) => {
-    if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
-    done();
-  });
+}
+
+function emptyFormWhenNoBody(req: FastifyRequest, _reply: unknown, done: () => void): void {
+  if (req.body === undefined || req.body === null) req.body = {};
+  done();
 }
 
 /** The refusal of a request whose parameters failed their schema, as its route has always answered it. */

@@ -3,7 +3,12 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { startAppVersion } from './appVersion';
 import { AVATAR_DIR, AVATAR_FILES } from './avatars';
 import { isClientPath } from './clientPaths';
@@ -167,6 +172,64 @@ function redactingLogger(logger: FastifyServerOptions['logger']): FastifyServerO
       req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
     },
   };
+}
+
+type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+/**
+ * A request's logger, made at its first line. Fastify makes one per request to bind the request's id; with pino
+ * that is an object and the bindings serialised each time, about a tenth of a light request, though nearly every
+ * request writes nothing at the levels a service runs at.
+ */
+class RequestLogger {
+  private made: FastifyBaseLogger | undefined;
+  constructor(
+    private readonly parent: FastifyBaseLogger & { isLevelEnabled(level: string): boolean },
+    private readonly bindings: Record<string, unknown>,
+    private readonly options: object,
+  ) {}
+  private get real(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.real.level = level;
+  }
+  write(level: LogLevel, args: unknown[]): void {
+    if (this.parent.isLevelEnabled(level)) (this.real[level] as (...a: unknown[]) => void)(...args);
+  }
+  child(bindings: Record<string, unknown>, options?: object): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+  silent(): void {}
+}
+for (const level of LOG_LEVELS) {
+  Object.defineProperty(RequestLogger.prototype, level, {
+    value(this: RequestLogger, ...args: unknown[]) {
+      this.write(level, args);
+    },
+  });
+}
+
+function requestLogger(
+  this: unknown,
+  logger: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+  options: { level?: string },
+) {
+  // A route of its own level logs by its own rule: made at once.
+  if (options.level !== undefined || typeof (logger as { isLevelEnabled?: unknown }).isLevelEnabled !== 'function') {
+    return logger.child(bindings, options);
+  }
+  return new RequestLogger(
+    logger as FastifyBaseLogger & { isLevelEnabled(level: string): boolean },
+    bindings,
+    options,
+  ) as unknown as FastifyBaseLogger;
 }
 
 const SANDBOX_ALIPAY_APP_ID = '2021000000000001';
@@ -360,7 +423,12 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
   const trustProxy = fastifyTrustProxy(opts.trustProxy);
   // Behind a proxy every connection is the proxy's: it is for the proxy to cap them by caller.
   const serverFactory = limitedServer({ ...CONNECTION_LIMITS, ...opts.connections }, trustProxy === false);
-  const base = { logger: opts.logger ?? false, trustProxy, serverFactory };
+  const base = {
+    logger: opts.logger ?? false,
+    trustProxy,
+    serverFactory,
+    ...(opts.logger ? { childLoggerFactory: requestLogger } : {}),
+  };
   const app = Fastify({
     ...base,
     logger: redactingLogger(base.logger),
@@ -380,21 +448,18 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
 
   await app.register(formbody);
   installContract(app);
-  installCompression(app);
-  installCors(app, {
-    allowed: (origin) => allowedOrigins().includes(origin) || NATIVE_ORIGINS.includes(origin),
-    allowedHeaders: ['Authorization', 'Accept-Language', 'platform', 'Content-Type'],
-  });
-  // API replies are the user's own data: never stored by a cache, never sniffed as another type. A plain callback
-  // hook: an async one costs a promise and a turn of the queue on every reply.
-  app.addHook('onSend', (req, reply, payload, done) => {
+  // API replies are the user's own data: never stored by a cache, never sniffed as another type.
+  installCompression(app, (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (isClientPath(req.url) && !reply.hasHeader('Cache-Control')) {
       if (String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
         reply.header('Cache-Control', 'no-store');
       }
     }
-    done(null, payload);
+  });
+  installCors(app, {
+    allowed: (origin) => allowedOrigins().includes(origin) || NATIVE_ORIGINS.includes(origin),
+    allowedHeaders: ['Authorization', 'Accept-Language', 'platform', 'Content-Type'],
   });
   // The sandboxes as the app reaches them; the app asks for it (app/src/Platform/sandbox.ts).
   const sandboxOrigins = (_req: FastifyRequest): string[] => {
