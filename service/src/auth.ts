@@ -2,7 +2,7 @@ import * as crypto from 'node:crypto';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from './context';
-import type { Queryable } from './database/types';
+import type { Database, Queryable, RowChanges } from './database/types';
 import { ApiError, Code } from './envelope';
 
 export interface Auth {
@@ -47,6 +47,20 @@ export async function deleteSession(db: Queryable, token: string): Promise<void>
   await db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)]);
 }
 
+// A connection's last token and its hash: a keep-alive connection carries one user's requests, each with the token.
+// Held as long as the connection, as its requests' headers are.
+const connectionTokens = new WeakMap<object, { token: string; hash: string }>();
+
+/** The hash of the request's token, hashed once for all the requests of one connection that carry it. */
+export function requestTokenHash(req: FastifyRequest, token: string): string {
+  const socket = req.raw.socket;
+  const last = socket && connectionTokens.get(socket);
+  if (last?.token === token) return last.hash;
+  const hash = hashToken(token);
+  if (socket) connectionTokens.set(socket, { token, hash });
+  return hash;
+}
+
 /** The raw token of the "Authorization" header. A "Bearer " scheme is tolerated, though the client sends none. */
 export function tokenOf(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization;
@@ -88,14 +102,121 @@ export async function acceptSession(
   return { userId: row.user_id, token };
 }
 
+/** Whether a kept session is valid now and its last use recent enough not to be written: usable without a statement. */
+export function sessionFresh(ctx: Context, row: SessionRow): boolean {
+  const now = ctx.now();
+  const idle = now - row.last_seen_at;
+  return idle < SEEN_EVERY_MS && idle < ctx.settings.sessionIdleMs && now - row.created_at < ctx.settings.sessionMaxMs;
+}
+
 /** The session of the request, or undefined when there is none, it is not valid, or it has ended. */
 export async function findSession(ctx: Context, req: FastifyRequest): Promise<Auth | undefined> {
   const token = tokenOf(req);
   if (!token) return undefined;
-  const hash = hashToken(token);
-  // Read each time: a copy kept in memory would need a check per request that costs about what this read does.
-  const row = await ctx.sql.one<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ?`, [hash]);
-  return acceptSession(ctx, token, hash, row);
+  const hash = requestTokenHash(req, token);
+  const kept = keptSessions(ctx.sql);
+  const hit = kept?.get(hash);
+  if (hit && sessionFresh(ctx, hit)) return { userId: hit.user_id, token };
+  const mark = kept?.mark();
+  const row = await ctx.sql.one<KeptRow>(
+    `SELECT s.user_id, s.created_at, s.last_seen_at, u.favorites_version
+      FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    [hash],
+  );
+  const auth = await acceptSession(ctx, token, hash, row);
+  if (auth && row && mark) kept?.store(hash, row, mark);
+  return auth;
+}
+
+/** A session row with its user's favourites version, as kept. */
+export type KeptRow = SessionRow & { favorites_version: number };
+
+// Enough for every session active on a busy process; past it the longest kept goes first.
+const MAX_KEPT_SESSIONS = 20_000;
+
+/** Taken before the read whose row is to be kept: a row read across a drop or another connection's commit is not. */
+export interface KeepMark {
+  drops: number;
+  stamp: number;
+}
+
+/**
+ * Sessions read lately, kept in memory where the database tells when a kept row may be stale (SQLite, which the
+ * process holds alone). A kept session is dropped as its row, or its user's row (favourites, deletion), changes
+ * through this connection, and none is taken once another connection has committed since it was read. So a
+ * session ended anywhere is refused at its next use, and a request whose session is kept reads none.
+ */
+export class KeptSessions {
+  private readonly rows = new Map<string, KeptRow & { stamp: number }>();
+  private readonly byUser = new Map<number, Set<string>>();
+  private drops = 0;
+
+  constructor(private readonly changes: RowChanges) {
+    changes.watch('sessions', 'token_hash', (hash) => this.drop(String(hash)));
+    changes.watch('users', 'id', (id) => {
+      for (const hash of this.byUser.get(Number(id)) ?? []) this.drop(hash);
+    });
+  }
+
+  get(hash: string): KeptRow | undefined {
+    const row = this.rows.get(hash);
+    if (row && row.stamp !== this.changes.stamp()) {
+      // Another connection wrote: anything kept may be stale.
+      this.drops++;
+      this.rows.clear();
+      this.byUser.clear();
+      return undefined;
+    }
+    return row;
+  }
+
+  mark(): KeepMark {
+    return { drops: this.drops, stamp: this.changes.stamp() };
+  }
+
+  store(hash: string, row: KeptRow, mark: KeepMark): void {
+    if (mark.drops !== this.drops) return;
+    if (!this.rows.has(hash) && this.rows.size >= MAX_KEPT_SESSIONS) {
+      const oldest = this.rows.keys().next();
+      if (!oldest.done) this.drop(oldest.value);
+    }
+    const userId = Number(row.user_id);
+    this.rows.set(hash, {
+      user_id: userId,
+      created_at: Number(row.created_at),
+      last_seen_at: Number(row.last_seen_at),
+      favorites_version: Number(row.favorites_version),
+      stamp: mark.stamp,
+    });
+    let hashes = this.byUser.get(userId);
+    if (!hashes) {
+      hashes = new Set();
+      this.byUser.set(userId, hashes);
+    }
+    hashes.add(hash);
+  }
+
+  private drop(hash: string): void {
+    this.drops++;
+    const row = this.rows.get(hash);
+    if (!row) return;
+    this.rows.delete(hash);
+    const hashes = this.byUser.get(row.user_id);
+    hashes?.delete(hash);
+    if (hashes?.size === 0) this.byUser.delete(row.user_id);
+  }
+}
+
+const kept = new WeakMap<Database, KeptSessions | null>();
+
+/** The database's kept sessions; null where nothing tells when one is stale (PostgreSQL: every read goes there). */
+export function keptSessions(sql: Database): KeptSessions | null {
+  let sessions = kept.get(sql);
+  if (sessions === undefined) {
+    sessions = sql.changes ? new KeptSessions(sql.changes) : null;
+    kept.set(sql, sessions);
+  }
+  return sessions;
 }
 
 /**

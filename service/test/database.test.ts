@@ -195,14 +195,17 @@ describe.each(ENGINES)('the database seam on $name', (engine) => {
   });
 
   it('refuses the database itself inside its transaction, and a transaction handle after its end', async () => {
-    let leaked: Parameters<Parameters<Database['transaction']>[0]>[0] | undefined;
-    await db.transaction(async (tx) => {
-      leaked = tx;
-      await expect(db.one('SELECT 1 AS one')).rejects.toThrow(OUTSIDE_TRANSACTION);
-      await expect(db.transaction(async () => 1)).rejects.toThrow(OUTSIDE_TRANSACTION);
-    });
-    await expect(leaked?.one('SELECT 1 AS one')).rejects.toThrow(TRANSACTION_ENDED);
-    expect(await db.one('SELECT 1 AS one')).toEqual({ one: 1 });
+    // Twice: what tells a transaction's own code apart is off between transactions, and must come back.
+    for (let round = 0; round < 2; round++) {
+      let leaked: Parameters<Parameters<Database['transaction']>[0]>[0] | undefined;
+      await db.transaction(async (tx) => {
+        leaked = tx;
+        await expect(db.one('SELECT 1 AS one')).rejects.toThrow(OUTSIDE_TRANSACTION);
+        await expect(db.transaction(async () => 1)).rejects.toThrow(OUTSIDE_TRANSACTION);
+      });
+      await expect(leaked?.one('SELECT 1 AS one')).rejects.toThrow(TRANSACTION_ENDED);
+      expect(await db.one('SELECT 1 AS one')).toEqual({ one: 1 });
+    }
   });
 });
 

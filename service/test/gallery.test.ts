@@ -302,17 +302,17 @@ describe('favourites', () => {
     const [a, b] = await benchOrder();
     const marks = async (token: string) =>
       (await list('page=1&category=100&number=2', token)).map((r) => r.collect as number);
-    const db = await anotherConnection(bench);
     const changes: [string, () => Promise<unknown>, number[]][] = [
       ['added', () => fav('add', a, me.token), [1, 0]],
       ['another added', () => fav('add', b, me.token), [1, 1]],
       ['removed', () => fav('del', a, me.token), [0, 1]],
       [
-        'removed through another connection',
+        'removed by another process',
         () =>
-          db.run('DELETE FROM template_favorites WHERE user_id = (SELECT user_id FROM sessions WHERE token_hash = ?)', [
-            hashToken(me.token),
-          ]),
+          bench.writeFromAnotherProcess(
+            'DELETE FROM template_favorites WHERE user_id = (SELECT user_id FROM sessions WHERE token_hash = ?)',
+            [hashToken(me.token)],
+          ),
         [0, 0],
       ],
     ];
@@ -379,16 +379,18 @@ describe('signed-in list pages', () => {
   };
   const marks = async (token: string) => (await svc.get(page, token)).data.map((r: Rec) => r.collect);
 
-  it('reads the session and the marks of a kept page in one statement', async () => {
+  it('reads the session and the marks of a kept page in one statement at most', async () => {
     const me = await signedIn();
     expect(await marks(me.token)).toEqual([1, 0, 0, 0]);
     const sent = ['query', 'one', 'run', 'exec', 'transaction'].map((name) => vi.spyOn(svc.sql, name as 'query'));
     try {
+      // Where the session is kept too (SQLite), it costs none.
+      const statements = svc.sql.changes ? 0 : 1;
       expect(await marks(me.token)).toEqual([1, 0, 0, 0]);
-      expect(sent.reduce((n, spy) => n + spy.mock.calls.length, 0)).toBe(1);
+      expect(sent.reduce((n, spy) => n + spy.mock.calls.length, 0)).toBe(statements);
       // A guest's kept page costs none.
       expect(await marks('')).toEqual([0, 0, 0, 0]);
-      expect(sent.reduce((n, spy) => n + spy.mock.calls.length, 0)).toBe(1);
+      expect(sent.reduce((n, spy) => n + spy.mock.calls.length, 0)).toBe(statements);
     } finally {
       for (const spy of sent) spy.mockRestore();
     }

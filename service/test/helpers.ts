@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, inject } from 'vitest';
 import { postgresDatabase } from '../src/database/postgres';
 import { sqliteDatabase } from '../src/database/sqlite';
-import type { Database } from '../src/database/types';
+import type { Database, Value } from '../src/database/types';
 import { connectSqlite, DATABASE_FILE } from '../src/db';
 import { buildServer, type ServerOptions, type Servers } from '../src/server';
 import { SMS_LIMITS, type SmsMessage } from '../src/sms';
@@ -76,6 +77,30 @@ export interface TestService extends Servers {
   signInWechat(identity: string): Promise<UserRecord>;
   /** A connection of its own to the service's database, as another process or an operator has; closed at the end. */
   anotherConnection(): Database;
+  /**
+   * One write from another process, as an operator's tool makes it: on SQLite a process of its own on the file (one
+   * in this process commits in the middle of the service's work, which no other process can do to a request it
+   * sent after the commit); on PostgreSQL another connection, whose answer comes back over its socket.
+   */
+  writeFromAnotherProcess(sql: string, params?: Value[]): Promise<void>;
+}
+
+// Runs one statement on a SQLite file and exits: argv is the file, the statement and its parameters as JSON.
+const WRITE_SCRIPT = `const Database = require('better-sqlite3');
+const [file, sql, params] = process.argv.slice(1);
+const db = new Database(file, { timeout: 5000 });
+db.prepare(sql).run(...JSON.parse(params));
+db.close();`;
+
+function writeFromProcess(file: string, sql: string, params: Value[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['-e', WRITE_SCRIPT, file, sql, JSON.stringify(params)],
+      { cwd: join(__dirname, '..') },
+      (err) => (err ? reject(err) : resolve()),
+    );
+  });
 }
 
 export const WECHAT_APP_ID = 'wxc1a0d5e1b2f3a4c5';
@@ -194,6 +219,12 @@ export async function startService(opts: Partial<ServerOptions> & { listen?: boo
     afterAll(() => other.close());
     return other;
   };
+  let other: Database | undefined;
+  const writeFromAnotherProcess = async (sql: string, params: Value[] = []) => {
+    if (!databaseUrl) return writeFromProcess(join(dataDir, DATABASE_FILE), sql, params);
+    other ??= anotherConnection();
+    await other.run(sql, params);
+  };
 
   return {
     ...servers,
@@ -207,6 +238,7 @@ export async function startService(opts: Partial<ServerOptions> & { listen?: boo
     wechatIdentity,
     signInWechat,
     anotherConnection,
+    writeFromAnotherProcess,
   };
 }
 

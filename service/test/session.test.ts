@@ -178,6 +178,6 @@ it('a session ended by another connection to the database (another process, an o
   // Used twice, so that it is read and kept after its last use was written.
   expect((await s.get('/app/user/checkRepeat', a.token)).code).toBe(200);
   expect((await s.get('/app/user/checkRepeat', a.token)).code).toBe(200);
-  await s.anotherConnection().run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(a.token)]);
+  await s.writeFromAnotherProcess('DELETE FROM sessions WHERE token_hash = ?', [hashToken(a.token)]);
   expect((await s.get('/app/user/checkRepeat', a.token)).code).toBe(403);
 });

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { TRANSACTION_ENDED } from './types';
 
 export const TRANSACTION_FAILED =
@@ -31,4 +32,27 @@ export function transactionGuard(state: { open: boolean }): Guard {
     if (failed !== undefined) throw new Error(TRANSACTION_FAILED, { cause: failed });
   };
   return guard;
+}
+
+/**
+ * Which of the adapter's open transactions the running code is inside of, if any. While an AsyncLocalStorage is
+ * enabled, Node 20 hooks every promise and native request of the whole process (about a tenth of a light request's
+ * cost), so it is enabled only while a transaction is open. A store left on a resource from an earlier transaction
+ * is that one's, which its adapter no longer takes for an open one.
+ */
+export function transactionScope<S extends object>() {
+  const storage = new AsyncLocalStorage<S>();
+  let open = 0;
+  return {
+    async run<T>(store: S, work: () => Promise<T>): Promise<T> {
+      open++;
+      try {
+        return await storage.run(store, work);
+      } finally {
+        open--;
+        if (open === 0) storage.disable();
+      }
+    },
+    current: (): S | undefined => (open === 0 ? undefined : storage.getStore()),
+  };
 }

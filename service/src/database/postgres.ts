@@ -1,6 +1,5 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import { transactionGuard } from './guard';
+import { transactionGuard, transactionScope } from './guard';
 import {
   type Database,
   type Listener,
@@ -165,10 +164,10 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Da
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
   // An idle connection the server drops is taken out of the pool; without a listener the process would crash.
   pool.on('error', () => {});
-  const inside = new AsyncLocalStorage<{ open: boolean }>();
+  const inside = transactionScope<{ open: boolean }>();
   let ended: Promise<void> | undefined;
   const refuseInside = () => {
-    if (inside.getStore()?.open) throw new Error(OUTSIDE_TRANSACTION);
+    if (inside.current()?.open) throw new Error(OUTSIDE_TRANSACTION);
   };
   const direct = over(() => pool);
   const checked =

@@ -1,9 +1,66 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
-import { transactionGuard } from './guard';
-import { type Database, OUTSIDE_TRANSACTION, type Queryable, type Transaction, type Value } from './types';
+import { transactionGuard, transactionScope } from './guard';
+import {
+  type Database,
+  OUTSIDE_TRANSACTION,
+  type Queryable,
+  type RowChanges,
+  type Transaction,
+  type Value,
+} from './types';
 
 const UNIQUE_CODES = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
+
+// Tables and columns a watch may name: the schema's own.
+const NAME = /^[a-z_]+$/;
+
+/**
+ * Watches through temporary triggers (this connection's own) that call back into the process as the statement
+ * runs, and `PRAGMA data_version`, which moves only for other connections' commits.
+ */
+function rowChanges(db: BetterSqlite3.Database): RowChanges {
+  const watchers = new Map<string, Array<(value: Value) => void>>();
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  let registered = false;
+  // Read at most once a turn of the event loop, as the read costs about a tenth of a kept signed-in request. The
+  // requests handled in a turn were waiting when it began, so each sees every commit finished before it was sent (one
+  // pipelined behind another on its connection may be read later in the turn: it sees those before the turn began).
+  let stamp: number | undefined;
+  const forget = () => {
+    stamp = undefined;
+  };
+  return {
+    watch(table, column, changed) {
+      if (!NAME.test(table) || !NAME.test(column))
+        throw new Error(`not a table and column to watch: ${table}.${column}`);
+      if (!registered) {
+        db.function('watched_row_changed', { deterministic: false }, (key, value) => {
+          for (const w of watchers.get(String(key)) ?? []) w(value as Value);
+          return null;
+        });
+        registered = true;
+      }
+      const key = `${table}.${column}`;
+      const list = watchers.get(key);
+      if (list) {
+        list.push(changed);
+        return;
+      }
+      watchers.set(key, [changed]);
+      for (const event of ['UPDATE', 'DELETE']) {
+        db.exec(`CREATE TEMP TRIGGER "watch ${event} ${key}" AFTER ${event} ON main.${table}
+          BEGIN SELECT watched_row_changed('${key}', OLD.${column}); END`);
+      }
+    },
+    stamp: () => {
+      if (stamp === undefined) {
+        stamp = dataVersion.get() as number;
+        setImmediate(forget);
+      }
+      return stamp;
+    },
+  };
+}
 
 // A row lock taken at the end of a SELECT. SQLite has none and needs none: its transactions hold the write lock.
 const ROW_LOCK = /\s+FOR\s+UPDATE\s*$/i;
@@ -47,7 +104,7 @@ export function sqliteDatabase(db: BetterSqlite3.Database): Database {
   };
 
   // The transaction holding the connection, and the sections (transactions, statements waiting for one) queued.
-  const inside = new AsyncLocalStorage<object>();
+  const inside = transactionScope<object>();
   let holder: object | undefined;
   let pending = 0;
   let queue: Promise<void> = Promise.resolve();
@@ -67,7 +124,7 @@ export function sqliteDatabase(db: BetterSqlite3.Database): Database {
     }
   };
   const refuseInside = () => {
-    if (holder !== undefined && inside.getStore() === holder) throw new Error(OUTSIDE_TRANSACTION);
+    if (holder !== undefined && inside.current() === holder) throw new Error(OUTSIDE_TRANSACTION);
   };
   const queued =
     <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
@@ -113,6 +170,7 @@ export function sqliteDatabase(db: BetterSqlite3.Database): Database {
         }
       });
     },
+    changes: rowChanges(db),
     isUniqueViolation: (err) => UNIQUE_CODES.has((err as { code?: string } | null)?.code ?? ''),
     async close() {
       await queue;

@@ -42,7 +42,22 @@ export interface Database extends Queryable {
    * lost. `connected` runs after each connection, from when on no notice is missed. Returns its stop.
    */
   listen?(channel: string, handlers: Listener): () => Promise<void>;
+  /**
+   * SQLite only: what tells a copy of a row kept in memory that it may be stale. On PostgreSQL other processes
+   * write too, and nothing short of a round trip tells, so there every read goes to the database.
+   */
+  readonly changes?: RowChanges;
   close(): Promise<void>;
+}
+
+export interface RowChanges {
+  /**
+   * Calls `changed` with `column` of each row of `table` updated or deleted through this connection, while the
+   * statement runs (a change rolled back later included). Names are the schema's own, never a request's.
+   */
+  watch(table: string, column: string, changed: (value: Value) => void): void;
+  /** A number that changes whenever another connection (a tool, another process) has committed to the database. */
+  stamp(): number;
 }
 
 export interface Listener {

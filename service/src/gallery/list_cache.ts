@@ -1,4 +1,4 @@
-import { acceptSession, hashToken, type SessionRow } from '../auth';
+import { acceptSession, hashToken, type KeptRow, keptSessions, sessionFresh } from '../auth';
 import type { Context } from '../context';
 import type { Database } from '../database/types';
 import { ok } from '../envelope';
@@ -266,16 +266,39 @@ function sessionMarksSql(n: number): string {
   return sql;
 }
 
-type MarkRow = SessionRow & { favorites_version: number; marks: string | null };
+type MarkRow = KeptRow & { marks: string | null };
+
+/**
+ * The page as the token's user sees it, when their session is kept and so is this page marked at their favourites'
+ * present version: no statement, no promise. Undefined when it takes the database.
+ */
+export function keptSignedInBody(ctx: Context, cache: GalleryCache, key: string, page: CutPage, hash: string) {
+  if (page.ids.length === 0) return page.guest;
+  const sessions = keptSessions(ctx.sql);
+  if (!sessions) return undefined;
+  const session = sessions.get(hash);
+  if (!session || !sessionFresh(ctx, session)) return undefined;
+  const marked = cache.markedPage(hash, key, page);
+  return marked && marked.version === session.favorites_version ? marked.body : undefined;
+}
 
 /** The page as the token's user sees it: their favourites marked; unmarked when the session is not valid. */
-export async function signedInBody(ctx: Context, cache: GalleryCache, key: string, page: CutPage, token: string) {
+export async function signedInBody(
+  ctx: Context,
+  cache: GalleryCache,
+  key: string,
+  page: CutPage,
+  token: string,
+  hash = hashToken(token),
+) {
   if (page.ids.length === 0) return page.guest;
-  const hash = hashToken(token);
   const kept = cache.markedPage(hash, key, page);
+  const sessions = keptSessions(ctx.sql);
+  const mark = sessions?.mark();
   const row = await ctx.sql.one<MarkRow>(sessionMarksSql(page.ids.length), [kept?.version ?? -1, ...page.ids, hash]);
   const auth = await acceptSession(ctx, token, hash, row);
   if (!auth || !row) return page.guest;
+  if (mark) sessions?.store(hash, row, mark);
   const version = Number(row.favorites_version);
   if (kept && kept.version === version) return kept.body;
   const body = row.marks ? markedBody(page, new Set(row.marks.split(',').map(Number))) : page.guest;

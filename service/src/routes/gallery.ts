@@ -1,11 +1,18 @@
 import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { authOf, requireUser, tokenOf } from '../auth';
+import { authOf, requestTokenHash, requireUser, tokenOf } from '../auth';
 import type { Context } from '../context';
 import { ApiError, Code, ok } from '../envelope';
 import { bodyField, originOf, pageParams, queryField } from '../fields';
-import { closeGalleryCache, galleryCache, type PageQuery, pageKey, signedInBody } from '../gallery/list_cache';
+import {
+  closeGalleryCache,
+  galleryCache,
+  keptSignedInBody,
+  type PageQuery,
+  pageKey,
+  signedInBody,
+} from '../gallery/list_cache';
 import {
   AUTHOR_DIR,
   favoriteIds,
@@ -27,14 +34,15 @@ export function galleryRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get('/app/template/categories', async () => ok(await cache.categoryList()));
 
-  const listBody = async (key: string, q: PageQuery, token: string | undefined): Promise<Buffer> => {
+  const listBody = async (key: string, q: PageQuery, token: string | undefined, hash: string | undefined) => {
     const page = cache.pages.get(key) ?? (await cache.page(key, q));
-    return token ? signedInBody(ctx, cache, key, page, token) : page.guest;
+    return token ? signedInBody(ctx, cache, key, page, token, hash) : page.guest;
   };
 
   // The session is optional here: a guest sees every template unmarked, and so does an expired session.
-  // The busiest route, kept lean: a guest's kept page is answered at once (no promise), and the arguments are named
-  // one by one, as spreading the paging into them cost more than the rest of the request.
+  // The busiest route, kept lean: a kept page is answered at once (no promise) to a guest, and to a user whose
+  // session and marked page are kept; the arguments are named one by one, as spreading the paging into them cost
+  // more than the rest of the request.
   app.get('/app/template/list', (req, reply) => {
     const { page, number } = pageParams(req);
     // Digits, checked by the route's schema.
@@ -42,10 +50,12 @@ export function galleryRoutes(app: FastifyInstance, ctx: Context) {
     const q = { page, number, category: Number(category), origin: originOf(req) };
     const key = pageKey(q);
     const token = tokenOf(req);
+    const hash = token === undefined ? undefined : requestTokenHash(req, token);
     reply.type(JSON_TYPE);
-    const kept = token ? undefined : cache.pages.get(key);
-    if (kept) return reply.send(kept.guest);
-    return listBody(key, q, token).then((body) => reply.send(body));
+    const kept = cache.pages.get(key);
+    const body = kept && (hash === undefined ? kept.guest : keptSignedInBody(ctx, cache, key, kept, hash));
+    if (body) return reply.send(body);
+    return listBody(key, q, token, hash).then((body) => reply.send(body));
   });
 
   app.get('/app/v2/template/favorite_ids', guard, async (req) => ok(await favoriteIds(sql, authOf(req).userId)));
