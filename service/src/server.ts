@@ -179,7 +179,7 @@ const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trac
 
 /**
  * A request's logger, made at its first line. Fastify makes one per request to bind the request's id; with pino
- * that is an object and the bindings serialised each time, about a tenth of a light request, though nearly every
+ * that is an object and the bindings serialised each time, a few per cent of a light request, though nearly every
  * request writes nothing at the levels a service runs at.
  */
 class RequestLogger {
