@@ -130,7 +130,7 @@ function compressReply(req: FastifyRequest, reply: FastifyReply, payload: unknow
   if (status < 200 || status === 204 || status === 206 || status === 304) return payload;
   const length =
     typeof payload === 'string' ? Buffer.byteLength(payload) : Buffer.isBuffer(payload) ? payload.length : undefined;
-  const declared = Number(reply.getHeader('content-length'));
+  const declared = length === undefined ? Number(reply.getHeader('content-length')) : Number.NaN;
   const size = length ?? (Number.isFinite(declared) && declared > 0 ? declared : undefined);
   if (size !== undefined && size < COMPRESS_THRESHOLD) return payload;
   if (length === undefined && !isStream(payload)) return payload;

@@ -3,12 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { startAppVersion } from './appVersion';
 import { AVATAR_DIR, AVATAR_FILES } from './avatars';
 import { isClientPath } from './clientPaths';
@@ -26,6 +21,7 @@ import { DESIGN_DIR, DESIGN_FILES } from './designs';
 import { installEnvelopeHandlers } from './envelope';
 import { ASIDE_DIR, purgeAside, sweepFolder, usedUnderLock } from './files';
 import { galleryStartData, galleryStartPage } from './gallery/start_page';
+import { serverLogging } from './logging';
 import { checkPaySettings, DEFAULT_PAY_SIGN_KEY, DEFAULT_WECHAT_MCH_ID, ORDER_LIMITS } from './payment';
 import { alipayKey, fetchJson, loopbackOrigin, type ProviderOptions } from './providers';
 import { apiDescriptionRoutes } from './routes/api_description';
@@ -51,7 +47,6 @@ import {
   checkWechatCredentials,
   DEFAULT_WECHAT_APP_ID,
   DEFAULT_WECHAT_APP_SECRET,
-  redactUrl,
   wechatSandboxRoutes,
 } from './sandbox/wechat';
 import { type SeedMode, seed } from './seed';
@@ -160,77 +155,6 @@ const ROUTE_MODULES: RouteModule[] = [
 // The origin of the packaged Android app's web view (its https scheme on localhost). Plain http://localhost is any
 // page a local web server shows, so it is not the app's.
 const NATIVE_ORIGINS = ['https://localhost'];
-
-/** A logger that never writes credentials: request addresses can carry a token, the app secret or a code. */
-function redactingLogger(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return logger;
-  const base = typeof logger === 'object' ? logger : {};
-  return {
-    ...base,
-    serializers: {
-      ...('serializers' in base ? base.serializers : {}),
-      req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
-    },
-  };
-}
-
-type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
-const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
-
-/**
- * A request's logger, made at its first line. Fastify makes one per request to bind the request's id; with pino
- * that is an object and the bindings serialised each time, a few per cent of a light request, though nearly every
- * request writes nothing at the levels a service runs at.
- */
-class RequestLogger {
-  private made: FastifyBaseLogger | undefined;
-  constructor(
-    private readonly parent: FastifyBaseLogger & { isLevelEnabled(level: string): boolean },
-    private readonly bindings: Record<string, unknown>,
-    private readonly options: object,
-  ) {}
-  private get real(): FastifyBaseLogger {
-    this.made ??= this.parent.child(this.bindings, this.options);
-    return this.made;
-  }
-  get level(): string {
-    return this.made?.level ?? this.parent.level;
-  }
-  set level(level: string) {
-    this.real.level = level;
-  }
-  write(level: LogLevel, args: unknown[]): void {
-    if (this.parent.isLevelEnabled(level)) (this.real[level] as (...a: unknown[]) => void)(...args);
-  }
-  child(bindings: Record<string, unknown>, options?: object): FastifyBaseLogger {
-    return this.real.child(bindings, options);
-  }
-  silent(): void {}
-}
-for (const level of LOG_LEVELS) {
-  Object.defineProperty(RequestLogger.prototype, level, {
-    value(this: RequestLogger, ...args: unknown[]) {
-      this.write(level, args);
-    },
-  });
-}
-
-function requestLogger(
-  this: unknown,
-  logger: FastifyBaseLogger,
-  bindings: Record<string, unknown>,
-  options: { level?: string },
-) {
-  // A route of its own level logs by its own rule: made at once.
-  if (options.level !== undefined || typeof (logger as { isLevelEnabled?: unknown }).isLevelEnabled !== 'function') {
-    return logger.child(bindings, options);
-  }
-  return new RequestLogger(
-    logger as FastifyBaseLogger & { isLevelEnabled(level: string): boolean },
-    bindings,
-    options,
-  ) as unknown as FastifyBaseLogger;
-}
 
 const SANDBOX_ALIPAY_APP_ID = '2021000000000001';
 
@@ -423,20 +347,17 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
   const trustProxy = fastifyTrustProxy(opts.trustProxy);
   // Behind a proxy every connection is the proxy's: it is for the proxy to cap them by caller.
   const serverFactory = limitedServer({ ...CONNECTION_LIMITS, ...opts.connections }, trustProxy === false);
-  const base = {
-    logger: opts.logger ?? false,
-    trustProxy,
-    serverFactory,
-    ...(opts.logger ? { childLoggerFactory: requestLogger } : {}),
-  };
+  const logging = serverLogging(opts.logger);
+  const base = { ...logging.options, trustProxy, serverFactory };
   const app = Fastify({
     ...base,
-    logger: redactingLogger(base.logger),
     bodyLimit: BODY_LIMIT,
     // Every failing parameter is reported, so the refusal is the first one's in the endpoint table's order.
     ajv: { customOptions: { allErrors: true } },
   });
-  const thirdParty = Fastify({ ...base, logger: redactingLogger(base.logger) });
+  const thirdParty = Fastify(base);
+  logging.attach(app);
+  logging.attach(thirdParty);
   app.decorate('publicOrigin', ctx.publicOrigin);
 
   // Both the served client and the sandboxes' callers: the service's own origins, unless told otherwise.

@@ -211,6 +211,10 @@ describe('API replies', () => {
     await s.app.inject({ url: '/app/h5v3/20250607?lang=zh&token=SECRET-SESSION-TOKEN&design_id=' });
     await s.app.inject({ url: '/app/user/getUserInfo', headers: { authorization: 'SECRET-HEADER-TOKEN' } });
     const log = lines.join('');
+    // At info Fastify's own lines are written too, a request's last with its status.
+    expect(lines.map((l) => JSON.parse(l))).toContainEqual(
+      expect.objectContaining({ msg: 'request completed', res: { statusCode: 200 } }),
+    );
     expect(log).toContain('/app/h5v3/20250607');
     expect(log).toContain('token=[redacted]');
     expect(log).not.toContain('SECRET');
@@ -231,6 +235,9 @@ describe('API replies', () => {
     expect(line).toMatchObject({ level: 50, msg: 'request failed', err: { message: 'the disk is full' } });
     expect(line.reqId).toBeTruthy();
     expect(lines[0]).not.toContain('SECRET');
+    // The server's own logger writes to the same place.
+    s.app.log.warn('the server speaks');
+    expect(JSON.parse(lines[1])).toMatchObject({ level: 40, msg: 'the server speaks' });
   });
 });
 
