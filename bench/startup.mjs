@@ -196,9 +196,7 @@ try {
       );
     }
     if (row.textlessRatio !== undefined) {
-      console.log(
-        `  of which the drawn first screen's texts (this machine draws every CJK character through font fallback): without them ${fmt(row.textlessRatio, 2)}× paired`,
-      );
+      console.log(`  of which the drawn first screen's texts: without them ${fmt(row.textlessRatio, 2)}× paired`);
     }
     coldStart.push(row);
   }

@@ -1,13 +1,15 @@
 // npm run bench: runs every benchmark under bench/ in turn; each prints its figures as ratios to its own baseline.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium } from './chromium.mjs';
+import { ensureChromium, ensureCjkFont } from './chromium.mjs';
 import { ensureInstalled, ROOT, run } from './lib.mjs';
 
 // As npm start and npm test do: the benchmarks need the project's packages and the machine's Chromium.
 if (!(await ensureInstalled())) process.exit(1);
 const chromium = await ensureChromium();
 if (!chromium) process.exit(1);
+// Without it the figures are still printed, but they are not a phone's.
+await ensureCjkFont();
 
 const dir = join(ROOT, 'bench');
 const benches = readdirSync(dir)

@@ -1,4 +1,5 @@
 // Finds the machine's Chromium: Playwright drives it instead of a browser build of its own.
+import { spawnSync } from 'node:child_process';
 import { aptInstall, isExecutable, onPath } from './lib.mjs';
 
 const NAMES = ['chromium', 'chromium-browser'];
@@ -31,4 +32,26 @@ export async function ensureChromium() {
       'or point CHROMIUM_PATH at a Chromium or Chrome executable.',
   );
   return undefined;
+}
+
+/** Whether fontconfig knows a font with Chinese characters. */
+export function hasCjkFont() {
+  const listed = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return listed.status === 0 && listed.stdout.trim() !== '';
+}
+
+/**
+ * A CJK font, as every phone the app runs on has one (Noto Sans CJK on Android): without one, Chromium looks for each
+ * Chinese character through every font it has, and a word-cloud picture or a screen of Chinese text takes several
+ * times longer to draw than on a phone. The benchmarks measure what a phone does. Installs Debian's Noto CJK
+ * package when we are root on an apt system.
+ */
+export async function ensureCjkFont() {
+  if (hasCjkFont()) return true;
+  if ((await aptInstall(['fonts-noto-cjk'], 'No CJK font is installed')) && hasCjkFont()) return true;
+  console.error(
+    'No CJK font was found (fc-list :lang=zh). Install one (Debian/Ubuntu: `sudo apt-get install fonts-noto-cjk`): ' +
+      'without it the browser benchmarks measure font fallback, which no phone does.',
+  );
+  return false;
 }
