@@ -48,7 +48,8 @@ export function hasCjkFont() {
  */
 export async function ensureCjkFont() {
   if (hasCjkFont()) return true;
-  if ((await aptInstall(['fonts-noto-cjk'], 'No CJK font is installed')) && hasCjkFont()) return true;
+  // fontconfig brings fc-list, which the check above asks.
+  if ((await aptInstall(['fontconfig', 'fonts-noto-cjk'], 'No CJK font is installed')) && hasCjkFont()) return true;
   console.error(
     'No CJK font was found (fc-list :lang=zh). Install one (Debian/Ubuntu: `sudo apt-get install fonts-noto-cjk`): ' +
       'without it the browser benchmarks measure font fallback, which no phone does.',

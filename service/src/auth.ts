@@ -102,11 +102,18 @@ export async function acceptSession(
   return { userId: row.user_id, token };
 }
 
-/** Whether a kept session is valid now and its last use recent enough not to be written: usable without a statement. */
-export function sessionFresh(ctx: Context, row: SessionRow): boolean {
+/**
+ * The kept session of a token's hash, when it is valid now and its last use recent enough not to be written: usable
+ * without a statement. Undefined where it takes the database.
+ */
+export function freshKeptSession(ctx: Context, hash: string): KeptRow | undefined {
+  const row = keptSessions(ctx.sql)?.get(hash);
+  if (!row) return undefined;
   const now = ctx.now();
   const idle = now - row.last_seen_at;
-  return idle < SEEN_EVERY_MS && idle < ctx.settings.sessionIdleMs && now - row.created_at < ctx.settings.sessionMaxMs;
+  const fresh =
+    idle < SEEN_EVERY_MS && idle < ctx.settings.sessionIdleMs && now - row.created_at < ctx.settings.sessionMaxMs;
+  return fresh ? row : undefined;
 }
 
 /** The session of the request, or undefined when there is none, it is not valid, or it has ended. */
@@ -114,9 +121,9 @@ export async function findSession(ctx: Context, req: FastifyRequest): Promise<Au
   const token = tokenOf(req);
   if (!token) return undefined;
   const hash = requestTokenHash(req, token);
+  const hit = freshKeptSession(ctx, hash);
+  if (hit) return { userId: hit.user_id, token };
   const kept = keptSessions(ctx.sql);
-  const hit = kept?.get(hash);
-  if (hit && sessionFresh(ctx, hit)) return { userId: hit.user_id, token };
   const mark = kept?.mark();
   const row = await ctx.sql.one<KeptRow>(
     `SELECT s.user_id, s.created_at, s.last_seen_at, u.favorites_version

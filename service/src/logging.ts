@@ -80,7 +80,7 @@ export function serverLogging(setting: LoggerSetting): ServerLogging {
   const serializers = { ...base.serializers, req: redactedRequest };
   if (pino.levels.values[level] !== undefined && pino.levels.values[level] <= pino.levels.values.info) {
     return {
-      options: { logger: { ...base, serializers }, childLoggerFactory: (p, b, o) => requestLogger(p, b, o) },
+      options: { logger: { ...base, serializers }, childLoggerFactory: requestLogger },
       attach() {},
     };
   }

@@ -1,4 +1,4 @@
-import { acceptSession, hashToken, type KeptRow, keptSessions, sessionFresh } from '../auth';
+import { acceptSession, freshKeptSession, hashToken, type KeptRow, keptSessions } from '../auth';
 import type { Context } from '../context';
 import type { Database } from '../database/types';
 import { ok } from '../envelope';
@@ -274,10 +274,8 @@ type MarkRow = KeptRow & { marks: string | null };
  */
 export function keptSignedInBody(ctx: Context, cache: GalleryCache, key: string, page: CutPage, hash: string) {
   if (page.ids.length === 0) return page.guest;
-  const sessions = keptSessions(ctx.sql);
-  if (!sessions) return undefined;
-  const session = sessions.get(hash);
-  if (!session || !sessionFresh(ctx, session)) return undefined;
+  const session = freshKeptSession(ctx, hash);
+  if (!session) return undefined;
   const marked = cache.markedPage(hash, key, page);
   return marked && marked.version === session.favorites_version ? marked.body : undefined;
 }
