@@ -2,7 +2,7 @@ import { DESIGN_NAME_MAX, hasBadNameChar, trimName } from '../../protocol/rules'
 import type { Database, Queryable } from './database/types';
 import { ApiError, Code } from './envelope';
 import { removeIfUnused, type StoredFile, storeAndRecord, storeByHash } from './files';
-import { checkQuota, designStoredBytes, storageLock } from './storage';
+import { checkQuota, designStoredBytes, refuseOverQuota, storageLock, storageUsed } from './storage';
 
 export const DESIGN_DIR = 'designs';
 export const DESIGN_MAX_BYTES = 4 * 1024 * 1024;
@@ -169,10 +169,25 @@ export interface DesignFields {
 // The picture's path is its hash: 64 hex digits under the designs folder, known before it is written.
 const PICTURE_PATH_SHAPE = `/uploads/${DESIGN_DIR}/${'0'.repeat(64)}.png`;
 
+/** What a save reads first, without the lock: the design it replaces (when it names one) and what the user keeps. */
+export interface FirstLook {
+  before: DesignRow | undefined;
+  used: number;
+}
+
+export async function firstLook(db: Queryable, userId: number, id: number | undefined): Promise<FirstLook> {
+  const [before, used] = await Promise.all([
+    id === undefined ? undefined : findDesign(db, userId, id),
+    storageUsed(db, userId),
+  ]);
+  return { before, used };
+}
+
 /**
  * Saves a new design (id undefined), or replaces the user's design of that id (404 when there is none), within the
  * user's storage quota. The quota is checked and the row written under the user's storage lock, so saves at once
- * (designs and avatar, in any process) never take the user past it together.
+ * (designs and avatar, in any process) never take the user past it together. `look` is the caller's firstLook,
+ * when it has one.
  */
 export async function saveDesign(
   sql: Database,
@@ -182,6 +197,7 @@ export async function saveDesign(
   f: DesignFields,
   quota: number,
   now: number,
+  look?: FirstLook,
 ): Promise<DesignRow> {
   const words = JSON.stringify(f.words);
   const style = JSON.stringify(f.style);
@@ -190,9 +206,9 @@ export async function saveDesign(
   const freeing = (before: DesignRow | undefined) => (before ? designStoredBytes(before) : 0);
   const notFound = () => new ApiError(Code.NOT_FOUND, 'design_not_found');
   // A first look without the lock: a save that cannot fit, or replaces nothing, writes no file.
-  const seen = id === undefined ? undefined : await findDesign(sql, userId, id);
+  const { before: seen, used } = look ?? (await firstLook(sql, userId, id));
   if (id !== undefined && !seen) throw notFound();
-  await checkQuota(sql, userId, quota, adding, freeing(seen));
+  refuseOverQuota(used, quota, adding, freeing(seen));
 
   const { result } = await storeAndRecord(sql, uploadsDir, DESIGN_FILES, bytes, 'png', async (tx, thumb) => {
     await tx.lock(storageLock(userId));

@@ -4,6 +4,10 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Database, Queryable, Transaction } from './database/types';
 
+// Folders this process has made or found: each is made once, not on every store. One removed by hand meanwhile is
+// made again when a file cannot be opened in it.
+const madeFolders = new Set<string>();
+
 /**
  * Writes bytes under uploads/<dir>/ named by their SHA-256 and returns the site path. The same content is stored
  * once and its URL never changes, so it can be cached for good. Written to a temporary name first, so a crash never
@@ -14,12 +18,19 @@ export async function storeByHash(uploadsDir: string, dir: string, bytes: Buffer
   const folder = join(uploadsDir, dir);
   const target = join(folder, file);
   if (!existsSync(target)) {
-    await mkdir(folder, { recursive: true });
+    if (!madeFolders.has(folder)) {
+      await mkdir(folder, { recursive: true });
+      madeFolders.add(folder);
+    }
     // Its own name: two saves of one picture at once each write theirs, and the second rename finds the same bytes.
     const partial = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.part`;
     try {
       // On disk before it gets its name: a crash leaves a temporary file (swept at start), never a cut picture.
-      const handle = await open(partial, 'w');
+      const handle = await open(partial, 'w').catch(async (err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+        await mkdir(folder, { recursive: true });
+        return open(partial, 'w');
+      });
       try {
         // A write may take fewer bytes than it was given (a disk filling up): the rest follows, or it throws.
         for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
@@ -80,7 +91,7 @@ export async function removeIfUnused(sql: Database, uploadsDir: string, kind: St
   await sql.transaction(async (tx) => {
     await tx.lock(fileLock(sitePath));
     // The unlink is under the lock, in the transaction: after it, a save's check sees the file gone.
-    if (!(await kind.used(tx, sitePath))) rmSync(file, { force: true });
+    if (!(await kind.used(tx, sitePath))) await rm(file, { force: true });
   });
 }
 

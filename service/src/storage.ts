@@ -28,6 +28,13 @@ export async function storageUsed(db: Queryable, userId: number): Promise<number
   return row?.n ?? 0;
 }
 
+/** Refuses a store of `adding` bytes that would take `used` past the quota; `freeing` is what it replaces. */
+export function refuseOverQuota(used: number, quota: number, adding: number, freeing: number): void {
+  if (used - freeing + adding > quota) {
+    throw new ApiError(Code.TOO_LARGE, 'storage_quota_exceeded', { mb: Math.round(quota / 1024 / 1024) });
+  }
+}
+
 /** Refuses a store of `adding` bytes that would take the user past the quota; `freeing` is what it replaces. */
 export async function checkQuota(
   db: Queryable,
@@ -36,7 +43,5 @@ export async function checkQuota(
   adding: number,
   freeing: number,
 ): Promise<void> {
-  if ((await storageUsed(db, userId)) - freeing + adding > quota) {
-    throw new ApiError(Code.TOO_LARGE, 'storage_quota_exceeded', { mb: Math.round(quota / 1024 / 1024) });
-  }
+  refuseOverQuota(await storageUsed(db, userId), quota, adding, freeing);
 }

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reencodePng } from '../src/images';
@@ -137,6 +137,14 @@ describe('design save', () => {
     await save({ id: twin.id, thumb: dataUrl(second) }, carol);
     expect(files()).not.toContain(fileOf(first.thumb));
     expect(files()).toContain(fileOf(resaved.thumb));
+  });
+
+  it('stores the picture again when its folder was removed by hand meanwhile', async () => {
+    const erin = (await svc.signIn('13600000005')).token as string;
+    expect((await save({ thumb: dataUrl(await picture('png', 310, 120)) }, erin)).code).toBe(200);
+    rmSync(join(svc.ctx.uploadsDir, 'designs'), { recursive: true });
+    const saved = (await save({ thumb: dataUrl(await picture('png', 311, 121)) }, erin)).data;
+    expect(readdirSync(join(svc.ctx.uploadsDir, 'designs'))).toEqual([new URL(saved.thumb).pathname.split('/').pop()]);
   });
 
   it('keeps each user within the storage quota, counting what a re-save frees', async () => {

@@ -9,6 +9,7 @@ import {
   DESIGN_MAX_BYTES,
   designRecord,
   findDesign,
+  firstLook,
   paidStyleRefusal,
   parseStyle,
   parseWords,
@@ -65,35 +66,39 @@ export function designRoutes(app: FastifyInstance, ctx: Context) {
     const { userId } = authOf(req);
     const idText = bodyField(req, 'id')?.trim() ?? '';
     const id = idText ? idOf(idText) : undefined;
-    if (idText && (id === undefined || !(await findDesign(sql, userId, id)))) {
-      throw new ApiError(Code.NOT_FOUND, 'design_not_found');
-    }
+    if (idText && id === undefined) throw new ApiError(Code.NOT_FOUND, 'design_not_found');
+    const thumb = bodyField(req, 'thumb');
+    const bytes = thumb ? decodeDataUrl(thumb) : undefined;
+    // The reads and the picture's decoding need nothing of each other: they run at once, and are checked in the
+    // order the answers are given. The header first (cheap, and bounds the size), then a full decode: only a whole
+    // picture is stored. reencodePng never rejects.
+    const reads = Promise.all([firstLook(sql, userId, id), paidHoldings(sql, userId)]);
+    const decoded = bytes && bytes.length <= DESIGN_MAX_BYTES && pngSize(bytes) ? reencodePng(bytes) : undefined;
+    const [look, holds] = await reads;
+    if (id !== undefined && !look.before) throw new ApiError(Code.NOT_FOUND, 'design_not_found');
     const name = checkDesignName(bodyField(req, 'name'));
     const words = parseWords(bodyField(req, 'words'));
     if (!words) throw new ApiError(Code.BAD_INPUT, 'design_words_invalid');
     const style = parseStyle(bodyField(req, 'style'));
     if (!style) throw new ApiError(Code.BAD_INPUT, 'design_style_invalid');
     // What the generator locks for non-buyers is locked here too: its page is not the only client.
-    const holds = await paidHoldings(sql, userId);
     const paid = paidStyleRefusal(style, holds);
     if (paid) throw new ApiError(Code.BAD_INPUT, paid);
     const templateText = bodyField(req, 'template_id')?.trim() ?? '';
     const templateId = templateText ? templateIdOf(templateText) : null;
     if (templateId === undefined) throw new ApiError(Code.BAD_INPUT, 'bad_request');
 
-    const thumb = bodyField(req, 'thumb');
-    const bytes = thumb ? decodeDataUrl(thumb) : undefined;
     if (!bytes || bytes.length === 0) throw new ApiError(Code.BAD_INPUT, 'design_thumb_invalid');
     if (bytes.length > DESIGN_MAX_BYTES) {
       throw new ApiError(Code.TOO_LARGE, 'design_thumb_too_large', { mb: DESIGN_MAX_BYTES / 1024 / 1024 });
     }
-    // The header first (cheap, and bounds the size), then a full decode: only a whole picture is stored.
-    const picture = pngSize(bytes) ? await reencodePng(bytes) : undefined;
+    const picture = await decoded;
     if (!picture) throw new ApiError(Code.UNSUPPORTED, 'design_thumb_unsupported');
     const { width, height } = picture;
     const fields = { name, words, style, picture: { bytes: picture.bytes, width, height }, templateId };
     // Deleted while its picture was being decoded: 404, and no picture stored for it.
-    const saved = await saveDesign(sql, ctx.uploadsDir, userId, id, fields, ctx.settings.storageQuotaBytes, ctx.now());
+    const quota = ctx.settings.storageQuotaBytes;
+    const saved = await saveDesign(sql, ctx.uploadsDir, userId, id, fields, quota, ctx.now(), look);
     const record = designRecord(saved, originOf(req));
     return ok({ id: record.id, thumb: record.thumb, width: record.width, height: record.height });
   });
