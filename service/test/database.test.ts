@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cluster, startPostgres } from '../../scripts/postgres.mjs';
 import { TRANSACTION_FAILED } from '../src/database/guard';
 import { migrateDatabase, migrationsFor } from '../src/database/migrate';
-import { numbered, postgresDatabase } from '../src/database/postgres';
+import { ConnectionGate, numbered, postgresDatabase } from '../src/database/postgres';
 import { sqliteDatabase } from '../src/database/sqlite';
 import { type Database, OUTSIDE_TRANSACTION, type Queryable, TRANSACTION_ENDED } from '../src/database/types';
 import { connectSqlite } from '../src/db';
@@ -277,5 +277,49 @@ describe('numbered parameters', () => {
     ['SELECT 1', 'SELECT 1'],
   ])('%j', (sql, expected) => {
     expect(numbered(sql)).toBe(expected);
+  });
+});
+
+describe('the connection gate', () => {
+  /** Who entered, in order, as each waiter is let in; the clock is moved by hand. */
+  function gated(connections: number) {
+    let now = 0;
+    const gate = new ConnectionGate(connections, () => now);
+    const order: string[] = [];
+    const enter = (name: string, transaction: boolean) => gate.enter(transaction).then(() => order.push(name));
+    return { gate, order, enter, wait: (ms: number) => (now += ms) };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('lets a transaction in before single statements that have waited less than its head start, and never more than it has', async () => {
+    const { gate, order, enter, wait } = gated(1);
+    await enter('holder', false);
+    void enter('old statement', false);
+    wait(60);
+    void enter('statement', false);
+    void enter('transaction', true);
+    void enter('second transaction', true);
+    for (let i = 0; i < 4; i++) {
+      gate.leave();
+      await settle();
+    }
+    // The statement that waited past the head start first; then the transactions, ahead of the newer statement.
+    expect(order).toEqual(['holder', 'old statement', 'transaction', 'second transaction', 'statement']);
+    gate.leave();
+    await enter('free again', false);
+    expect(order.at(-1)).toBe('free again');
+  });
+
+  it('gives its connection back when one cannot be made, so the next caller is not left waiting', async () => {
+    // Nothing listens on port 1: every connection is refused.
+    const db = postgresDatabase('postgres://nobody@127.0.0.1:1/none', { max: 1 });
+    try {
+      for (let i = 0; i < 3; i++) {
+        await expect(db.one('SELECT 1')).rejects.toThrow();
+        await expect(db.transaction(async () => 1)).rejects.toThrow();
+      }
+    } finally {
+      await db.close();
+    }
   });
 });

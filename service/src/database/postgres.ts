@@ -81,7 +81,8 @@ type Client = pg.Pool | pg.PoolClient;
 
 function over(client: () => Client): Queryable {
   const send = (sql: string, params: readonly Value[]) =>
-    client().query({ text: numbered(sql), values: params as unknown[] });
+    // Text and values, not a config object: pg copies an object, property by property, on every query.
+    client().query(numbered(sql), params as unknown[]);
   return {
     async query<T>(sql: string, params: readonly Value[] = []) {
       return (await send(sql, params)).rows as T[];
@@ -159,9 +160,55 @@ export interface PostgresOptions {
   max?: number;
 }
 
+// How much longer than it has a transaction counts as having waited for a connection (see ConnectionGate).
+const TRANSACTION_HEAD_START_MS = 50;
+
+interface Waiter {
+  since: number;
+  go: () => void;
+}
+
+/**
+ * Hands out the pool's connections, oldest waiter first, where a transaction counts as having waited
+ * TRANSACTION_HEAD_START_MS longer than it has. Under load every request waits its turn for a connection at each
+ * step; a write that has got as far as its transaction (its checks made, its picture stored) has waited its turns
+ * before, and is let finish rather than queue again behind the first reads of the requests that came after it. A
+ * single statement that has waited longer than the head start goes first all the same: none is starved.
+ */
+export class ConnectionGate {
+  private free: number;
+  private readonly transactions: Waiter[] = [];
+  private readonly statements: Waiter[] = [];
+
+  constructor(
+    connections: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.free = connections;
+  }
+
+  async enter(transaction: boolean): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return;
+    }
+    const since = this.now() - (transaction ? TRANSACTION_HEAD_START_MS : 0);
+    await new Promise<void>((go) => (transaction ? this.transactions : this.statements).push({ since, go }));
+  }
+
+  leave(): void {
+    const [t, s] = [this.transactions[0], this.statements[0]];
+    const next = t && (!s || t.since <= s.since) ? this.transactions.shift() : this.statements.shift();
+    if (next) next.go();
+    else this.free++;
+  }
+}
+
 /** The seam over a pool of node-postgres connections to `url` (postgres://user:password@host:port/database). */
 export function postgresDatabase(url: string, options: PostgresOptions = {}): Database {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  const max = options.max ?? 10;
+  const pool = new pg.Pool({ connectionString: url, max, types });
+  const gate = new ConnectionGate(max);
   // An idle connection the server drops is taken out of the pool; without a listener the process would crash.
   pool.on('error', () => {});
   const inside = transactionScope<{ open: boolean }>();
@@ -174,7 +221,12 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Da
     <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
     async (...a: A): Promise<R> => {
       refuseInside();
-      return fn(...a);
+      await gate.enter(false);
+      try {
+        return await fn(...a);
+      } finally {
+        gate.leave();
+      }
     };
 
   return {
@@ -185,7 +237,14 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Da
     exec: checked(direct.exec),
     async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
       refuseInside();
-      const client = await pool.connect();
+      await gate.enter(true);
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (err) {
+        gate.leave();
+        throw err;
+      }
       const state = { open: true };
       const guard = transactionGuard(state);
       const on = over(() => client);
@@ -217,6 +276,7 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Da
       } finally {
         state.open = false;
         client.release(broken instanceof Error ? broken : undefined);
+        gate.leave();
       }
     },
     isUniqueViolation: (err) => (err as { code?: string } | null)?.code === UNIQUE_VIOLATION,
