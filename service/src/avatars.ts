@@ -57,10 +57,10 @@ export async function setAvatar(
     picture.bytes,
     picture.ext,
     async (tx, path) => {
-      await tx.lock(storageLock(userId));
       await checkQuota(tx, userId, quota, size, (await currentUser(tx, userId)).avatar_bytes);
       return setUserAvatar(tx, userId, path, size);
     },
+    [storageLock(userId)],
   );
   if (replaced && replaced !== sitePath) await removeAvatarIfUnused(sql, uploadsDir, replaced);
   return sitePath;

@@ -1,5 +1,5 @@
 import { DESIGN_NAME_MAX, hasBadNameChar, trimName } from '../../protocol/rules';
-import type { Database, Queryable } from './database/types';
+import type { Database, Queryable, Transaction } from './database/types';
 import { ApiError, Code } from './envelope';
 import { removeIfUnused, type StoredFile, storeAndRecord, storeByHash } from './files';
 import { checkQuota, designStoredBytes, refuseOverQuota, storageLock, storageUsed } from './storage';
@@ -210,8 +210,8 @@ export async function saveDesign(
   if (id !== undefined && !seen) throw notFound();
   refuseOverQuota(used, quota, adding, freeing(seen));
 
-  const { result } = await storeAndRecord(sql, uploadsDir, DESIGN_FILES, bytes, 'png', async (tx, thumb) => {
-    await tx.lock(storageLock(userId));
+  // Under the user's storage lock (and the file's, taken with it).
+  const write = async (tx: Transaction, thumb: string) => {
     const values = [f.name, words, style, thumb, width, height, bytes.length, f.templateId];
     if (id === undefined) {
       await checkQuota(tx, userId, quota, adding, 0);
@@ -238,7 +238,8 @@ export async function saveDesign(
       [...values, now, id, userId],
     );
     return { row: row!, replaced: before.thumb };
-  });
+  };
+  const { result } = await storeAndRecord(sql, uploadsDir, DESIGN_FILES, bytes, 'png', write, [storageLock(userId)]);
   // A re-save replaces the picture: the old file goes unless another design shows it.
   if (result.replaced && result.replaced !== result.row.thumb) {
     await removePictureIfUnused(sql, uploadsDir, result.replaced);

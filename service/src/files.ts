@@ -119,9 +119,10 @@ class FileGone extends Error {}
 const STORE_TRIES = 5;
 
 /**
- * Stores the bytes (named by their hash) and runs `write`, which points a row at them, in one transaction. After
- * `write`, under the file's lock, the file must still be there: else it is stored again and the transaction run anew.
- * When the transaction fails, the file goes again unless a row points at it.
+ * Stores the bytes (named by their hash) and runs `write`, which points a row at them, in one transaction, under the
+ * caller's `locks` and then the file's, taken together before it. After `write`, the file must still be there: else
+ * it is stored again and the transaction run anew. When the transaction fails, the file goes again unless a row
+ * points at it.
  */
 export async function storeAndRecord<T>(
   sql: Database,
@@ -130,14 +131,17 @@ export async function storeAndRecord<T>(
   bytes: Buffer,
   ext: string,
   write: (tx: Transaction, sitePath: string) => Promise<T>,
+  locks: readonly string[] = [],
 ): Promise<{ sitePath: string; result: T }> {
   for (let attempt = 1; ; attempt++) {
     const sitePath = await storeByHash(uploadsDir, kind.dir, bytes, ext);
     const file = fileOf(uploadsDir, sitePath, kind.dir, kind.name)!;
     try {
       const result = await sql.transaction(async (tx) => {
+        // A removal under the file's lock either finished first (the file is gone, seen below) or waits for the
+        // commit and then sees the row.
+        await tx.lock(...locks, fileLock(sitePath));
         const result = await write(tx, sitePath);
-        await tx.lock(fileLock(sitePath));
         if (!existsSync(file)) throw new FileGone(sitePath);
         return result;
       });

@@ -65,8 +65,7 @@ export async function admitCodeRequest(ctx: Context, phone: string, address: str
   const now = ctx.now();
   await ctx.sql.transaction(async (tx) => {
     // The number's lock first, then the address's, always in that order: requests at once are counted one by one.
-    await tx.lock(`sms requests of ${phone}`);
-    await tx.lock(`sms requests from ${address}`);
+    await tx.lock(`sms requests of ${phone}`, `sms requests from ${address}`);
     const count = async (sql: string, args: (string | number)[]) => (await tx.one<{ n: number }>(sql, args))?.n ?? 0;
     const byPhone = 'SELECT COUNT(*) AS n FROM sms_requests WHERE phone = ? AND at > ?';
     const byAddress = 'SELECT COUNT(*) AS n FROM sms_requests WHERE address = ? AND at > ?';

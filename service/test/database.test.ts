@@ -176,22 +176,23 @@ describe.each(ENGINES)('the database seam on $name', (engine) => {
     expect(await db.query('SELECT ucode FROM users WHERE ucode IN (5002, 5004)')).toEqual([]);
   });
 
-  it('never interleaves two checks taken under the same lock', async () => {
+  it.each([
+    ['taken alone', '13800000006', () => ['sms 13800000006']],
+    ['taken second of two at once', '13800000007', (i: number) => [`other ${i}`, 'sms 13800000007']],
+  ])('never interleaves two checks taken under the same lock, %s', async (_label, phone, locks) => {
     // A cap of two codes per number, checked and written by six requests at once.
-    const request = () =>
+    const request = (i: number) =>
       db.transaction(async (tx) => {
-        await tx.lock('sms 13800000006');
-        const sent = await tx.one<{ n: number }>('SELECT count(*) AS n FROM sms_requests WHERE phone = ?', [
-          '13800000006',
-        ]);
+        await tx.lock(...locks(i));
+        const sent = await tx.one<{ n: number }>('SELECT count(*) AS n FROM sms_requests WHERE phone = ?', [phone]);
         await new Promise((resolve) => setTimeout(resolve, 50));
         if ((sent?.n ?? 0) >= 2) return false;
-        await tx.run('INSERT INTO sms_requests (phone, address, at) VALUES (?, ?, ?)', ['13800000006', 'a', NOW]);
+        await tx.run('INSERT INTO sms_requests (phone, address, at) VALUES (?, ?, ?)', [phone, 'a', NOW]);
         return true;
       });
-    const admitted = await Promise.all(Array.from({ length: 6 }, request));
+    const admitted = await Promise.all(Array.from({ length: 6 }, (_, i) => request(i)));
     expect(admitted.filter(Boolean)).toHaveLength(2);
-    expect(await db.one('SELECT count(*) AS n FROM sms_requests WHERE phone = ?', ['13800000006'])).toEqual({ n: 2 });
+    expect(await db.one('SELECT count(*) AS n FROM sms_requests WHERE phone = ?', [phone])).toEqual({ n: 2 });
   });
 
   it('refuses the database itself inside its transaction, and a transaction handle after its end', async () => {

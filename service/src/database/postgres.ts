@@ -253,9 +253,12 @@ export function postgresDatabase(url: string, options: PostgresOptions = {}): Da
         one: guard(on.one) as Transaction['one'],
         run: guard(on.run),
         exec: guard(on.exec),
-        // Keyed by a 64-bit hash of the name; released by the commit or rollback.
-        lock: guard(async (name: string) => {
-          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [name]);
+        // Keyed by a 64-bit hash of each name; released by the commit or rollback. One statement for them all, whose
+        // select list PostgreSQL evaluates from left to right: the locks are taken in the order given.
+        lock: guard(async (...names: string[]) => {
+          if (names.length === 0) return;
+          const each = names.map((_, i) => `pg_advisory_xact_lock(hashtextextended($${i + 1}, 0))`);
+          await client.query(`SELECT ${each.join(', ')}`, names);
         }),
       };
       let broken: unknown;

@@ -150,7 +150,7 @@ export function sqliteDatabase(db: BetterSqlite3.Database): Database {
           one: guard(direct.one) as Transaction['one'],
           run: guard(direct.run),
           exec: guard(direct.exec),
-          lock: guard(async (_name: string) => {}),
+          lock: guard(async (..._names: string[]) => {}),
         };
         const owner = {};
         holder = owner;

@@ -20,11 +20,12 @@ export interface Queryable {
 
 export interface Transaction extends Queryable {
   /**
-   * Holds the named lock until the transaction ends: a check-then-write (a cap, a single use) taken under one name
-   * never interleaves with another under the same name, in any process. An advisory lock on PostgreSQL; on SQLite
-   * the transaction already holds the database's write lock from its start.
+   * Holds each named lock until the transaction ends, taken in the order given: a check-then-write (a cap, a single
+   * use) taken under one name never interleaves with another under the same name, in any process. An advisory lock
+   * on PostgreSQL (several in one statement); on SQLite the transaction already holds the database's write lock
+   * from its start.
    */
-  lock(name: string): Promise<void>;
+  lock(...names: string[]): Promise<void>;
 }
 
 export interface Database extends Queryable {
