@@ -66,25 +66,32 @@ export async function admitCodeRequest(ctx: Context, phone: string, address: str
   await ctx.sql.transaction(async (tx) => {
     // The number's lock first, then the address's, always in that order: requests at once are counted one by one.
     await tx.lock(`sms requests of ${phone}`, `sms requests from ${address}`);
-    const count = async (sql: string, args: (string | number)[]) => (await tx.one<{ n: number }>(sql, args))?.n ?? 0;
-    const byPhone = 'SELECT COUNT(*) AS n FROM sms_requests WHERE phone = ? AND at > ?';
-    const byAddress = 'SELECT COUNT(*) AS n FROM sms_requests WHERE address = ? AND at > ?';
-    if ((await count(byAddress, [address, now - HOUR_MS])) >= limits.addressPerHour) {
+    // Every cap's count and the number's last request in one statement, each checked in the order below. All the
+    // windows are within the day; the last request matters only within a minute.
+    const seen = await tx.one<{
+      address_hour: number;
+      address_day: number;
+      phone_day: number;
+      phone_address_day: number;
+      last_at: number | null;
+    }>(
+      `SELECT COALESCE(SUM(CASE WHEN address = ? AND at > ? THEN 1 ELSE 0 END), 0) AS address_hour,
+              COALESCE(SUM(CASE WHEN address = ? THEN 1 ELSE 0 END), 0) AS address_day,
+              COALESCE(SUM(CASE WHEN phone = ? THEN 1 ELSE 0 END), 0) AS phone_day,
+              COALESCE(SUM(CASE WHEN phone = ? AND address = ? THEN 1 ELSE 0 END), 0) AS phone_address_day,
+              MAX(CASE WHEN phone = ? THEN at END) AS last_at
+       FROM sms_requests WHERE (phone = ? OR address = ?) AND at > ?`,
+      [address, now - HOUR_MS, address, phone, phone, address, phone, phone, address, now - DAY_MS],
+    );
+    if ((seen?.address_hour ?? 0) >= limits.addressPerHour || (seen?.address_day ?? 0) >= limits.addressPerDay) {
       throw new ApiError(Code.TOO_MANY, 'sms_limit_address');
     }
-    if ((await count(byAddress, [address, now - DAY_MS])) >= limits.addressPerDay) {
-      throw new ApiError(Code.TOO_MANY, 'sms_limit_address');
-    }
-    if ((await count(byPhone, [phone, now - DAY_MS])) >= limits.phonePerDay) {
+    if ((seen?.phone_day ?? 0) >= limits.phonePerDay || (seen?.phone_address_day ?? 0) >= limits.phonePerAddressDay) {
       throw new ApiError(Code.TOO_MANY, 'sms_limit_phone');
     }
-    const byPhoneAndAddress = 'SELECT COUNT(*) AS n FROM sms_requests WHERE phone = ? AND address = ? AND at > ?';
-    if ((await count(byPhoneAndAddress, [phone, address, now - DAY_MS])) >= limits.phonePerAddressDay) {
-      throw new ApiError(Code.TOO_MANY, 'sms_limit_phone');
-    }
-    const last = await tx.one<{ at: number | null }>('SELECT MAX(at) AS at FROM sms_requests WHERE phone = ?', [phone]);
-    if (last?.at != null && now - last.at < SMS_RESEND_MS) {
-      const seconds = Math.ceil((SMS_RESEND_MS - (now - last.at)) / 1000);
+    const last = seen?.last_at;
+    if (last != null && now - last < SMS_RESEND_MS) {
+      const seconds = Math.ceil((SMS_RESEND_MS - (now - last)) / 1000);
       throw new ApiError(Code.TOO_MANY, 'sms_too_frequent', { seconds });
     }
     // Rows older than any window are of no use.
