@@ -89,13 +89,13 @@ export async function placeOrder(db: Database, settings: PaySettings, ask: Order
     }
     // Every order is kept, paid or not: placing them without end would only fill the database.
     // The hour's and the day's in one statement.
-    const placed = await tx.one<{ hour: number; day: number }>(
+    const placed = (await tx.one<{ hour: number; day: number }>(
       `SELECT COALESCE(SUM(CASE WHEN created_at > ? THEN 1 ELSE 0 END), 0) AS hour, COUNT(*) AS day
        FROM orders WHERE user_id = ? AND created_at > ?`,
       [now - HOUR_MS, ask.userId, now - DAY_MS],
-    );
+    ))!;
     const limits = settings.orderLimits;
-    if ((placed?.hour ?? 0) >= limits.perHour || (placed?.day ?? 0) >= limits.perDay) {
+    if (placed.hour >= limits.perHour || placed.day >= limits.perDay) {
       throw new ApiError(Code.TOO_MANY, 'order_limit');
     }
     return createOrder(tx, { userId: ask.userId, product, payType: payType as PayType, prepay }, now);

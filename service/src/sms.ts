@@ -68,7 +68,8 @@ export async function admitCodeRequest(ctx: Context, phone: string, address: str
     await tx.lock(`sms requests of ${phone}`, `sms requests from ${address}`);
     // Every cap's count and the number's last request in one statement, each checked in the order below. All the
     // windows are within the day; the last request matters only within a minute.
-    const seen = await tx.one<{
+    // An aggregate without GROUP BY: always one row.
+    const seen = (await tx.one<{
       address_hour: number;
       address_day: number;
       phone_day: number;
@@ -82,14 +83,14 @@ export async function admitCodeRequest(ctx: Context, phone: string, address: str
               MAX(CASE WHEN phone = ? THEN at END) AS last_at
        FROM sms_requests WHERE (phone = ? OR address = ?) AND at > ?`,
       [address, now - HOUR_MS, address, phone, phone, address, phone, phone, address, now - DAY_MS],
-    );
-    if ((seen?.address_hour ?? 0) >= limits.addressPerHour || (seen?.address_day ?? 0) >= limits.addressPerDay) {
+    ))!;
+    if (seen.address_hour >= limits.addressPerHour || seen.address_day >= limits.addressPerDay) {
       throw new ApiError(Code.TOO_MANY, 'sms_limit_address');
     }
-    if ((seen?.phone_day ?? 0) >= limits.phonePerDay || (seen?.phone_address_day ?? 0) >= limits.phonePerAddressDay) {
+    if (seen.phone_day >= limits.phonePerDay || seen.phone_address_day >= limits.phonePerAddressDay) {
       throw new ApiError(Code.TOO_MANY, 'sms_limit_phone');
     }
-    const last = seen?.last_at;
+    const last = seen.last_at;
     if (last != null && now - last < SMS_RESEND_MS) {
       const seconds = Math.ceil((SMS_RESEND_MS - (now - last)) / 1000);
       throw new ApiError(Code.TOO_MANY, 'sms_too_frequent', { seconds });

@@ -197,7 +197,8 @@ export class ConnectionGate {
   }
 
   leave(): void {
-    const [t, s] = [this.transactions[0], this.statements[0]];
+    const t = this.transactions[0];
+    const s = this.statements[0];
     const next = t && (!s || t.since <= s.since) ? this.transactions.shift() : this.statements.shift();
     if (next) next.go();
     else this.free++;
