@@ -124,6 +124,54 @@ test.describe('installable', () => {
     }
   });
 
+  test('a start the worker answers shows the drawn picture first, then the drawing’s texts, then the app', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const seen: { at: string; held: boolean; text: string }[] = [];
+      Object.assign(window, { startSeen: seen });
+      let picture = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
+          if (e.element?.closest('#start-screen')) picture = performance.now();
+        }
+      }).observe({ type: 'element', buffered: true });
+      const note = (at: string) => {
+        const screen = document.getElementById('start-screen');
+        const label = screen?.querySelector('.start-label');
+        seen.push({
+          at,
+          held: Boolean(screen?.hasAttribute('data-picture-first')),
+          text: label ? getComputedStyle(label, '::before').content : '',
+        });
+      };
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const added = Array.from(change.addedNodes).some((n) => n instanceof Element && n.id === 'start-screen');
+          if (added) note('drawn');
+          else if (change.type === 'attributes') note(picture ? 'after its picture' : 'before its picture');
+        }
+      }).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['data-picture-first'],
+      });
+    });
+    await openAgreed(page);
+    await workerActivated(page);
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect(cards(page).first().locator('img[elementtiming]')).toBeVisible();
+    await expect(page.locator('#start-screen')).toHaveCount(0);
+    const seen = await page.evaluate(() => (window as unknown as { startSeen: unknown[] }).startSeen);
+    // Drawn with its texts held back, which show once its picture is on the screen.
+    expect(seen).toEqual([
+      { at: 'drawn', held: true, text: 'none' },
+      { at: 'after its picture', held: false, text: '"热门"' },
+    ]);
+  });
+
   test.describe('without network', () => {
     test.use({ allowedConsoleErrors: [/Failed to load resource|ERR_INTERNET_DISCONNECTED|Failed to fetch/] });
 

@@ -391,7 +391,7 @@ async function buildOn(store: Store, opts: ServerOptions, lock: DataLock): Promi
     app,
     resolve(opts.appDist ?? DEFAULT_APP_DIST),
     sandboxOrigins,
-    (texts) => galleryStartPage(sql, ctx.publicOrigin(), texts),
+    (texts, how) => galleryStartPage(sql, ctx.publicOrigin(), texts, how),
     ctx.publicOrigin,
     async () => (await galleryStartData(sql, ctx.publicOrigin()))?.data,
   );

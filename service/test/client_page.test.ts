@@ -169,6 +169,15 @@ describe('built client', () => {
     expect(
       [...screen.matchAll(/<span class="start-item[^>]*><img[^>]*><span data-text="([^"]*)">/g)].map((m) => m[1]),
     ).toEqual(['Front', 'Generate', 'Me']);
+    // Asked for by the page's service worker as it starts: the picture is at hand, so the texts and icons wait
+    // for it; the page says it differs by that header.
+    const plainReply = await s.app.inject({ url: '/' });
+    expect(String(plainReply.headers.vary)).toMatch(/Service-Worker-Navigation-Preload/);
+    const workers = await s.app.inject({ url: '/', headers: { 'service-worker-navigation-preload': 'true' } });
+    const held = /<div id="start-screen"[^>]*>/.exec(workers.body)?.[0];
+    expect(held).toBe('<div id="start-screen" class="start-screen" data-picture-first aria-hidden="true" inert>');
+    expect(workers.body).toContain('<img class="start-heart" data-src="images/shochang.png"');
+    expect(workers.body.replace(' data-picture-first', '').replace(/ data-src=/g, ' src=')).toBe(plainReply.body);
     // With no category there is nothing to draw or to carry: the page is the build's own.
     await s.sql.run('DELETE FROM template_categories');
     await galleryCache(s.sql).check();

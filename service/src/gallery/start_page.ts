@@ -50,13 +50,24 @@ export async function galleryStartData(
   return { categories, records, data };
 }
 
+/** How the served page's drawing is made. */
+export interface StartPageOptions {
+  /** Its texts and icons wait for its picture (the picture is at hand: kept by the page's service worker). */
+  pictureFirst?: boolean;
+}
+
 /**
  * What the served app page carries so the first screen needs no round trip: in its head the guest's replies to
  * the categories and to the first category's first page, byte for byte as those requests are answered, and a
  * preload of the first picture; after the root a drawing of the first screen made from the same replies, shown
  * until the app has drawn its own. The app still asks the service itself and shows what it answers.
  */
-export async function galleryStartPage(sql: Database, origin: string, texts: Texts): Promise<StartPage> {
+export async function galleryStartPage(
+  sql: Database,
+  origin: string,
+  texts: Texts,
+  { pictureFirst = false }: StartPageOptions = {},
+): Promise<StartPage> {
   const start = await galleryStartData(sql, origin);
   if (!start) return { head: '', screen: '' };
   const { categories, records, data } = start;
@@ -68,6 +79,7 @@ export async function galleryStartPage(sql: Database, origin: string, texts: Tex
       categories.map((c) => c.name),
       records.slice(0, SCREEN_CARDS),
       texts,
+      { pictureFirst },
     ),
   };
 }

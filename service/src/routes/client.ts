@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { START_DATA_PATH, START_SCREEN_ID } from '../../../protocol/first_screen';
 import { bundleScript } from '../bundle';
 import { ok } from '../envelope';
-import { type StartPage, type Texts, withStartPage } from '../gallery/start_page';
+import { type StartPage, type StartPageOptions, type Texts, withStartPage } from '../gallery/start_page';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -152,7 +152,7 @@ export async function clientRoutes(
   app: FastifyInstance,
   appDist: string,
   sandboxOrigins: (req: FastifyRequest) => string[] = () => [],
-  startPage: (texts: Texts) => Promise<StartPage> | StartPage = () => ({ head: '', screen: '' }),
+  startPage: (texts: Texts, how: StartPageOptions) => Promise<StartPage> | StartPage = () => ({ head: '', screen: '' }),
   publicOrigin: () => string | undefined = () => undefined,
   startData: () => Promise<string | undefined> = async () => undefined,
 ): Promise<((req: FastifyRequest, reply: FastifyReply) => unknown) | undefined> {
@@ -193,9 +193,13 @@ export async function clientRoutes(
   const texts = pageTexts(appDist);
   const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
     const html = source();
-    const page = await startPage(texts(html));
+    // Asked for by the page's service worker while it starts (navigation preload): the page has been here before,
+    // and its first picture is kept on the device, so the drawing's picture may come first.
+    const pictureFirst = req.headers['service-worker-navigation-preload'] !== undefined;
+    const page = await startPage(texts(html), { pictureFirst });
     return securityHeaders(reply, sandboxOrigins(req), publicOrigin())
       .header('Cache-Control', 'no-cache')
+      .header('Vary', 'Origin, Service-Worker-Navigation-Preload')
       .type('text/html; charset=utf-8')
       .send(startLater(withStartPage(html, page)));
   };
