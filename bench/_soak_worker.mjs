@@ -9,8 +9,9 @@ import sharp from 'sharp';
 import { PIN_HEADER } from '../scripts/balancer.mjs';
 
 const { host, port, sandboxes, users, firstUser, firstPhone, warmupMs, measureMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
-const sandboxAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+// Idle sockets are let go before the servers' own five seconds, so none is reused just as the server closes it.
+const agent = new http.Agent({ keepAlive: true, timeout: 4000, maxSockets: Number.POSITIVE_INFINITY });
+const sandboxAgent = new http.Agent({ keepAlive: true, timeout: 4000, maxSockets: 64 });
 
 let measuring = false;
 let stopping = false;
@@ -87,11 +88,18 @@ async function signIn(k, from) {
   )
     return undefined;
   const box = sandboxes[backend];
-  const outbox = await request({
-    path: `/sandbox/sms/outbox?phone=${phone}`,
-    target: { host: box.host, port: box.port, agent: sandboxAgent },
-  });
-  const code = JSON.parse(outbox.text)[0]?.code;
+  let code;
+  try {
+    const outbox = await request({
+      path: `/sandbox/sms/outbox?phone=${phone}`,
+      target: { host: box.host, port: box.port, agent: sandboxAgent },
+    });
+    code = JSON.parse(outbox.text)[0]?.code;
+  } catch (err) {
+    // The sandbox is the bench's own plumbing, not part of the mix: the person signs in again.
+    if (measuring) failures[`sign-in outbox ${err.code ?? err.message}`] = 1;
+    return undefined;
+  }
   const login = await call('sign-in', {
     from,
     path: '/app/login/phone',

@@ -116,6 +116,10 @@ try {
   if (!list.data?.[0]?.thumb) throw new Error('no template picture to compare with');
   // The card's picture width on the 360-wide phone: two columns.
   files = await serveFiles(barePage(listUrl, 150));
+  // One pair left out first: the browser's, the service's and the file server's first loads in this run (fonts,
+  // compiled code, disk) would land on whichever page came first.
+  await coldTime(browser, `${FILES}/bench-bare.html`);
+  await coldTime(browser, `${FILES}/`);
   const bare = [];
   const app = [];
   for (let i = 0; i < RUNS; i++) {

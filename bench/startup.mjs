@@ -152,6 +152,16 @@ try {
   const { width, height } = list.data[0];
   const ownSize = width > 0 && height > 0 ? `${width}x${height}` : undefined;
 
+  // One round left out first: the browser's and the services' first loads in this run (fonts, compiled code,
+  // disk) would land on whichever page came first.
+  for (const [svc, picture] of [
+    [service, thumb],
+    [reactService, reactThumb],
+  ]) {
+    await coldTime(browser, svc.base, `bare:${picture}`, 4);
+    await coldTime(browser, svc.base, `${svc.base}/`, 4);
+  }
+
   const coldStart = [];
   for (const rate of [2, 4]) {
     const b = [];
