@@ -3,6 +3,7 @@ import {
   apiPost,
   apiWechatSignIn,
   approveWechatSignIn,
+  holdBack,
   openAgreed,
   signInWithWechat,
   tab,
@@ -31,6 +32,8 @@ test('the page draws the first screen before the app runs, and the app takes ove
   await alone.route(/\/assets\/index-[\w-]+\.js$/, (route) =>
     route.fulfill({ contentType: 'text/javascript', body: '' }),
   );
+  // Drawn from the styles in the page itself: the app's style sheet, asked for once the picture is in, never comes.
+  await alone.route(/\/assets\/index-[\w-]+\.css$/, () => {});
   await openAgreed(alone);
   const copy = alone.locator('#start-screen');
   await expect(copy).toBeVisible();
@@ -39,8 +42,6 @@ test('the page draws the first screen before the app runs, and the app takes ove
       copy.locator('img[elementtiming]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
     )
     .toBeGreaterThan(0);
-  // Drawn from the styles in the page itself: no style sheet is waited for.
-  expect(await alone.locator('link[rel="stylesheet"]').count()).toBe(0);
   await expect(alone.locator('meta[name="description"]')).toHaveAttribute('content', /\S/);
   // Only the app's own controls can be reached: the drawing is neither read out nor touched.
   await expect(alone.getByRole('tab')).toHaveCount(0);
@@ -113,14 +114,7 @@ test('the drawn first card is exactly the app’s card at common phone widths, s
       });
       const tab = await context.newPage();
       // The app's script comes late, so the drawing is painted first, as on a slow phone.
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await tab.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdBack(tab, /\/assets\/index-[\w-]+\.js$/);
       // Not waiting for the load event: that waits for the script held back.
       await tab.goto('/', { waitUntil: 'commit' });
       const drawn = tab.locator('#start-screen img[elementtiming]');
@@ -160,6 +154,21 @@ test('the served page asks for the app’s script only once its drawn picture is
   await openAgreed(page);
   await expect(cards(page).first().locator('img[elementtiming]')).toBeVisible();
   expect(order.slice(0, 2)).toEqual(['picture', 'app']);
+});
+
+test('the app runs only once its style sheet is in, and comes up styled', async ({ page }) => {
+  const release = await holdBack(page, /\/assets\/index-[\w-]+\.css$/);
+  const code = page.waitForResponse((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url()));
+  await openAgreed(page);
+  // Its code is fetched beside the sheet, but waits for it.
+  await (await code).finished();
+  await page.waitForTimeout(300);
+  await expect(page.locator('#start-screen img[elementtiming]')).toBeVisible();
+  expect(await page.locator('#root').evaluate((root) => root.childElementCount)).toBe(0);
+  release();
+  await expect(cards(page).first().locator('img[elementtiming]')).toBeVisible();
+  await expect(page.locator('#start-screen')).toHaveCount(0);
+  await expect(page.getByRole('navigation')).toHaveCSS('display', 'flex');
 });
 
 test('a tablet is not shown the phone’s drawing of the first screen', { tag: '@tablet-only' }, async ({ page }) => {

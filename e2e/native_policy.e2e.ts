@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import { buildApp, buildReason, ROOT } from '../scripts/lib.mjs';
-import { openAgreed, tab } from './support/app';
+import { holdBack, openAgreed, tab } from './support/app';
 import { baseURL, sandboxOrigin, thirdPartyPort } from './support/env';
 import { expect, test } from './support/fixtures';
 
@@ -123,14 +123,7 @@ test('the Android page draws the first screen from its early replies, and the ap
     else if (/\/gallery-start\.json$|\/app\/template\//.test(r.url())) order.push(new URL(r.url()).pathname);
   });
   // The app's script is held back further here, as on a slow phone, so the drawing can be looked at.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-    await held;
-    await route.fallback();
-  });
+  const release = await holdBack(page, /\/assets\/index-[\w-]+\.js$/);
   // How the drawing looks as it goes in: its texts and icons wait for its picture.
   await page.addInitScript(() => {
     new MutationObserver((_, observer) => {

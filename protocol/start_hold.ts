@@ -25,25 +25,38 @@ export function whenPictureShown(picture: HTMLImageElement, start: () => void): 
   else picture.addEventListener('load', painted, { once: true });
 }
 
-/** Adds the app's entry module (and the fetches it would have preloaded) to the page; only the first call does. */
-export function entryStarter(doc: Document, entry: string, fetches: string[] = []): () => void {
+/**
+ * Adds the app's entry module (and the fetches it would have preloaded) to the page; only the first call does.
+ * With `styles`, the app's style sheet the page left out: the module is fetched alongside it but runs once the
+ * sheet has loaded (or failed), so the app never draws unstyled.
+ */
+export function entryStarter(doc: Document, entry: string, fetches: string[] = [], styles?: string): () => void {
   let started = false;
-  return () => {
-    if (started) return;
-    started = true;
-    for (const href of fetches) {
-      const link = doc.createElement('link');
-      link.rel = 'preload';
-      link.as = 'fetch';
-      link.crossOrigin = 'anonymous';
-      link.href = href;
-      doc.head.append(link);
-    }
+  const link = (rel: string, href: string, more: Partial<HTMLLinkElement> = {}) => {
+    const el = Object.assign(doc.createElement('link'), { rel, ...more });
+    el.href = href;
+    doc.head.append(el);
+    return el;
+  };
+  let ran = false;
+  const run = () => {
+    if (ran) return;
+    ran = true;
     const script = doc.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
     script.src = entry;
     doc.head.append(script);
+  };
+  return () => {
+    if (started) return;
+    started = true;
+    for (const href of fetches) link('preload', href, { as: 'fetch', crossOrigin: 'anonymous' });
+    if (!styles) return run();
+    const sheet = link('stylesheet', styles);
+    link('modulepreload', entry, { crossOrigin: '' });
+    sheet.addEventListener('load', run, { once: true });
+    sheet.addEventListener('error', run, { once: true });
   };
 }
 

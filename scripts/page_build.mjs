@@ -30,16 +30,71 @@ export function rebaseUrls(css, from) {
   });
 }
 
+/** A style sheet's top-level rules and statements, each with its prelude (selectors, or the at-rule's head). */
+export function topLevelRules(css) {
+  const rules = [];
+  let start = 0;
+  let depth = 0;
+  let quote = '';
+  for (let i = 0; i < css.length; i++) {
+    const c = css[i];
+    if (quote) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") {
+      quote = c;
+    } else if (c === '/' && css[i + 1] === '*') {
+      const end = css.indexOf('*/', i + 2);
+      i = end < 0 ? css.length : end + 1;
+    } else if (c === '{') {
+      depth++;
+    } else if (c === '}' || (c === ';' && depth === 0)) {
+      if (c === '}') depth--;
+      if (depth === 0) {
+        const text = css.slice(start, i + 1).trim();
+        const head = text.replace(/\/\*[\s\S]*?\*\//g, '');
+        if (text) rules.push({ prelude: head.slice(0, head.search(/[{;]|$/)).trim(), text });
+        start = i + 1;
+      }
+    }
+  }
+  return rules;
+}
+
+// Rules for the whole page (its variables, box model, fonts) and for plain elements: the drawing is laid out with
+// them too.
+const BASE_SELECTOR = /^(?::root|\*|html|body|#root|[a-z][a-z0-9-]*)$/i;
+const DRAWING = /\.start-|#start-screen\b/;
+
+/**
+ * What the drawn first screen needs of a style sheet, in the sheet's order: the page's base rules and every rule
+ * (or @media / @supports block) naming the drawing's classes. Each is a copy: the whole sheet, coming after it,
+ * gives every element the same styles as it would alone.
+ */
+export function firstScreenRules(css) {
+  return topLevelRules(css)
+    .filter(({ prelude, text }) => {
+      if (prelude.startsWith('@')) return /^@(media|supports)\b/i.test(prelude) && DRAWING.test(text);
+      const selectors = prelude.split(/,(?![^(]*\))/).map((s) => s.trim());
+      return selectors.some((s) => DRAWING.test(s)) || selectors.every((s) => BASE_SELECTOR.test(s));
+    })
+    .map((r) => r.text)
+    .join('');
+}
+
 /**
  * Writes the page's linked style sheets into it; `read(file)` gives a sheet's text by its path in the build, or
- * undefined to leave its link.
+ * undefined to leave its link. Each is written twice: first what the drawn first screen needs, then the whole
+ * sheet, marked with its file (`data-styles`), which a page that draws its first screen loads without holding up
+ * that drawing (`startLater` in the service).
  */
 export function inlineStyles(html, read) {
-  return html.replace(/<link rel="stylesheet"[^>]*?\shref="(?:\.\/|\/)?([^"]+\.css)"[^>]*>/g, (link, file) => {
+  return html.replace(/<link rel="stylesheet"[^>]*?\shref="((?:\.\/|\/)?([^"]+\.css))"[^>]*>/g, (link, href, file) => {
     const css = read(file);
     // A "</style" in the sheet would end the element early.
     if (typeof css !== 'string' || /<\/style/i.test(css)) return link;
-    return `<style>${rebaseUrls(css, file)}</style>`;
+    const page = rebaseUrls(css, file);
+    return `<style>${firstScreenRules(page)}</style><style data-styles="${escapeAttr(href)}">${page}</style>`;
   });
 }
 

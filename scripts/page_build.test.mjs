@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { describePage, holdEntry, inlineStyles } from './page_build.mjs';
+import { describePage, firstScreenRules, holdEntry, inlineStyles } from './page_build.mjs';
 
 const root = mkdtempSync(join(tmpdir(), 'page-build-test-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -31,10 +31,35 @@ test('linked style sheets are written into the page, their relative addresses ma
   };
   const html =
     '<head><link rel="stylesheet" crossorigin href="./assets/index-abc.css"><link rel="stylesheet" href="./assets/bad.css"><link rel="stylesheet" href="./assets/gone.css"></head>';
+  const whole =
+    'a{background:url(./assets/bg-1.png)}b{background:url("data:image/svg+xml,x")}i{background:url(/x.png)}';
+  // The drawing's share first (here every rule: each names a plain element), then the whole sheet with its file.
   assert.equal(
     inlineStyles(html, (file) => sheets[file]),
-    '<head><style>a{background:url(./assets/bg-1.png)}b{background:url("data:image/svg+xml,x")}i{background:url(/x.png)}</style><link rel="stylesheet" href="./assets/bad.css"><link rel="stylesheet" href="./assets/gone.css"></head>',
+    `<head><style>${whole}</style><style data-styles="./assets/index-abc.css">${whole}</style><link rel="stylesheet" href="./assets/bad.css"><link rel="stylesheet" href="./assets/gone.css"></head>`,
   );
+});
+
+test('the drawn first screen’s share of a sheet: the base rules and what names the drawing, in order', () => {
+  const cases = [
+    // [sheet, what the drawing keeps of it]
+    [':root{--s:1}*{box-sizing:border-box}html,body,#root{margin:0}button{font:inherit}', 'all'],
+    ['.page{color:red}.start-tab{color:blue}.tab:focus-visible{outline:none}', '.start-tab{color:blue}'],
+    ['.template-card,.start-card{padding:1px}.template-card{height:100%}', '.template-card,.start-card{padding:1px}'],
+    ['#start-screen img{width:1px}#startled{width:2px}', '#start-screen img{width:1px}'],
+    [
+      '@supports (width:calc(1px)){@media (max-width:600px){.start-screen{display:flex}}}@media (prefers-reduced-motion:reduce){.spinner{animation:none}}',
+      '@supports (width:calc(1px)){@media (max-width:600px){.start-screen{display:flex}}}',
+    ],
+    ['@keyframes spin{to{transform:rotate(1turn)}}.spinner{animation:spin 1s}', ''],
+    // Braces and commas inside strings and functions are not the sheet's structure.
+    [
+      '.a::after{content:"}.start-x{"}.start-label::before{content:"{"}:where(.a,.b) p{color:red}',
+      '.start-label::before{content:"{"}',
+    ],
+    ['/* .start-x{} */.b{color:red}', ''],
+  ];
+  for (const [sheet, kept] of cases) assert.equal(firstScreenRules(sheet), kept === 'all' ? sheet : kept, sheet);
 });
 
 test('the entry module and its fetch preloads go to the script that holds it, and a page without either stays as it was', () => {

@@ -125,8 +125,8 @@ async function precacheShell() {
   if (!cacheable(page)) return;
   const html = await page.clone().text();
   await (await caches.open(SHELL)).put(SHELL_URL, page);
-  // The served page's start script names the entry and the data it preloads in attributes of its own.
-  const files = [...html.matchAll(/\s(?:src|href|data-entry|data-fetch)="([^"]+)"/g)]
+  // The served page's start script names the entry, its preloads and the app's styles in attributes of its own.
+  const files = [...html.matchAll(/\s(?:src|href|data-entry|data-fetch|data-styles)="([^"]+)"/g)]
     .flatMap((m) => m[1].split(' ').filter(Boolean))
     .map((f) => new URL(f, SHELL_URL))
     .filter((u) => /^\/(assets\/|app-start\.js$)/.test(localPath(u) ?? ''));

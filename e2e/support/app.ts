@@ -1,9 +1,22 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
 import { baseURL, sandboxUrl, serviceUrl } from './env';
 import { readSmsCode } from './sms';
 import { seedLocalStorage } from './storage';
 
 /** Consent already given at an earlier start, so journeys begin at the bare home shell. */
+/** Holds back the requests of `page` that match `url` until the returned release is called, as a slow network would. */
+export async function holdBack(page: Page | BrowserContext, url: RegExp): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(url, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  return release;
+}
+
 export async function openAgreed(page: Page, path = '/'): Promise<void> {
   await seedLocalStorage(page, { 'CapacitorStorage.isAgreement': 'b:1' }, new URL(path, baseURL).origin);
   await page.goto(path);

@@ -43,14 +43,17 @@ describe('built client', () => {
     const built = tempDir();
     writeFileSync(
       join(built, 'index.html'),
-      '<!doctype html><html lang="en"><head><meta charset="UTF-8" /><link rel="preload" href="./assets/translations/en.json" as="fetch" crossorigin="anonymous" /><script type="module" crossorigin src="./assets/index-abc123.js"></script></head><body><div id="root"></div></body></html>',
+      '<!doctype html><html lang="en"><head><meta charset="UTF-8" /><link rel="preload" href="./assets/translations/en.json" as="fetch" crossorigin="anonymous" /><script type="module" crossorigin src="./assets/index-abc123.js"></script><style>.start-tab{color:red}</style><style data-styles="./assets/index-def456.css">.start-tab{color:red}.page{color:blue}</style></head><body><div id="root"></div></body></html>',
     );
     const drawn = await startService({ appDist: built, seed: 'demo' });
     const page = (await drawn.app.inject({ url: '/' })).body;
     expect(page).not.toContain('type="module"');
     expect(page).not.toContain('as="fetch"');
+    // The drawing's own rules stay; the app's whole sheet is the start script's to load, before the app.
+    expect(page).toContain('<style>.start-tab{color:red}</style>');
+    expect(page).not.toContain('.page{color:blue}');
     expect(page).toContain(
-      '<script src="./app-start.js" defer data-entry="./assets/index-abc123.js" data-fetch="./assets/translations/en.json"></script>',
+      '<script src="./app-start.js" defer data-entry="./assets/index-abc123.js" data-fetch="./assets/translations/en.json" data-styles="./assets/index-def456.css"></script>',
     );
     // The first picture is the first thing asked for.
     expect(page).toMatch(
@@ -70,6 +73,9 @@ describe('built client', () => {
     const plain = (await empty.app.inject({ url: '/' })).body;
     expect(plain).toContain('<script type="module" crossorigin src="./assets/index-abc123.js"></script>');
     expect(plain).toContain('as="fetch"');
+    expect(plain).toContain(
+      '<style data-styles="./assets/index-def456.css">.start-tab{color:red}.page{color:blue}</style>',
+    );
   });
 
   it('puts the guest’s first gallery replies and a preload of the first picture in the page’s head', async () => {

@@ -81,21 +81,33 @@ export const START_SCRIPT = '/app-start.js';
 
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 const FETCH_PRELOAD = /<link rel="preload" href="([^"]+)" as="fetch" crossorigin="anonymous"\s*\/?>/g;
+// The app's whole style sheet as the build writes it in, after the drawing's own rules (scripts/page_build.mjs).
+const APP_STYLES = /<style data-styles="([^"]+)">[\s\S]*?<\/style>/;
 
 /**
- * The page's entry module, and the data it preloads (the language table), asked for by the start script instead
- * of at once; a page without a drawn first screen (no cards to draw) keeps them as built.
+ * The page's entry module, the data it preloads (the language table) and the app's whole style sheet, asked for
+ * by the start script instead of at once: the drawing is laid out with its own rules alone. A page without a drawn
+ * first screen (no cards to draw) keeps them as built.
  */
 export function startLater(html: string): string {
   const entry = ENTRY.exec(html)?.[1];
   if (!entry || !html.includes(`id="${START_SCREEN_ID}"`)) return html;
   const fetches: string[] = [];
-  const out = html.replace(FETCH_PRELOAD, (_tag, href: string) => {
-    fetches.push(href);
-    return '';
-  });
+  let styles = '';
+  const out = html
+    .replace(FETCH_PRELOAD, (_tag, href: string) => {
+      fetches.push(href);
+      return '';
+    })
+    .replace(APP_STYLES, (_tag, href: string) => {
+      styles = ` data-styles="${href}"`;
+      return '';
+    });
   const data = fetches.length ? ` data-fetch="${fetches.join(' ')}"` : '';
-  return out.replace(ENTRY, () => `<script src=".${START_SCRIPT}" defer data-entry="${entry}"${data}></script>`);
+  return out.replace(
+    ENTRY,
+    () => `<script src=".${START_SCRIPT}" defer data-entry="${entry}"${data}${styles}></script>`,
+  );
 }
 
 /** index.html as built, read again only when the build changed it. */

@@ -15,8 +15,13 @@ const LONGEST_MS = 1_000;
     if (screen) showHeldBack(screen);
     return;
   }
-  // What the page would have preloaded with its entry (the language table).
-  const start = entryStarter(document, entry, (own?.dataset.fetch ?? '').split(' ').filter(Boolean));
+  // What the page would have preloaded with its entry (the language table), and the app's style sheet.
+  const start = entryStarter(
+    document,
+    entry,
+    (own?.dataset.fetch ?? '').split(' ').filter(Boolean),
+    own?.dataset.styles,
+  );
   const shown = () => {
     if (screen) showHeldBack(screen);
     start();
