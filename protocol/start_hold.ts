@@ -38,10 +38,7 @@ export function entryStarter(doc: Document, entry: string, fetches: string[] = [
     doc.head.append(el);
     return el;
   };
-  let ran = false;
   const run = () => {
-    if (ran) return;
-    ran = true;
     const script = doc.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
@@ -55,6 +52,7 @@ export function entryStarter(doc: Document, entry: string, fetches: string[] = [
     if (!styles) return run();
     const sheet = link('stylesheet', styles);
     link('modulepreload', entry, { crossOrigin: '' });
+    // A sheet fires one of the two, once.
     sheet.addEventListener('load', run, { once: true });
     sheet.addEventListener('error', run, { once: true });
   };

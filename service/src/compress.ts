@@ -68,12 +68,12 @@ export function compressBytes(bytes: Buffer | string, encoding: Encoding): Buffe
   return encoding === 'br' ? brotliCompressSync(bytes, BROTLI) : gzipSync(bytes, GZIP);
 }
 
-/** Adds Accept-Encoding to the reply's Vary, keeping what is there. */
-export function varyOnEncoding(reply: FastifyReply): void {
+/** Adds a request header's name to the reply's Vary, keeping what is there. */
+export function addVary(reply: FastifyReply, name: string): void {
   const current = reply.getHeader('vary');
   // What nearly every reply has (the CORS hook's), without taking the header apart.
   if (current === 'Origin') {
-    reply.header('vary', 'Origin, Accept-Encoding');
+    reply.header('vary', `Origin, ${name}`);
     return;
   }
   const value = Array.isArray(current) ? current.join(', ') : current === undefined ? '' : String(current);
@@ -81,8 +81,8 @@ export function varyOnEncoding(reply: FastifyReply): void {
     .split(',')
     .map((t) => t.trim().toLowerCase())
     .filter(Boolean);
-  if (tokens.includes('*') || tokens.includes('accept-encoding')) return;
-  reply.header('vary', value ? `${value}, Accept-Encoding` : 'Accept-Encoding');
+  if (tokens.includes('*') || tokens.includes(name.toLowerCase())) return;
+  reply.header('vary', value ? `${value}, ${name}` : name);
 }
 
 /**
@@ -135,7 +135,7 @@ function compressReply(req: FastifyRequest, reply: FastifyReply, payload: unknow
   if (size !== undefined && size < COMPRESS_THRESHOLD) return payload;
   if (length === undefined && !isStream(payload)) return payload;
   // Large enough that the body could go out either way: caches must keep the two apart.
-  varyOnEncoding(reply);
+  addVary(reply, 'Accept-Encoding');
   const encoding = chooseEncoding(req.headers['accept-encoding']);
   if (!encoding) return payload;
   reply.header('content-encoding', encoding);

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { START_DATA_PATH, START_SCREEN_ID } from '../../../protocol/first_screen';
 import { bundleScript } from '../bundle';
+import { addVary } from '../compress';
 import { ok } from '../envelope';
 import { type StartPage, type StartPageOptions, type Texts, withStartPage } from '../gallery/start_page';
 
@@ -209,9 +210,9 @@ export async function clientRoutes(
     // and its first picture is kept on the device, so the drawing's picture may come first.
     const pictureFirst = req.headers['service-worker-navigation-preload'] !== undefined;
     const page = await startPage(texts(html), { pictureFirst });
+    addVary(reply, 'Service-Worker-Navigation-Preload');
     return securityHeaders(reply, sandboxOrigins(req), publicOrigin())
       .header('Cache-Control', 'no-cache')
-      .header('Vary', 'Origin, Service-Worker-Navigation-Preload')
       .type('text/html; charset=utf-8')
       .send(startLater(withStartPage(html, page)));
   };
