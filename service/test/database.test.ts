@@ -1,12 +1,20 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cluster, startPostgres } from '../../scripts/postgres.mjs';
+import { AVATAR_FILES } from '../src/avatars';
 import { TRANSACTION_FAILED } from '../src/database/guard';
 import { migrateDatabase, migrationsFor } from '../src/database/migrate';
 import { ConnectionGate, numbered, postgresDatabase } from '../src/database/postgres';
 import { sqliteDatabase } from '../src/database/sqlite';
-import { type Database, OUTSIDE_TRANSACTION, type Queryable, TRANSACTION_ENDED } from '../src/database/types';
+import {
+  type Database,
+  OUTSIDE_TRANSACTION,
+  type Queryable,
+  TRANSACTION_ENDED,
+  type Value,
+} from '../src/database/types';
 import { connectSqlite } from '../src/db';
+import { DESIGN_FILES } from '../src/designs';
 import { tempDir } from './helpers';
 
 let cluster: Cluster | undefined;
@@ -322,5 +330,28 @@ describe('the connection gate', () => {
     } finally {
       await db.close();
     }
+  });
+});
+
+describe("a stored file's check that no row points at it", () => {
+  // Asked after every save that replaces a picture, and for every file at start-up: a scan of the table there grows
+  // with every design and user.
+  it.each([
+    ['a design picture', DESIGN_FILES],
+    ['an avatar', AVATAR_FILES],
+  ])('for %s is a lookup in an index', async (_kind, files) => {
+    const db = keep(sqliteDatabase(connectSqlite(join(tempDir(), 'test.sqlite'))));
+    await migrateDatabase(db);
+    const asked: Array<{ sql: string; params: Value[] }> = [];
+    const recorder = {
+      one: async (sql: string, params: Value[] = []) => {
+        asked.push({ sql, params });
+        return undefined;
+      },
+    } as unknown as Queryable;
+    await files.used(recorder, `/uploads/${files.dir}/${'a'.repeat(64)}.png`);
+    expect(asked).toHaveLength(1);
+    const plan = await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${asked[0].sql}`, asked[0].params);
+    expect(plan.map((step) => step.detail)).toEqual([expect.stringMatching(/^SEARCH \w+ USING (COVERING )?INDEX /)]);
   });
 });

@@ -74,7 +74,8 @@ async function fill(svc: TestService, token: string, ready: () => Promise<void>)
   for (let i = 0; i < 600 && refusals < 40; i++) {
     if (i === 20) await ready();
     const ids = [...model.designs.keys()];
-    if (i % 4 === 3 && ids.length > 0) {
+    // A few designs are always kept: deletes on a full disk must not empty what the end is checked against.
+    if (i % 4 === 3 && ids.length > 3) {
       const id = ids[i % ids.length];
       if (await send('/app/works/del', { id })) model.designs.delete(id);
     } else if (i % 8 === 1) {
