@@ -15,6 +15,7 @@ import {
 } from '../src/database/types';
 import { connectSqlite } from '../src/db';
 import { DESIGN_FILES } from '../src/designs';
+import { invoiceHasOwner } from '../src/invoices';
 import { tempDir } from './helpers';
 
 let cluster: Cluster | undefined;
@@ -333,15 +334,23 @@ describe('the connection gate', () => {
   });
 });
 
-describe("a stored file's check that no row points at it", () => {
-  // Asked after every save that replaces a picture, and for every file at start-up: a scan of the table there grows
-  // with every design and user.
-  it.each([
-    ['a design picture', DESIGN_FILES],
-    ['an avatar', AVATAR_FILES],
-  ])('for %s is a lookup in an index', async (_kind, files) => {
+describe('lookups that grow with the data', () => {
+  const migrated = async () => {
     const db = keep(sqliteDatabase(connectSqlite(join(tempDir(), 'test.sqlite'))));
     await migrateDatabase(db);
+    return db;
+  };
+
+  // Asked after every save that replaces a picture, for every file at start-up, and on each invoice download.
+  it.each([
+    [
+      'a design picture is still shown',
+      (q: Queryable) => DESIGN_FILES.used(q, `/uploads/designs/${'a'.repeat(64)}.png`),
+    ],
+    ['an avatar is still shown', (q: Queryable) => AVATAR_FILES.used(q, `/uploads/avatars/${'a'.repeat(64)}.png`)],
+    ['an invoice file has an owner', (q: Queryable) => invoiceHasOwner(q, `${'a'.repeat(32)}.pdf`)],
+  ])('whether %s is a lookup in an index', async (_what, ask) => {
+    const db = await migrated();
     const asked: Array<{ sql: string; params: Value[] }> = [];
     const recorder = {
       one: async (sql: string, params: Value[] = []) => {
@@ -349,9 +358,27 @@ describe("a stored file's check that no row points at it", () => {
         return undefined;
       },
     } as unknown as Queryable;
-    await files.used(recorder, `/uploads/${files.dir}/${'a'.repeat(64)}.png`);
+    await ask(recorder);
     expect(asked).toHaveLength(1);
     const plan = await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${asked[0].sql}`, asked[0].params);
     expect(plan.map((step) => step.detail)).toEqual([expect.stringMatching(/^SEARCH \w+ USING (COVERING )?INDEX /)]);
+  });
+
+  it("has every row of an account found through an index when the account goes (the keys' cascades)", async () => {
+    const db = await migrated();
+    const tables = await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+    const unindexed: string[] = [];
+    for (const { name } of tables) {
+      const keys = await db.query<{ from: string }>(
+        `SELECT "from" FROM pragma_foreign_key_list(?) WHERE "table" = 'users'`,
+        [name],
+      );
+      const leading = await db.query<{ name: string }>(
+        'SELECT i.name FROM pragma_index_list(?) l, pragma_index_info(l.name) i WHERE i.seqno = 0',
+        [name],
+      );
+      for (const key of keys) if (!leading.some((c) => c.name === key.from)) unindexed.push(`${name}.${key.from}`);
+    }
+    expect(unindexed).toEqual([]);
   });
 });
