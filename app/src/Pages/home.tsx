@@ -8,7 +8,7 @@ import { GlobalState } from '../Provider/global_state';
 import { UserProvider } from '../Provider/user_provider';
 import { debugPrint } from '../Toolkit/debug';
 import { picturesShown } from '../Toolkit/first_screen';
-import { whenIdle, whenIdleAfter } from '../Toolkit/idle';
+import { whenIdleAfter } from '../Toolkit/idle';
 import { readProvider, useListenable } from '../Toolkit/provider';
 import { iconSize, scaled, screenUtil } from '../Toolkit/screen_util';
 import { State, usePageState } from '../Toolkit/state';
@@ -61,6 +61,8 @@ export const TABS: readonly TabItem[] = [
 const HOUR = 3_600_000;
 // The longest that start-up work waits for the first screen.
 export const START_WITHIN_MS = 3_000;
+// The longest that building the hidden tabs waits for their code after asking for it.
+export const HIDDEN_CODE_WITHIN_MS = 3_000;
 
 export type VersionCheckResult = 'offered' | 'latest' | 'skipped' | 'unknown';
 
@@ -91,10 +93,11 @@ export class HomePageState extends State {
       this.cancelLater.push(whenIdleAfter(firstScreen, start, START_WITHIN_MS));
     };
     // In two idle moments: asking for the hidden tabs' code adds its preload links to the page, which is work of
-    // its own, and building them waits for the next.
+    // its own; they are built once that code is in, so running it and building them are two tasks, not one long one.
+    // A load that fails or hangs holds the build up no longer than HIDDEN_CODE_WITHIN_MS.
     afterFirstScreen(() => {
-      for (const item of this.tabs) if (item.action === 'tab') PageFactory.preload(item.key);
-      this.cancelLater.push(whenIdle(() => this.buildHiddenTabs(), 1_000));
+      const code = Promise.all(this.tabs.filter((t) => t.action === 'tab').map((t) => PageFactory.preload(t.key)));
+      this.cancelLater.push(whenIdleAfter(code, () => this.buildHiddenTabs(), HIDDEN_CODE_WITHIN_MS));
     });
     void this.checkAgreement(afterFirstScreen);
     CommonDialog.loaddingStyleInit();

@@ -7,7 +7,8 @@ import { NavigatorView } from '../Toolkit/navigator_view';
 import { readProvider } from '../Toolkit/provider';
 import { type FakeService, setupApp } from '../test/harness';
 import { Wechat } from '../Utils/wechat';
-import { HomePageState, START_WITHIN_MS } from './home';
+import { HIDDEN_CODE_WITHIN_MS, HomePageState, START_WITHIN_MS } from './home';
+import { PageFactory } from './page_factory';
 import { squarePrefetch } from './square_prefetch';
 
 let platform: FakePlatform;
@@ -145,8 +146,8 @@ describe('start-up while the gallery waits on the network', () => {
     expect(service.seen('/app/version')).toEqual([]);
     expect(service.seen('/app/v2/version/h5')).toEqual([]);
     expect(home.hiddenTabsBuilt).toBe(false);
-    // ...but not for longer than the bound, though the gallery has still not answered.
-    await vi.advanceTimersByTimeAsync(START_WITHIN_MS + 1_000);
+    // ...but not for longer than the bounds, though the gallery has still not answered.
+    await vi.advanceTimersByTimeAsync(START_WITHIN_MS + HIDDEN_CODE_WITHIN_MS + 1_000);
     expect(home.hiddenTabsBuilt).toBe(true);
     expect(platform.analytics.calls.map((c) => c.op)).toEqual(['init', 'setPageCollectionAuto']);
     expect(service.seen('/app/version')).toHaveLength(1);
@@ -164,6 +165,27 @@ describe('start-up while the gallery waits on the network', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(service.seen('/app/version')).toHaveLength(1);
     expect(service.seen('/app/v2/version/h5')).toHaveLength(1);
+  });
+
+  it('builds the hidden tabs once their code is in, in a task after the one that brings it', async () => {
+    service.ok('GET /app/template/categories', [{ id: 5, name: '节日' }]);
+    service.ok('GET /app/template/list', []);
+    let arrive = () => {};
+    const preload = vi.spyOn(PageFactory, 'preload').mockReturnValue(new Promise<void>((r) => (arrive = r)));
+    vi.useFakeTimers();
+    squarePrefetch.start();
+    const home = new HomePageState({});
+    home.initState();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(preload).toHaveBeenCalledWith('mine');
+    expect(home.hiddenTabsBuilt).toBe(false);
+    arrive();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(home.hiddenTabsBuilt).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(home.hiddenTabsBuilt).toBe(true);
+    preload.mockRestore();
+    home.dispose();
   });
 
   it('a shell disposed before the bound starts nothing more', async () => {

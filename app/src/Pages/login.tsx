@@ -33,11 +33,13 @@ export class LoginPageState extends State<LoginPageProps> {
   listener: CancelHandle | undefined;
 
   private signedInAtStart = false;
+  private wechatCheck: ReturnType<typeof setTimeout> | undefined;
 
   override initState(): void {
     this.signedInAtStart = readProvider(UserProvider).isLogin;
     this.watch(readProvider(UserProvider));
-    void this.checkWechatInstalled();
+    // In a task of its own: the first check brings in WeChat's code, work the page's own build need not carry.
+    this.wechatCheck = setTimeout(() => void this.checkWechatInstalled(), 0);
   }
 
   /**
@@ -50,6 +52,7 @@ export class LoginPageState extends State<LoginPageProps> {
   }
 
   override dispose(): void {
+    clearTimeout(this.wechatCheck);
     this.listener?.cancel();
     this.listener = undefined;
     debugPrint('2222222AuthLister=============================');

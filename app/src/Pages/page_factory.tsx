@@ -9,9 +9,12 @@ const LazyMinePage = lazyPage(() => import('./mine').then((m) => m.MinePage), pa
 
 /** The one place that maps a page key to a page. */
 export class PageFactory {
-  /** Starts loading a tab's page code ahead of its first showing; pages in the start-up bundle need nothing. */
-  static preload(key: string): void {
-    if (key === 'mine') LazyMinePage.preload();
+  /**
+   * Starts loading a tab's page code ahead of its first showing; settles once it is in (or failed). Pages in the
+   * start-up bundle need nothing.
+   */
+  static preload(key: string): Promise<void> {
+    return key === 'mine' ? LazyMinePage.preload() : Promise.resolve();
   }
 
   static createPage(key: string, { globalKey }: { globalKey?: RefObject<unknown> } = {}): ReactElement {

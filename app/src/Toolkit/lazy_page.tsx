@@ -30,7 +30,7 @@ class LoadGuard extends Component<
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
   failed?: LoadFailedView,
-): ComponentType<P> & { preload: () => void } {
+): ComponentType<P> & { preload: () => Promise<void> } {
   // One load for the page and for an early preload; a failed one is forgotten, so a retry asks again.
   let loading: Promise<ComponentType<P>> | undefined;
   const loadOnce = () =>
@@ -62,9 +62,11 @@ export function lazyPage<P extends object>(
       </LoadGuard>
     );
   }
-  /** Starts loading the page's code (and its styles) ahead of its first showing. */
-  LazyPage.preload = () => {
-    void loadOnce().catch(() => {});
-  };
+  /** Starts loading the page's code (and its styles) ahead of its first showing; settles once it is in or failed. */
+  LazyPage.preload = (): Promise<void> =>
+    loadOnce().then(
+      () => {},
+      () => {},
+    );
   return LazyPage;
 }
